@@ -1,0 +1,62 @@
+/**
+ * The messages of one compositing job, shared by the caller (image_compositor) and the worker
+ * (strobe_compositor). Everything here crosses a structured-clone boundary: plain data only.
+ */
+
+/** The send end of the job's reply channel (a MessagePort in both hosts). */
+export interface ReplyPort {
+  postMessage(message: CompositorReply, transfer?: Transferable[]): void;
+}
+
+/** The one message that starts a job. */
+export interface CompositorArgs {
+  readonly replyPort: ReplyPort;
+  /** Each entry is one complete JPEG file, in time order. */
+  readonly frames: readonly Uint8Array[];
+  readonly modelPath: string | null;
+  readonly physicsAnnotation: boolean;
+  readonly removeMotionBlur: boolean;
+  /** Seconds between two consecutive frames. */
+  readonly frameInterval: number;
+}
+
+export interface CompositorProgress {
+  readonly kind: 'progress';
+  readonly stage: string;
+  readonly current: number;
+  readonly total: number;
+}
+
+export interface CompositorError {
+  readonly kind: 'error';
+  readonly message: string;
+}
+
+export interface CompositorResult {
+  readonly kind: 'result';
+  /** The finished JPEG file. */
+  readonly bytes: Uint8Array;
+}
+
+export type CompositorReply = CompositorProgress | CompositorError | CompositorResult | CompositorSummary;
+
+/** What the job found, sent once just before the result (the command-line tool prints it). */
+export interface CompositorSummary {
+  readonly kind: 'summary';
+  readonly framesRequested: number;
+  readonly framesDecoded: number;
+  /** The mode text of the job ("使用背景差分分割" and its siblings). */
+  readonly mode: string;
+  /** The shift of every decoded frame, by frame index. */
+  readonly shifts: readonly { readonly dx: number; readonly dy: number }[];
+  /** Filled in by the motion analysis, when it runs. */
+  readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
+  readonly analysis?: {
+    readonly steps: readonly number[];
+    readonly changes: readonly number[];
+    readonly mean: number;
+    readonly spread: number;
+    readonly uniformity: number;
+    readonly freeFall: boolean;
+  };
+}
