@@ -60,3 +60,37 @@ export interface CompositorSummary {
     readonly freeFall: boolean;
   };
 }
+
+// Host-internal messages: they travel between a host and its worker on the worker's own channel
+// (never on the job's reply port) and never reach ImageCompositor's listeners.
+
+/** Node worker -> host: the worker module loaded and the job is running. */
+export interface HostStarted {
+  readonly kind: 'host-started';
+}
+
+/** Host -> browser worker: the one message that starts a job there. */
+export interface HostStart {
+  readonly kind: 'host-start';
+  readonly args: CompositorArgs;
+  /** A name unique to this job: the worker holds the Web Lock of that name for as long as it lives. */
+  readonly lockName: string;
+}
+
+/**
+ * Browser worker -> host: the job runs and holds its lock; once the host is granted the lock, the
+ * worker has ended. `held` is false where the page has no Web Locks (an insecure origin): the job
+ * then runs without an exit notice.
+ */
+export interface HostLockHeld {
+  readonly kind: 'host-lock-held';
+  readonly held: boolean;
+}
+
+/** Browser worker -> host: a failure that escaped the job's handler and never reaches `onerror`. */
+export interface HostCrash {
+  readonly kind: 'host-crash';
+  readonly description: string;
+}
+
+export type HostNotice = HostStarted | HostLockHeld | HostCrash;

@@ -1,0 +1,321 @@
+// npm run bench: the compositing job on synthetic 12-frame clips (1280×720 and 1920×1080, a ball
+// falling in front of a textured wall, hand-held shake of ±1 px, frames encoded as JPEG q92 4:2:0
+// as a phone's frame extractor delivers them), against the floor F: what native libjpeg-turbo
+// (sharp) takes to decode the same 12 frames and encode one output. Figures go to the console and
+// to bench/results/latest.json.
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { makeFallingBallClip } from '../src/demo/synthetic_clip';
+import type { RgbImage } from '../src/image/rgb_image';
+import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
+import { ImageCompositor } from '../src/services/image_compositor';
+import { runBrowserJob } from './browser';
+import type { BrowserFigures } from './browser';
+import { stageNames } from './stages';
+
+const FRAMES = 12;
+const SIZES = [
+  [1280, 720],
+  [1920, 1080],
+] as const;
+const RUNS = 5;
+const STAGE_RUNS = 3;
+const FRAME_INTERVAL = 1 / 120;
+/** The targets, for 12 × 1080p. */
+const TARGET = { nonCodec: 1.0, nodeJob: 2.0, browserJob: 2.5, memory: 3.0 } as const;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function repeat(runs: number, warmUps: number, once: () => Promise<void>): Promise<number> {
+  for (let i = 0; i < warmUps; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await once();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+/** Runs `a` and `b` in turns (one warm-up each, then `runs` timed turns); the median time of each. */
+async function alternate(
+  runs: number,
+  a: () => Promise<void>,
+  b: () => Promise<void>,
+): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await a();
+    ta.push(performance.now() - t0);
+    t0 = performance.now();
+    await b();
+    tb.push(performance.now() - t0);
+  }
+  return [median(ta), median(tb)];
+}
+
+async function cameraFrames(width: number, height: number): Promise<Uint8Array[]> {
+  const clip = makeFallingBallClip({
+    width,
+    height,
+    frames: FRAMES,
+    startX: 0.3 * width,
+    velocityX: 0.02 * width,
+    shake: 1,
+  });
+  return Promise.all(
+    clip.map(async (frame: RgbImage) => {
+      const jpeg = await sharp(frame.data, { raw: { width, height, channels: 3 } })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+    }),
+  );
+}
+
+/** F: sharp decodes the 12 frames one after another (as the job does) and encodes one output. */
+async function floorOnce(jpegs: readonly Uint8Array[], width: number, height: number): Promise<void> {
+  let first: Buffer | undefined;
+  for (const jpeg of jpegs) {
+    const raw = await sharp(jpeg).raw().toBuffer();
+    first ??= raw;
+  }
+  if (first === undefined) throw new Error('no frame decoded');
+  await sharp(first, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+}
+
+interface MemoryFigure {
+  readonly delta: number;
+  readonly peak: number;
+  readonly rssBefore: number;
+}
+
+/** Runs a probe script in a fresh Node process (with tsx) and parses the JSON of its last line. */
+function probe<T>(script: string, args: readonly string[]): T {
+  const result = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, script), ...args],
+    {
+      encoding: 'utf8',
+      cwd: join(import.meta.dirname, '..'),
+    },
+  );
+  const line = result.stdout.trim().split('\n').pop() ?? '';
+  try {
+    return JSON.parse(line) as T;
+  } catch {
+    throw new Error(
+      `${script} failed: ${(result.stderr.trim().split('\n')[0] ?? '') || `exit ${result.status}`}`,
+    );
+  }
+}
+
+function probeMemory(mode: 'inline' | 'worker', dir: string): MemoryFigure | { error: string } {
+  try {
+    return probe<MemoryFigure>('memory_probe.ts', [mode, dir]);
+  } catch (failure) {
+    return { error: String(failure) };
+  }
+}
+
+const mb = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MB`;
+const ms = (value: number): string => value.toFixed(1).padStart(8);
+const verdict = (ok: boolean): string => (ok ? 'PASS' : 'FAIL');
+
+interface SizeFigures {
+  width: number;
+  height: number;
+  frames: number;
+  inputBytes: number;
+  floorMs: number;
+  nodeJobMs: number;
+  stagesMs: Record<string, number>;
+  nonCodecMs: number;
+  ballsFound: number;
+  rawBytes: number;
+  memory: { inline: MemoryFigure | { error: string }; worker: MemoryFigure | { error: string } };
+  browser: BrowserFigures | { skipped: string };
+}
+
+async function benchSize(width: number, height: number): Promise<SizeFigures> {
+  const jpegs = await cameraFrames(width, height);
+  const host = new NodeCompositorHost();
+  const inputBytes = jpegs.reduce((sum, j) => sum + j.length, 0);
+  console.log(`\n== ${FRAMES} × ${width}×${height} (input ${mb(inputBytes)} of JPEG q92) ==`);
+
+  // F and the job take turns, so that both see the same load on the machine.
+  const [floorMs, nodeJobMs] = await alternate(
+    RUNS,
+    () => floorOnce(jpegs, width, height),
+    async () => {
+      await ImageCompositor.composite({
+        physicsAnnotation: true,
+        removeMotionBlur: true,
+        frames: jpegs,
+        modelPath: null,
+        frameInterval: FRAME_INTERVAL,
+        onProgress: () => undefined,
+        host,
+      });
+    },
+  );
+
+  const dir = mkdtempSync(join(tmpdir(), 'qumilo-bench-'));
+  let memory: SizeFigures['memory'];
+  let stages: { stagesMs: Record<string, number>; balls: number };
+  try {
+    jpegs.forEach((j, i) => writeFileSync(join(dir, `frame_${String(i).padStart(2, '0')}.jpg`), j));
+    stages = probe<{ stagesMs: Record<string, number>; balls: number }>('stage_probe.ts', [
+      dir,
+      String(STAGE_RUNS),
+    ]);
+    memory = { inline: probeMemory('inline', dir), worker: probeMemory('worker', dir) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const { stagesMs, balls: ballsFound } = stages;
+  let nonCodecMs = 0;
+  for (const { name, codec: isCodec } of stageNames()) if (!isCodec) nonCodecMs += stagesMs[name] ?? 0;
+
+  const browser = await runBrowserJob(jpegs, FRAME_INTERVAL, RUNS);
+  const rawBytes = FRAMES * width * height * 3;
+
+  console.log(`floor F (sharp: decode ${FRAMES} + encode 1): ${floorMs.toFixed(1)} ms`);
+  console.log(
+    `whole job, Node worker (median of ${RUNS}):   ${nodeJobMs.toFixed(1)} ms = ${(nodeJobMs / floorMs).toFixed(2)} F`,
+  );
+  if ('skipped' in browser) console.log(`browser: skipped (${browser.skipped})`);
+  else
+    console.log(
+      `whole job, browser worker (median of ${browser.runs}): ${browser.jobMs.toFixed(1)} ms = ${(browser.jobMs / floorMs).toFixed(2)} F`,
+    );
+  console.log(`stages (median of ${STAGE_RUNS}, one by one in a fresh process, Node codec):`);
+  console.log(
+    `  ${'stage'.padEnd(14)}${'total ms'.padStart(8)}  ${'ms/frame'.padStart(8)}  ${'× F'.padStart(6)}`,
+  );
+  for (const { name, codec: isCodec } of stageNames()) {
+    const t = stagesMs[name] ?? 0;
+    console.log(
+      `  ${(name + (isCodec ? ' *' : '')).padEnd(14)}${ms(t)}  ${ms(t / FRAMES)}  ${(t / floorMs).toFixed(3).padStart(6)}`,
+    );
+  }
+  console.log(
+    `  non-codec stages together: ${nonCodecMs.toFixed(1)} ms = ${(nonCodecMs / floorMs).toFixed(2)} F  (* = codec)`,
+  );
+  console.log(`  balls found: ${ballsFound}`);
+  for (const mode of ['inline', 'worker'] as const) {
+    const m = memory[mode];
+    console.log(
+      'error' in m
+        ? `peak memory (${mode}): failed: ${m.error}`
+        : `peak memory (${mode}): +${mb(m.delta)} RSS = ${(m.delta / rawBytes).toFixed(2)} × decoded raw (${mb(rawBytes)})`,
+    );
+  }
+  return {
+    width,
+    height,
+    frames: FRAMES,
+    inputBytes,
+    floorMs,
+    nodeJobMs,
+    stagesMs,
+    nonCodecMs,
+    ballsFound,
+    rawBytes,
+    memory,
+    browser,
+  };
+}
+
+/** The fixed cost of a job: a worker started, its modules loaded, one 16 × 16 frame composited. */
+async function jobOverheadMs(): Promise<number> {
+  const tiny = await cameraFrames(16, 16);
+  const host = new NodeCompositorHost();
+  return repeat(RUNS, 1, async () => {
+    await ImageCompositor.composite({
+      physicsAnnotation: true,
+      removeMotionBlur: true,
+      frames: tiny.slice(0, 1),
+      modelPath: null,
+      frameInterval: FRAME_INTERVAL,
+      onProgress: () => undefined,
+      host,
+    });
+  });
+}
+
+const overheadMs = await jobOverheadMs();
+console.log(`fixed cost of a Node job (worker start + one 16×16 frame): ${overheadMs.toFixed(1)} ms`);
+const results: SizeFigures[] = [];
+for (const [w, h] of SIZES) results.push(await benchSize(w, h));
+
+const hd = results[results.length - 1];
+const checks: { name: string; ratio: number | null; target: number; pass: boolean | null }[] = [];
+if (hd !== undefined) {
+  const F = hd.floorMs;
+  const memWorker = hd.memory.worker;
+  const memInline = hd.memory.inline;
+  const browserMs = 'skipped' in hd.browser ? null : hd.browser.jobMs;
+  const add = (name: string, ratio: number | null, target: number, strict = false): void => {
+    const pass = ratio === null ? null : strict ? ratio < target : ratio <= target;
+    checks.push({ name, ratio, target, pass });
+  };
+  add('(a) non-codec stages / F', hd.nonCodecMs / F, TARGET.nonCodec);
+  add('(b) whole job, Node / F', hd.nodeJobMs / F, TARGET.nodeJob);
+  add('(b) whole job, browser / F', browserMs === null ? null : browserMs / F, TARGET.browserJob);
+  add(
+    '(c) peak memory, job data / raw',
+    'error' in memInline ? null : memInline.delta / hd.rawBytes,
+    TARGET.memory,
+    true,
+  );
+  add(
+    '(c) peak memory, with worker / raw',
+    'error' in memWorker ? null : memWorker.delta / hd.rawBytes,
+    TARGET.memory,
+    true,
+  );
+  console.log(`\n== targets, ${FRAMES} × ${hd.width}×${hd.height} ==`);
+  for (const c of checks) {
+    const shown = c.ratio === null ? 'n/a' : c.ratio.toFixed(2);
+    const state = c.pass === null ? 'SKIPPED' : verdict(c.pass);
+    const relation = c.name.startsWith('(c)') ? '<' : '≤';
+    console.log(
+      `  ${c.name.padEnd(36)} ${shown.padStart(6)}  (target ${relation} ${c.target.toFixed(1)})  ${state}`,
+    );
+  }
+}
+
+const resultsDir = join(import.meta.dirname, 'results');
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(
+  join(resultsDir, 'latest.json'),
+  `${JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      node: process.version,
+      memoryMeasure:
+        'RSS high-water (getrusage maxRSS, and RSS sampled every 2 ms) of a fresh process minus its RSS just before the job; "inline" runs the worker entry on the main thread, "worker" through ImageCompositor and a worker thread',
+      nodeJobOverheadMs: overheadMs,
+      sizes: results,
+      checks,
+    },
+    null,
+    2,
+  )}\n`,
+);
+console.log(`\nfigures written to bench/results/latest.json`);

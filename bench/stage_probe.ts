@@ -1,0 +1,41 @@
+// Child process of the benchmark: times the job's stages one by one (bench/stages.ts) on the frames
+// in FRAME_DIR, in a fresh process so that the benchmark's own data and heap do not weigh on them.
+// Prints the median of each stage over RUNS passes after one warm-up pass, as JSON.
+//
+//   tsx bench/stage_probe.ts FRAME_DIR RUNS
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createNodeJpegCodec } from '../src/platform/node/sharp_jpeg_codec';
+import { stageNames, timeStages } from './stages';
+
+const [dir, runsText] = process.argv.slice(2);
+const runs = Number(runsText ?? 3);
+if (dir === undefined || !Number.isInteger(runs) || runs < 1) {
+  console.error('usage: stage_probe.ts FRAME_DIR RUNS');
+  process.exit(2);
+}
+const jpegs = readdirSync(dir)
+  .filter((f) => f.endsWith('.jpg'))
+  .sort()
+  .map((f) => new Uint8Array(readFileSync(join(dir, f))));
+const codec = await createNodeJpegCodec();
+const frameInterval = 1 / 120;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+await timeStages(jpegs, codec, frameInterval);
+const perStage = new Map<string, number[]>();
+let balls = 0;
+for (let r = 0; r < runs; r++) {
+  const pass = await timeStages(jpegs, codec, frameInterval);
+  balls = pass.balls;
+  for (const [name, t] of pass.ms) perStage.set(name, [...(perStage.get(name) ?? []), t]);
+}
+const stagesMs: Record<string, number> = {};
+for (const { name } of stageNames()) stagesMs[name] = median(perStage.get(name) ?? [0]);
+process.stdout.write(`${JSON.stringify({ stagesMs, balls })}\n`);

@@ -1,0 +1,111 @@
+// The header layout of every JPEG file we write, whichever encoder made the entropy data:
+// SOI, JFIF APP0, then EXIF APP1 and ICC APP2 when the image carries them, then the encoder's
+// tables and frame header (its own APPn and COM segments are dropped).
+
+import type { ImageMetadata } from './rgb_image';
+import {
+  MARKER_APP0,
+  MARKER_APP1,
+  MARKER_APP2,
+  MARKER_COM,
+  MARKER_SOI,
+  splitJpegHeader,
+} from './jpeg_markers';
+
+export class JpegEncodeError extends Error {
+  readonly code = 'jpeg_encode';
+  constructor(message: string) {
+    super(message);
+    this.name = 'JpegEncodeError';
+  }
+}
+
+/** Longest payload of one marker segment (the 16-bit length counts itself). */
+const MAX_SEGMENT_PAYLOAD = 65533;
+const ICC_CHUNK_HEADER = 14; // "ICC_PROFILE\0", sequence number, chunk count
+const MAX_ICC_CHUNK = MAX_SEGMENT_PAYLOAD - ICC_CHUNK_HEADER;
+
+/** JFIF APP0: version 1.1, no density units, density 1 x 1, no thumbnail. */
+export const JFIF_APP0 = Uint8Array.of(
+  0xff, MARKER_APP0, 0x00, 0x10,
+  0x4a, 0x46, 0x49, 0x46, 0x00, // "JFIF\0"
+  0x01, 0x01, // version 1.1
+  0x00, // units: none (aspect ratio only)
+  0x00, 0x01, 0x00, 0x01, // density 1 x 1
+  0x00, 0x00, // no thumbnail
+); // prettier-ignore
+
+function segment(marker: number, payloads: readonly Uint8Array[]): Uint8Array {
+  let length = 2;
+  for (const p of payloads) length += p.length;
+  const out = new Uint8Array(2 + length);
+  out[0] = 0xff;
+  out[1] = marker;
+  out[2] = length >> 8;
+  out[3] = length & 0xff;
+  let at = 4;
+  for (const p of payloads) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The metadata segments for an image: one EXIF APP1 and the ICC profile in as many APP2 chunks as needed. */
+export function metadataSegments(metadata: ImageMetadata | undefined): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const exif = metadata?.exif;
+  // EXIF that cannot fit one segment cannot be written as JPEG APP1 at all.
+  if (exif !== undefined && exif.length > 0 && exif.length <= MAX_SEGMENT_PAYLOAD)
+    out.push(segment(MARKER_APP1, [exif]));
+  const icc = metadata?.icc;
+  if (icc !== undefined && icc.length > 0) {
+    const count = Math.ceil(icc.length / MAX_ICC_CHUNK);
+    if (count <= 255) {
+      for (let i = 0; i < count; i++) {
+        const head = Uint8Array.of(
+          0x49,
+          0x43,
+          0x43,
+          0x5f,
+          0x50,
+          0x52,
+          0x4f,
+          0x46,
+          0x49,
+          0x4c,
+          0x45,
+          0,
+          i + 1,
+          count,
+        );
+        out.push(segment(MARKER_APP2, [head, icc.subarray(i * MAX_ICC_CHUNK, (i + 1) * MAX_ICC_CHUNK)]));
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Rewrites the header of an encoder's output: drops its APPn and COM segments and puts our JFIF
+ * APP0 and the metadata segments right after SOI; tables, frame header and scan stay as they are.
+ */
+export function rewriteJpegHeader(encoded: Uint8Array, metadata: ImageMetadata | undefined): Uint8Array {
+  const split = splitJpegHeader(encoded);
+  if (split === null) throw new JpegEncodeError('the encoder produced a malformed JPEG header');
+  const parts: Uint8Array[] = [Uint8Array.of(0xff, MARKER_SOI), JFIF_APP0, ...metadataSegments(metadata)];
+  for (const s of split.segments) {
+    const isApp = s.marker >= 0xe0 && s.marker <= 0xef;
+    if (!isApp && s.marker !== MARKER_COM) parts.push(s.bytes);
+  }
+  parts.push(split.rest);
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

@@ -1,0 +1,33 @@
+/// <reference types="vite/client" />
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { CameraDescription } from './platform/camera.ts';
+import type { Platform } from './platform/platform.ts';
+import { createWebPlatform } from './platform/web/web_platform.ts';
+import { Qumilo } from './qumilo_app.tsx';
+
+/** Start-up: portrait lock, the permissions in one request, the camera list, then the app root. */
+async function main(): Promise<void> {
+  const platform: Platform = createWebPlatform();
+
+  await platform.orientation.lockPortraitUp();
+  // The answers are not examined: without the camera the capture screen keeps its spinner.
+  await platform.permissions.request(['camera', 'microphone', 'storage', 'photos']);
+
+  let cameras: CameraDescription[] = [];
+  try {
+    cameras = await platform.camera.availableCameras();
+  } catch (e) {
+    platform.debugLog(`Camera listing failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <Qumilo cameras={cameras} platform={platform} />
+    </StrictMode>,
+  );
+}
+
+void main();

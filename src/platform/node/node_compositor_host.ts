@@ -1,0 +1,208 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
+import type { TransferListItem } from 'node:worker_threads';
+import type {
+  CompositorArgs,
+  HostNotice,
+  HostStarted,
+} from '../../services/compositor/compositor_messages.ts';
+import type {
+  CompositorHost,
+  CompositorWorker,
+  CompositorWorkerEvents,
+} from '../../services/image_compositor.ts';
+
+/** The worker entry that runs the real job. */
+export const NODE_COMPOSITOR_WORKER_URL = new URL('./node_compositor_worker.ts', import.meta.url);
+
+const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+/** Inside the project, so that the bundle's package imports resolve from its node_modules. */
+const CACHE_DIR = join(PROJECT_ROOT, 'node_modules', '.cache', 'qumilo-workers');
+
+/**
+ * The code a worker starts with when its entry cannot be compiled: it registers tsx's loader in the
+ * worker's own thread (Node 20 keeps module hooks per thread, and tsx registers itself only in the
+ * main thread there), then imports the TypeScript entry. tsx is found by absolute URL, whatever the
+ * working directory.
+ */
+function tsxBootstrap(entry: URL): string {
+  const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const tsxApi = new URL('dist/esm/api/index.mjs', tsxPackage).href;
+  return (
+    `import(${JSON.stringify(tsxApi)})` +
+    `.then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`
+  );
+}
+
+/** What a cached bundle was made from: each source file's size and modification time. */
+interface BundleManifest {
+  readonly output: string;
+  readonly inputs: Record<string, string>;
+}
+
+async function fileStamp(path: string): Promise<string> {
+  const info = await stat(path);
+  return `${info.size}:${info.mtimeMs}`;
+}
+
+async function writeAtomically(path: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(temporary, data);
+  await rename(temporary, path);
+}
+
+async function cachedBundle(manifestPath: string): Promise<string | null> {
+  try {
+    const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as BundleManifest;
+    for (const [path, stamp] of Object.entries(manifest.inputs)) {
+      if ((await fileStamp(path)) !== stamp) return null;
+    }
+    const output = join(CACHE_DIR, manifest.output);
+    await stat(output);
+    return output;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The TypeScript entry compiled to one ES module with esbuild (packages stay imports), kept in the
+ * project's cache while its sources are unchanged: a worker then starts in plain Node, without tsx's
+ * loader, which costs about 150 ms per thread. Null when it cannot be compiled or stored.
+ */
+async function compileEntry(entry: URL): Promise<string | null> {
+  try {
+    const key = createHash('sha256').update(entry.href).digest('hex').slice(0, 16);
+    const manifestPath = join(CACHE_DIR, `${key}.json`);
+    const cached = await cachedBundle(manifestPath);
+    if (cached !== null) return cached;
+
+    const esbuild = await import('esbuild');
+    const result = await esbuild.build({
+      entryPoints: [fileURLToPath(entry)],
+      absWorkingDir: PROJECT_ROOT,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const code = result.outputFiles[0]?.contents;
+    if (code === undefined) return null;
+    const inputs: Record<string, string> = {};
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const path = join(PROJECT_ROOT, input);
+      inputs[path] = await fileStamp(path);
+    }
+    const output = `${key}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`;
+    await mkdir(CACHE_DIR, { recursive: true });
+    await writeAtomically(join(CACHE_DIR, output), code);
+    await writeAtomically(manifestPath, JSON.stringify({ output, inputs } satisfies BundleManifest));
+    return join(CACHE_DIR, output);
+  } catch {
+    return null;
+  }
+}
+
+/** One compilation per entry and process. */
+const compiledEntries = new Map<string, Promise<string | null>>();
+
+function compiledEntry(entry: URL): Promise<string | null> {
+  let compiled = compiledEntries.get(entry.href);
+  if (compiled === undefined) {
+    compiled = entry.pathname.endsWith('.ts') ? compileEntry(entry) : Promise.resolve(fileURLToPath(entry));
+    compiledEntries.set(entry.href, compiled);
+  }
+  return compiled;
+}
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error)
+    return failure.name === 'Error' ? failure.message : `${failure.name}: ${failure.message}`;
+  return String(failure);
+}
+
+/**
+ * Runs each job on a worker_threads Worker of its own. The worker's source is TypeScript: it runs
+ * compiled (see `compileEntry`), or through tsx when it cannot be compiled. The worker counts as started once it says so (see
+ * `serveNodeCompositorJob`); one that fails or ends before that could not be started.
+ */
+export class NodeCompositorHost implements CompositorHost {
+  constructor(private readonly workerUrl: URL = NODE_COMPOSITOR_WORKER_URL) {}
+
+  start(
+    args: CompositorArgs,
+    transfer: Transferable[],
+    events: CompositorWorkerEvents,
+  ): Promise<CompositorWorker> {
+    return compiledEntry(this.workerUrl).then((compiled) => this.spawn(compiled, args, transfer, events));
+  }
+
+  private spawn(
+    compiled: string | null,
+    args: CompositorArgs,
+    transfer: Transferable[],
+    events: CompositorWorkerEvents,
+  ): Promise<CompositorWorker> {
+    return new Promise<CompositorWorker>((resolve, reject) => {
+      const options = {
+        workerData: args,
+        // Node's MessagePort is the one that crosses here; the DOM typing knows only its own.
+        transferList: transfer as unknown as TransferListItem[],
+      };
+      const worker =
+        compiled !== null
+          ? new Worker(compiled, { ...options, execArgv: [] })
+          : new Worker(tsxBootstrap(this.workerUrl), { ...options, eval: true });
+      let started = false;
+      let released = false;
+      const handle: CompositorWorker = {
+        release: () => {
+          if (released) return;
+          released = true;
+          worker.removeAllListeners();
+          // Keep a late 'error' from counting as unhandled once nobody listens any more.
+          worker.on('error', () => undefined);
+          void worker.terminate();
+        },
+      };
+      // An 'error' before the worker said it started waits for what follows: Node delivers every
+      // message of the worker's own channel before 'exit', so the order there tells whether the job
+      // ran (a crash of the job) or not (a worker that could not be started).
+      let earlyFailure: unknown;
+      worker.on('message', (notice: HostNotice) => {
+        if (notice.kind !== 'host-started' || started) return;
+        started = true;
+        resolve(handle);
+        if (earlyFailure !== undefined) events.onCrash(describe(earlyFailure));
+      });
+      worker.on('error', (failure: unknown) => {
+        if (started) events.onCrash(describe(failure));
+        else earlyFailure = failure;
+      });
+      worker.on('exit', (code: number) => {
+        if (started) events.onExit();
+        else if (earlyFailure instanceof Error) reject(earlyFailure);
+        else if (earlyFailure !== undefined) reject(new Error(describe(earlyFailure)));
+        else reject(new Error(`worker ended with code ${code} before it started`));
+      });
+    });
+  }
+}
+
+/** Worker side: tells the host the job runs, then runs it on the `CompositorArgs` in workerData. */
+export async function serveNodeCompositorJob(run: (args: CompositorArgs) => Promise<void>): Promise<void> {
+  const started: HostStarted = { kind: 'host-started' };
+  parentPort?.postMessage(started);
+  const args = workerData as CompositorArgs;
+  await run(args);
+  // The reply port is the only thing that keeps the thread alive; closing it ends the worker.
+  (args.replyPort as unknown as MessagePort).close();
+}

@@ -1,0 +1,26 @@
+import type { AccelerometerService } from './accelerometer.ts';
+import type { CameraService } from './camera.ts';
+import type { DebugLog } from './debug_log.ts';
+import type { FileSystem } from './files.ts';
+import type { LifecycleService } from './lifecycle.ts';
+import type { MediaPicker } from './media_picker.ts';
+import type { OrientationService } from './orientation.ts';
+import type { PermissionsService } from './permissions.ts';
+import type { Timers } from './timers.ts';
+import type { UrlLauncher } from './url_launcher.ts';
+import type { VideoFiles } from './video_files.ts';
+
+/** Every device service the screens use, in one object (`createWebPlatform`, `createFakePlatform`). */
+export interface Platform {
+  readonly camera: CameraService;
+  readonly accelerometer: AccelerometerService;
+  readonly lifecycle: LifecycleService;
+  readonly orientation: OrientationService;
+  readonly permissions: PermissionsService;
+  readonly mediaPicker: MediaPicker;
+  readonly files: FileSystem;
+  readonly timers: Timers;
+  readonly urlLauncher: UrlLauncher;
+  readonly videoFiles: VideoFiles;
+  readonly debugLog: DebugLog;
+}

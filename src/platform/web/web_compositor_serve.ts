@@ -1,0 +1,57 @@
+import type {
+  CompositorArgs,
+  HostCrash,
+  HostLockHeld,
+  HostNotice,
+  HostStart,
+} from '../../services/compositor/compositor_messages.ts';
+
+/** The parts of a dedicated worker's global scope that the job uses. */
+interface WorkerScope {
+  postMessage(message: HostNotice): void;
+  close(): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<HostStart>) => void): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
+}
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error)
+    return failure.name === 'Error' ? failure.message : `${failure.name}: ${failure.message}`;
+  return String(failure);
+}
+
+/**
+ * Worker side of `WebCompositorHost`: waits for the job, takes the job's lock, tells the host, runs the
+ * job and closes the worker. The lock is never given back: the browser frees it when the worker ends,
+ * which is how the host learns of the end. Unhandled rejections are forwarded, since they never
+ * reach the host's `onerror`.
+ */
+export function serveWebCompositorJob(run: (args: CompositorArgs) => Promise<void>): void {
+  const scope = globalThis as unknown as WorkerScope;
+  scope.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    const crash: HostCrash = { kind: 'host-crash', description: describe(event.reason) };
+    scope.postMessage(crash);
+  });
+  let running = false;
+  scope.addEventListener('message', (event) => {
+    const start = event.data;
+    if (running || start.kind !== 'host-start') return;
+    running = true;
+    const job = async (held: boolean): Promise<void> => {
+      const notice: HostLockHeld = { kind: 'host-lock-held', held };
+      scope.postMessage(notice);
+      await run(start.args);
+      scope.close();
+    };
+    // Web Locks exist only in secure contexts (https, localhost); elsewhere the job runs unlocked.
+    if (typeof navigator.locks?.request !== 'function') {
+      void job(false);
+      return;
+    }
+    void navigator.locks.request(start.lockName, async () => {
+      await job(true);
+      await new Promise<never>(() => undefined);
+    });
+  });
+}

@@ -1,0 +1,139 @@
+import { RgbImage } from '../../image/rgb_image.ts';
+import { resizeLinear } from '../../image/resize_linear.ts';
+
+/** Comparators [lo, hi, lo, hi, …] of a network that leaves rank `rank` of `n` inputs in place. */
+export function _medianNetwork(n: number, rank: number): Int32Array {
+  // Batcher's odd-even merge sort on the next power of two; comparators that touch the missing
+  // upper wires are dropped (those wires would hold +infinity and never move).
+  const all: number[] = [];
+  let size = 1;
+  while (size < n) size <<= 1;
+  for (let p = 1; p < size; p <<= 1) {
+    for (let k = p; k >= 1; k >>= 1) {
+      for (let j = k % p; j <= size - 1 - k; j += 2 * k) {
+        for (let i = 0; i <= Math.min(k - 1, size - j - k - 1); i++) {
+          const lo = i + j;
+          const hi = i + j + k;
+          if (Math.floor(lo / (2 * p)) === Math.floor(hi / (2 * p)) && hi < n) all.push(lo, hi);
+        }
+      }
+    }
+  }
+  // Keep only the comparators whose outcome can reach the wanted wire.
+  const needed = new Uint8Array(n);
+  needed[rank] = 1;
+  const kept: number[] = [];
+  for (let c = all.length - 2; c >= 0; c -= 2) {
+    const lo = all[c]!;
+    const hi = all[c + 1]!;
+    if (needed[lo] === 1 || needed[hi] === 1) {
+      kept.push(hi, lo);
+      needed[lo] = 1;
+      needed[hi] = 1;
+    }
+  }
+  return Int32Array.from(kept.reverse());
+}
+
+const HIGH_BITS = 0x80808080 | 0;
+const LOW_BITS = 0x7f7f7f7f;
+
+/**
+ * Runs the comparator network over whole rows: wire k is rows[k], and every comparator puts the
+ * byte-wise minimum into its lower row. Four bytes are compared at once in each 32-bit word
+ * (branch-free, so noisy pixels cost no mispredicted branches).
+ */
+function sortRows(rows: readonly Int32Array[], network: Int32Array, words: number): void {
+  for (let c = 0; c < network.length; c += 2) {
+    const lo = rows[network[c]!]!;
+    const hi = rows[network[c + 1]!]!;
+    for (let p = 0; p < words; p++) {
+      const a = lo[p]!;
+      const b = hi[p]!;
+      const diff = a ^ b;
+      // Top bit of each byte of `t`: a's low 7 bits >= b's low 7 bits; fixed up where the top bits differ.
+      const t = ((a | HIGH_BITS) >>> 0) - (b & LOW_BITS);
+      const ge = (t ^ ((t ^ a) & diff)) & HIGH_BITS;
+      const swap = diff & (ge | (ge - (ge >>> 7)));
+      lo[p] = a ^ swap;
+      hi[p] = b ^ swap;
+    }
+  }
+}
+
+/** The static background of a clip: the per-channel temporal median at half size. */
+export class BackgroundEstimator {
+  /**
+   * One frame gives an exact copy of it. Otherwise every frame is resized to half the first frame's
+   * size, each channel takes the value at index n div 2 of its sorted values (the upper middle for
+   * even n) and the result is resized back to the first frame's size. Frames smaller than 2 pixels in
+   * either direction have no half-size image; the background is then a copy of the first frame's
+   * pixels (without its metadata, which only a one-frame job carries).
+   */
+  static estimate(frames: readonly RgbImage[]): RgbImage {
+    const first = frames[0];
+    if (first === undefined) throw new RangeError('background estimate needs at least one frame');
+    if (frames.length === 1) return first.clone();
+    const W = first.width;
+    const H = first.height;
+    const w = Math.trunc(W / 2);
+    const h = Math.trunc(H / 2);
+    if (w === 0 || h === 0) return new RgbImage(W, H, first.data.slice());
+
+    const n = frames.length;
+    const rowBytes = w * 3;
+    const words = (rowBytes + 3) >> 2;
+    // Per frame: either the pixel data of an exact pick (integer ratio, so every fraction is 0 and the
+    // linear resize takes source pixel (x·rx, y·ry)) or a frame already resized to w × h.
+    const sources: Uint8Array[] = [];
+    const strides = new Int32Array(n);
+    const steps = new Int32Array(n);
+    for (let k = 0; k < n; k++) {
+      const f = frames[k]!;
+      const rx = f.width / w;
+      const ry = f.height / h;
+      if (rx >= 1 && ry >= 1 && Number.isInteger(rx) && Number.isInteger(ry)) {
+        sources.push(f.data);
+        steps[k] = rx;
+        strides[k] = ry * f.width * 3;
+      } else {
+        sources.push(resizeLinear(f, w, h).data);
+        steps[k] = 1;
+        strides[k] = rowBytes;
+      }
+    }
+
+    const network = _medianNetwork(n, n >> 1);
+    const bytes: Uint8Array[] = [];
+    const rows: Int32Array[] = [];
+    for (let k = 0; k < n; k++) {
+      const buffer = new ArrayBuffer(words * 4);
+      bytes.push(new Uint8Array(buffer));
+      rows.push(new Int32Array(buffer));
+    }
+    const median = new RgbImage(w, h);
+    const out = median.data;
+    const middle = bytes[n >> 1]!;
+    for (let y = 0; y < h; y++) {
+      for (let k = 0; k < n; k++) {
+        const src = sources[k]!;
+        const row = bytes[k]!;
+        const base = y * strides[k]!;
+        const step = steps[k]!;
+        if (step === 1) {
+          row.set(src.subarray(base, base + rowBytes));
+        } else {
+          const jump = step * 3;
+          for (let o = 0, i = base; o < rowBytes; o += 3, i += jump) {
+            row[o] = src[i]!;
+            row[o + 1] = src[i + 1]!;
+            row[o + 2] = src[i + 2]!;
+          }
+        }
+      }
+      sortRows(rows, network, words);
+      out.set(middle.subarray(0, rowBytes), y * rowBytes);
+    }
+    return resizeLinear(median, W, H);
+  }
+}

@@ -1,0 +1,155 @@
+import { roundHalfAway } from '../../image/rounding';
+import type { FrameMask } from './types';
+
+/** One detected ball: centre and radius in pixels, and the position of the frame it was found in. */
+export type DetectedBall = Readonly<{
+  x: number;
+  y: number;
+  radius: number;
+  frameIndex: number;
+}>;
+
+/** Coarse-grid cells per side of one sampled block (each cell stands for 4 × 4 pixels). */
+const CELL = 4;
+/** A mask value strictly above this marks a foreground cell. */
+const THRESHOLD = 0.45;
+/** Accepted component sizes, in cells. */
+const MIN_CELLS = 4;
+const MAX_CELLS = 3000;
+
+/** Working grids of one scan, allocated once per call. */
+interface Scan {
+  readonly cols: number;
+  readonly rows: number;
+  readonly grid: Uint8Array;
+  readonly visited: Uint8Array;
+  readonly queue: Int32Array;
+  /** Size, column sum and row sum of the component filled last. */
+  k: number;
+  sumC: number;
+  sumR: number;
+}
+
+/**
+ * Finds the ball in a frame's foreground mask: the largest 8-connected blob of plausible size on a
+ * 4 × 4-pixel coarse grid. Static operations only.
+ */
+export class BallDetector {
+  /**
+   * The ball of one frame as a list of zero or one balls. Frames under 16 px in either direction,
+   * and masks without an accepted component, give the empty list.
+   */
+  static detectFromMask(mask: FrameMask, frameIndex: number, width: number, height: number): DetectedBall[] {
+    const scan = BallDetector._prepare(mask, width, height);
+    if (scan === null) return [];
+    let bestK = 0;
+    let bestC = 0;
+    let bestR = 0;
+    const { grid, visited, cols } = scan;
+    const cells = cols * scan.rows;
+    for (let start = 0; start < cells; start++) {
+      if (grid[start] === 0 || visited[start] === 1) continue;
+      BallDetector._fill(scan, start);
+      // Equal sizes keep the component found first in the scan.
+      if (scan.k >= MIN_CELLS && scan.k <= MAX_CELLS && scan.k > bestK) {
+        bestK = scan.k;
+        bestC = scan.sumC;
+        bestR = scan.sumR;
+      }
+    }
+    if (bestK === 0) return [];
+    return [BallDetector._toBall(bestK, bestC, bestR, frameIndex, width, height)];
+  }
+
+  /** A sorted copy of the balls, by frame index ascending; the list passed in is left as it was. */
+  static sortByFrameIndex(balls: readonly DetectedBall[]): DetectedBall[] {
+    return [...balls].sort((a, b) => a.frameIndex - b.frameIndex);
+  }
+
+  /** The coarse grid (each cell samples its block's top-left pixel) and clear work grids; null when too small. */
+  private static _prepare(mask: FrameMask, width: number, height: number): Scan | null {
+    const cols = Math.trunc(width / CELL);
+    const rows = Math.trunc(height / CELL);
+    const maskRows = mask.length;
+    const maskCols = mask[0]?.length ?? 0;
+    if (cols < 4 || rows < 4 || maskRows === 0 || maskCols === 0) return null;
+    const grid = new Uint8Array(cols * rows);
+    for (let r = 0; r < rows; r++) {
+      const line = mask[Math.min(CELL * r, maskRows - 1)];
+      if (line === undefined) continue;
+      const base = r * cols;
+      for (let c = 0; c < cols; c++) {
+        if ((line[Math.min(CELL * c, maskCols - 1)] ?? 0) > THRESHOLD) grid[base + c] = 1;
+      }
+    }
+    return {
+      cols,
+      rows,
+      grid,
+      visited: new Uint8Array(cols * rows),
+      // Each cell enters the queue at most once per call, so one queue serves every component.
+      queue: new Int32Array(cols * rows),
+      k: 0,
+      sumC: 0,
+      sumR: 0,
+    };
+  }
+
+  /**
+   * Flood-fills the 8-connected component of `start` (set, unvisited): the queue is read by an
+   * advancing index in the order cells were put in. Leaves k, Σc and Σr in the scan.
+   */
+  private static _fill(scan: Scan, start: number): void {
+    const { cols, rows, grid, visited, queue } = scan;
+    let head = 0;
+    let tail = 0;
+    let k = 0;
+    let sumC = 0;
+    let sumR = 0;
+    visited[start] = 1;
+    queue[tail++] = start;
+    while (head < tail) {
+      const cell = queue[head++] ?? 0;
+      const r = Math.trunc(cell / cols);
+      const c = cell - r * cols;
+      k++;
+      sumC += c;
+      sumR += r;
+      const r0 = r > 0 ? r - 1 : 0;
+      const r1 = r < rows - 1 ? r + 1 : r;
+      const c0 = c > 0 ? c - 1 : 0;
+      const c1 = c < cols - 1 ? c + 1 : c;
+      for (let nr = r0; nr <= r1; nr++) {
+        for (let nc = c0; nc <= c1; nc++) {
+          const n = nr * cols + nc;
+          if (grid[n] === 1 && visited[n] === 0) {
+            visited[n] = 1;
+            queue[tail++] = n;
+          }
+        }
+      }
+    }
+    scan.k = k;
+    scan.sumC = sumC;
+    scan.sumR = sumR;
+  }
+
+  /** Centre and equal-area radius of a component, rounded halves away from zero and clamped. */
+  private static _toBall(
+    k: number,
+    sumC: number,
+    sumR: number,
+    frameIndex: number,
+    width: number,
+    height: number,
+  ): DetectedBall {
+    const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+    const maxRadius = Math.trunc(Math.min(width, height) / 4);
+    return Object.freeze({
+      x: clamp(roundHalfAway((CELL * sumC) / k), 0, width - 1),
+      y: clamp(roundHalfAway((CELL * sumR) / k), 0, height - 1),
+      radius: clamp(roundHalfAway(Math.sqrt((16 * k) / Math.PI)), 4, maxRadius),
+      frameIndex,
+    });
+  }
+}

@@ -1,0 +1,115 @@
+import type { RgbImage } from '../../image/rgb_image.ts';
+import type { FrameMask } from './types.ts';
+
+/** Below this mask value the canvas keeps its pixel. */
+const KEEP_BELOW = 0.05;
+/** From this mask value on the frame pixel is copied whole. */
+const COPY_FROM = 0.95;
+
+/**
+ * Nearest integer of a value ≥ 0, halves up. floor(v + 0.5) is exact except where v + 0.5 rounds up
+ * to the next integer (v = 0.5 − 2⁻⁵⁴); the comparison with r − 0.5, which is exact, catches that.
+ */
+function roundNonNegative(v: number): number {
+  const r = Math.floor(v + 0.5);
+  return r - 0.5 > v ? r - 1 : r;
+}
+
+/** Nearest integer with halves away from zero (Math.round sends −2.5 to −2). */
+export function roundHalfAway(v: number): number {
+  return v < 0 ? -roundNonNegative(-v) : roundNonNegative(v);
+}
+
+/**
+ * True when the centre of the image is dark: the mean rounded luminance of every third pixel in every
+ * third row of the central square (side half the shorter side) is below 100. Images under 4 pixels a
+ * side have no such square and are not dark.
+ */
+export function _isBackgroundDark(background: RgbImage): boolean {
+  const W = background.width;
+  const H = background.height;
+  const cx = Math.trunc(W / 2);
+  const cy = Math.trunc(H / 2);
+  const f = Math.trunc(Math.min(W, H) / 4);
+  const d = background.data;
+  let sum = 0;
+  let count = 0;
+  for (let y = cy - f; y < cy + f; y += 3) {
+    if (y < 0 || y >= H) continue;
+    for (let x = cx - f; x < cx + f; x += 3) {
+      if (x < 0 || x >= W) continue;
+      const i = (y * W + x) * 3;
+      sum += roundHalfAway(0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!);
+      count++;
+    }
+  }
+  return count > 0 && sum / count < 100;
+}
+
+/**
+ * The canvas rows [y0, y1) and columns [x0, x1) whose frame position (x + dx, y + dy) lies inside the
+ * frame; every other canvas pixel is left as it is.
+ */
+function overlap(canvas: RgbImage, frame: RgbImage, dx: number, dy: number): [number, number, number, number] {
+  const x0 = Math.max(0, -dx);
+  const x1 = Math.min(canvas.width, frame.width - dx);
+  const y0 = Math.max(0, -dy);
+  const y1 = Math.min(canvas.height, frame.height - dy);
+  return [x0, x1, y0, y1];
+}
+
+/**
+ * Copies the frame onto the canvas through its mask: canvas (x, y) takes frame (x + dx, y + dy) with
+ * weight a = mask[y + dy][x + dx]; a < 0.05 keeps the canvas, a ≥ 0.95 copies, anything between mixes
+ * c + (f − c)·a, rounded with halves away from zero.
+ */
+export function _blend(canvas: RgbImage, frame: RgbImage, mask: FrameMask, dx: number, dy: number): void {
+  const [x0, x1, y0, y1] = overlap(canvas, frame, dx, dy);
+  if (x0 >= x1) return;
+  const c = canvas.data;
+  const f = frame.data;
+  const cw = canvas.width;
+  const fw = frame.width;
+  for (let y = y0; y < y1; y++) {
+    const v = y + dy;
+    const row = mask[v];
+    if (row === undefined) continue;
+    let ci = (y * cw + x0) * 3;
+    let fi = (v * fw + x0 + dx) * 3;
+    for (let u = x0 + dx, end = x1 + dx; u < end; u++, ci += 3, fi += 3) {
+      const a = row[u]!;
+      if (a < KEEP_BELOW) continue;
+      // Weight 1 gives c + (f − c) = f exactly, so copying needs no branch of its own. The mix lies
+      // between c and f, never below 0, where halves away from zero means halves up.
+      const w = a >= COPY_FROM ? 1 : a;
+      const r = c[ci]!;
+      const g = c[ci + 1]!;
+      const b = c[ci + 2]!;
+      c[ci] = roundNonNegative(r + (f[fi]! - r) * w);
+      c[ci + 1] = roundNonNegative(g + (f[fi + 1]! - g) * w);
+      c[ci + 2] = roundNonNegative(b + (f[fi + 2]! - b) * w);
+    }
+  }
+}
+
+/** Keeps, per channel, the brighter of canvas (x, y) and frame (x + dx, y + dy). */
+export function _lightenBlend(canvas: RgbImage, frame: RgbImage, dx: number, dy: number): void {
+  const [x0, x1, y0, y1] = overlap(canvas, frame, dx, dy);
+  if (x0 >= x1) return;
+  const c = canvas.data;
+  const f = frame.data;
+  const cw = canvas.width;
+  const fw = frame.width;
+  const span = (x1 - x0) * 3;
+  for (let y = y0; y < y1; y++) {
+    const ci = (y * cw + x0) * 3;
+    const fi = ((y + dy) * fw + x0 + dx) * 3;
+    for (let k = 0; k < span; k++) {
+      const a = c[ci + k]!;
+      const b = f[fi + k]!;
+      // Branch-free maximum: noisy pixels would mispredict a comparison.
+      const diff = a - b;
+      c[ci + k] = a - (diff & (diff >> 31));
+    }
+  }
+}

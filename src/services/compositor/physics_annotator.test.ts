@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest';
+import type { Colour } from '../../image/colour';
+import { drawCircle } from '../../image/draw_circle';
+import { drawText } from '../../image/draw_text';
+import { fillDisc } from '../../image/fill_disc';
+import { fillRect } from '../../image/fill_rect';
+import { RgbImage } from '../../image/rgb_image';
+import type { DetectedBall } from './ball_detector';
+import { analyseMotion, PhysicsAnnotator } from './physics_annotator';
+
+const AMBER: Colour = { r: 255, g: 220, b: 0 };
+
+function filled(width: number, height: number, value: number): RgbImage {
+  return new RgbImage(width, height, new Uint8Array(width * height * 3).fill(value));
+}
+
+function pixel(image: RgbImage, x: number, y: number): number[] {
+  const o = (y * image.width + x) * 3;
+  return [...image.data.slice(o, o + 3)];
+}
+
+function ballsAt(points: readonly (readonly [number, number])[], radius = 10): DetectedBall[] {
+  return points.map(([x, y], frameIndex) => ({ x, y, radius, frameIndex }));
+}
+
+function ballsOnRows(rows: readonly number[]): DetectedBall[] {
+  return ballsAt(rows.map((y, i) => [40 + 20 * i, y]));
+}
+
+describe('analyseMotion', () => {
+  it.each([
+    // rows, changes, mean, spread, uniformity, free fall
+    [[100, 110, 130, 160, 200], [10, 10, 10], 10, 0, 100, true],
+    [
+      [200, 150, 110, 80, 60, 50, 50, 60, 80, 110, 150, 200],
+      [10, 10, 10, 10, 10, 10, 10, 10, 10, 10],
+      10,
+      0,
+      100,
+      true,
+    ],
+    [[0, 10, 30, 60, 90], [10, 10, 0], 20 / 3, 4.714045, 49.306869, false],
+    [[0, 12, 30, 50, 75], [6, 2, 5], 13 / 3, 1.699673, 67.554719, false],
+    [[0, 10, 23, 41, 66], [3, 5, 7], 5, 1.632993, 72.137322, true],
+    [[0, 10, 23, 43, 70], [3, 7, 7], 17 / 3, 1.885618, 71.694501, false],
+    [[0, 10, 20, 30], [0, 0], 0, 0, 0, false],
+    [[50, 50, 50], [0], 0, 0, 0, false],
+  ])('rows %j', (rows, changes, mean, spread, uniformity, freeFall) => {
+    const result = analyseMotion(ballsOnRows(rows));
+    expect(result.changes).toEqual(changes);
+    expect(result.steps).toHaveLength(rows.length - 1);
+    expect(result.mean).toBeCloseTo(mean, 6);
+    expect(result.spread).toBeCloseTo(spread, 6);
+    expect(result.uniformity).toBeCloseTo(uniformity, 5);
+    expect(result.freeFall).toBe(freeFall);
+  });
+
+  it('uses only the rows', () => {
+    const a = analyseMotion(
+      ballsAt([
+        [0, 0],
+        [5, 12],
+        [9, 30],
+        [300, 50],
+        [2, 75],
+      ]),
+    );
+    const b = analyseMotion(ballsOnRows([0, 12, 30, 50, 75]));
+    expect(a).toEqual(b);
+  });
+
+  it('gives zeros without changes', () => {
+    expect(analyseMotion(ballsOnRows([5, 9]))).toEqual({
+      steps: [4],
+      changes: [],
+      mean: 0,
+      spread: 0,
+      uniformity: 0,
+      freeFall: false,
+    });
+  });
+});
+
+describe('PhysicsAnnotator.annotate', () => {
+  it('leaves the image unchanged for one ball', () => {
+    const image = filled(200, 200, 90);
+    PhysicsAnnotator.annotate(image, ballsAt([[100, 100]]), 1 / 60);
+    expect(image.data.every((v) => v === 90)).toBe(true);
+  });
+
+  it('colours the rings of a five-ball run from blue to red, 3 px wide just outside each ball', () => {
+    const image = filled(520, 300, 0);
+    const balls = ballsAt([
+      [60, 150],
+      [160, 150],
+      [260, 150],
+      [360, 150],
+      [460, 150],
+    ]);
+    PhysicsAnnotator.annotate(image, balls, 1 / 60);
+    const expected = [
+      [0, 0, 255],
+      [64, 156, 191],
+      [128, 220, 128],
+      [191, 156, 64],
+      [255, 0, 0],
+    ];
+    balls.forEach((ball, i) => {
+      for (const d of [15, 16, 17]) expect(pixel(image, ball.x, ball.y + d)).toEqual(expected[i]);
+      expect(pixel(image, ball.x, ball.y + 14)).toEqual([0, 0, 0]);
+      expect(pixel(image, ball.x, ball.y + 18)).toEqual([0, 0, 0]);
+    });
+  });
+
+  it('clamps small ring radii to 8', () => {
+    const image = filled(200, 100, 0);
+    PhysicsAnnotator.annotate(
+      image,
+      ballsAt(
+        [
+          [50, 60],
+          [150, 60],
+        ],
+        1,
+      ),
+      1 / 60,
+    );
+    // radius 1: rings 6, 7, 8 become 8, 8, 8.
+    expect(pixel(image, 50, 68)).toEqual([0, 0, 255]);
+    expect(pixel(image, 50, 67)).toEqual([0, 0, 0]);
+  });
+
+  it('draws the arrow (150, 100) → (178, 100) with barbs ending at (169, 104) and (169, 96), and no panel for two balls', () => {
+    const image = filled(300, 200, 0);
+    PhysicsAnnotator.annotate(
+      image,
+      ballsAt(
+        [
+          [100, 100],
+          [200, 100],
+        ],
+        4,
+      ),
+      1 / 60,
+    );
+    expect(pixel(image, 150, 100)).toEqual([210, 210, 210]);
+    expect(pixel(image, 165, 100)).toEqual([210, 210, 210]);
+    expect(pixel(image, 149, 100)).toEqual([105, 105, 105]); // round end, half covered
+    expect(pixel(image, 169, 104)).toEqual([210, 210, 210]);
+    expect(pixel(image, 169, 96)).toEqual([210, 210, 210]);
+    expect(pixel(image, 167, 105)).toEqual([0, 0, 0]);
+    expect(pixel(image, 167, 95)).toEqual([0, 0, 0]);
+    expect(pixel(image, 181, 100)).toEqual([0, 0, 0]);
+    // No panel: its corner would be blackened.
+    expect(pixel(image, 20, 180)).toEqual([0, 0, 0]);
+    const grey = filled(300, 200, 100);
+    PhysicsAnnotator.annotate(
+      grey,
+      ballsAt(
+        [
+          [100, 100],
+          [200, 100],
+        ],
+        4,
+      ),
+      1 / 60,
+    );
+    expect(pixel(grey, 20, 180)).toEqual([100, 100, 100]);
+  });
+
+  it('draws a single shaft pixel and no head for balls 1 px apart', () => {
+    const image = filled(200, 200, 0);
+    PhysicsAnnotator.annotate(
+      image,
+      ballsAt(
+        [
+          [100, 100],
+          [101, 100],
+        ],
+        4,
+      ),
+      1 / 60,
+    );
+    expect(pixel(image, 101, 100)).toEqual([210, 210, 210]);
+    for (const [x, y] of [
+      [100, 100],
+      [102, 100],
+      [101, 99],
+      [101, 101],
+      [95, 97],
+      [95, 103],
+    ] as const) {
+      expect(pixel(image, x, y)).toEqual([0, 0, 0]);
+    }
+  });
+
+  it('holds the badge of a ball near the top at row 14', () => {
+    const image = filled(200, 200, 0);
+    PhysicsAnnotator.annotate(
+      image,
+      ballsAt(
+        [
+          [60, 25],
+          [140, 25],
+        ],
+        5,
+      ),
+      1 / 60,
+    );
+    // The badge's outline top at row 2, bottom at row 26.
+    expect(pixel(image, 60, 2)).toEqual([255, 220, 0]);
+    expect(pixel(image, 60, 26)).toEqual([255, 220, 0]);
+  });
+
+  it('draws the panel with three balls and clips it in an image smaller than the panel', () => {
+    const balls = ballsAt(
+      [
+        [20, 10],
+        [60, 20],
+        [100, 40],
+      ],
+      4,
+    );
+    const small = filled(120, 60, 100);
+    expect(() => PhysicsAnnotator.annotate(small, balls, 1 / 30)).not.toThrow();
+    expect(small.data.length).toBe(120 * 60 * 3);
+    // Row H − 10 = 50 inside the panel, at a column clear of rings and arrows.
+    expect(pixel(small, 17, 50)).toEqual([25, 25, 25]);
+    expect(pixel(small, 17, 51)).toEqual([100, 100, 100]);
+  });
+});
+
+describe('PhysicsAnnotator._drawBadge', () => {
+  it.each([
+    // requested centre, image size, clamped centre
+    [
+      [3, 3],
+      [100, 100],
+      [14, 14],
+    ],
+    [
+      [99, 50],
+      [100, 100],
+      [86, 50],
+    ],
+    [
+      [50, 200],
+      [100, 100],
+      [50, 86],
+    ],
+    [
+      [-40, -40],
+      [100, 100],
+      [14, 14],
+    ],
+  ])('moves a badge asked at %j in a %j image to %j', ([x, y], [w, h], [cx, cy]) => {
+    const image = filled(w as number, h as number, 0);
+    PhysicsAnnotator._drawBadge(image, x as number, y as number, 1);
+    const expected = filled(w as number, h as number, 0);
+    fillDisc(expected, cx as number, cy as number, 12, { r: 0, g: 0, b: 0, a: 200 });
+    drawCircle(expected, cx as number, cy as number, 12, AMBER);
+    drawText(expected, '1', (cx as number) - 8, (cy as number) - 7, AMBER);
+    expect([...image.data]).toEqual([...expected.data]);
+    expect(pixel(image, (cx as number) + 12, cy as number)).toEqual([255, 220, 0]);
+    expect(pixel(image, (cx as number) - 12, cy as number)).toEqual([255, 220, 0]);
+  });
+
+  it.each([
+    [7, 42],
+    [10, 45],
+    [12, 45],
+  ])('places number %i with its left edge at column %i for a badge centred at (50, 50)', (num, left) => {
+    const image = filled(100, 100, 60);
+    PhysicsAnnotator._drawBadge(image, 50, 50, num);
+    const expected = filled(100, 100, 60);
+    fillDisc(expected, 50, 50, 12, { r: 0, g: 0, b: 0, a: 200 });
+    drawCircle(expected, 50, 50, 12, AMBER);
+    drawText(expected, String(num), left, 43, AMBER);
+    expect([...image.data]).toEqual([...expected.data]);
+  });
+});
+
+describe('PhysicsAnnotator._drawAnalysisPanel', () => {
+  const GREEN: Colour = { r: 80, g: 255, b: 80 };
+  const YELLOW: Colour = { r: 255, g: 200, b: 80 };
+  const ORANGE: Colour = { r: 255, g: 150, b: 50 };
+
+  it.each([
+    [[100, 110, 130, 160, 200], 1 / 120, 'N=5 positions  dt=0.008s', 'Accel. uniformity: 100%', true],
+    [[0, 10, 30, 60, 90], 1 / 60, 'N=5 positions  dt=0.017s', 'Accel. uniformity: 49%', false],
+    [[0, 12, 30, 50, 75], 1 / 30, 'N=5 positions  dt=0.033s', 'Accel. uniformity: 68%', false],
+    [[0, 10, 20, 30], 1 / 60, 'N=4 positions  dt=0.017s', 'Accel. uniformity: 0%', false],
+    [[0, 10, 23, 41, 66], 1 / 60, 'N=5 positions  dt=0.017s', 'Accel. uniformity: 72%', true],
+    [[0, 10, 23, 43, 70], 1 / 60, 'N=5 positions  dt=0.017s', 'Accel. uniformity: 72%', false],
+    [
+      [200, 150, 110, 80, 60, 50, 50, 60, 80, 110, 150, 200],
+      1 / 120,
+      'N=12 positions  dt=0.008s',
+      'Accel. uniformity: 100%',
+      true,
+    ],
+  ])('rows %j, dt %f: "%s", "%s"', (rows, dt, second, third, freeFall) => {
+    const image = filled(400, 300, 120);
+    PhysicsAnnotator._drawAnalysisPanel(image, ballsOnRows(rows), dt);
+    const expected = filled(400, 300, 120);
+    fillRect(expected, 16, 200, 326, 290, { r: 0, g: 0, b: 0, a: 190 });
+    drawText(expected, 'Stroboscopic Analysis', 24, 206, AMBER);
+    drawText(expected, second, 24, 228, { r: 180, g: 180, b: 180 });
+    drawText(expected, third, 24, 250, freeFall ? GREEN : YELLOW);
+    drawText(
+      expected,
+      freeFall ? 'Free-fall confirmed!' : 'Not pure free-fall',
+      24,
+      270,
+      freeFall ? GREEN : ORANGE,
+    );
+    expect([...image.data]).toEqual([...expected.data]);
+    // The rectangle: 311 × 91 pixels, 120·65/255 = 30.6 → 31.
+    expect(pixel(image, 16, 200)).toEqual([31, 31, 31]);
+    expect(pixel(image, 326, 290)).toEqual([31, 31, 31]);
+    expect(pixel(image, 15, 200)).toEqual([120, 120, 120]);
+    expect(pixel(image, 327, 290)).toEqual([120, 120, 120]);
+    expect(pixel(image, 16, 291)).toEqual([120, 120, 120]);
+  });
+});

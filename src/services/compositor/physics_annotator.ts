@@ -1,0 +1,155 @@
+import type { Colour } from '../../image/colour';
+import { drawCircle } from '../../image/draw_circle';
+import { drawLine } from '../../image/draw_line';
+import { drawText } from '../../image/draw_text';
+import { fillDisc } from '../../image/fill_disc';
+import { fillRect } from '../../image/fill_rect';
+import type { RgbImage } from '../../image/rgb_image';
+import { roundHalfAway } from '../../image/rounding';
+import type { DetectedBall } from './ball_detector';
+
+const ARROW: Colour = { r: 255, g: 255, b: 255, a: 210 };
+const BADGE_DISC: Colour = { r: 0, g: 0, b: 0, a: 200 };
+const AMBER: Colour = { r: 255, g: 220, b: 0 };
+const PANEL: Colour = { r: 0, g: 0, b: 0, a: 190 };
+const GREY: Colour = { r: 180, g: 180, b: 180 };
+const GREEN: Colour = { r: 80, g: 255, b: 80 };
+const YELLOW: Colour = { r: 255, g: 200, b: 80 };
+const ORANGE: Colour = { r: 255, g: 150, b: 50 };
+
+/** Where the arrow's tip lies between two consecutive positions. */
+const ARROW_REACH = 0.78;
+const BARB_LENGTH = 10;
+const BARB_ANGLE = 0.45;
+const BADGE_RADIUS = 12;
+const BADGE_MARGIN = 14;
+/** Uniformity above this confirms a free fall. */
+const FREE_FALL_UNIFORMITY = 72;
+
+/** The vertical-motion figures of the analysis panel. */
+export interface MotionAnalysis {
+  /** |y(i+1) − y(i)|, n − 1 values. */
+  readonly steps: readonly number[];
+  /** |step(i+1) − step(i)|, n − 2 values. */
+  readonly changes: readonly number[];
+  /** Mean μ of the changes (0 without changes). */
+  readonly mean: number;
+  /** Population standard deviation σ of the changes (0 without changes). */
+  readonly spread: number;
+  /** U = 100·e^(−σ/μ) clamped to 0 … 100; 0 without changes or when μ ≤ 0. Unrounded. */
+  readonly uniformity: number;
+  /** U > 72. */
+  readonly freeFall: boolean;
+}
+
+/** Scores how constant the change of the vertical step per frame is, from the balls' rows alone. */
+export function analyseMotion(balls: readonly DetectedBall[]): MotionAnalysis {
+  const steps: number[] = [];
+  for (let i = 0; i + 1 < balls.length; i++) {
+    steps.push(Math.abs((balls[i + 1]?.y ?? 0) - (balls[i]?.y ?? 0)));
+  }
+  const changes: number[] = [];
+  for (let i = 0; i + 1 < steps.length; i++) changes.push(Math.abs((steps[i + 1] ?? 0) - (steps[i] ?? 0)));
+  let mean = 0;
+  let spread = 0;
+  let uniformity = 0;
+  if (changes.length > 0) {
+    mean = changes.reduce((sum, a) => sum + a, 0) / changes.length;
+    spread = Math.sqrt(changes.reduce((sum, a) => sum + (a - mean) * (a - mean), 0) / changes.length);
+    if (mean > 0) uniformity = Math.min(100, Math.max(0, 100 * Math.exp(-spread / mean)));
+  }
+  return { steps, changes, mean, spread, uniformity, freeFall: uniformity > FREE_FALL_UNIFORMITY };
+}
+
+/** The ring colour of ball i of n: blue at the start, green-tinged in the middle, red at the end. */
+export function ringColour(i: number, n: number): Colour {
+  const t = n > 1 ? i / (n - 1) : 0;
+  const channel = (v: number): number => Math.min(255, Math.max(0, roundHalfAway(v)));
+  return { r: channel(255 * t), g: channel(220 * Math.sin(Math.PI * t)), b: channel(255 * (1 - t)) };
+}
+
+/** Draws the trajectory annotation and the analysis panel into the photograph. Static operations only. */
+export class PhysicsAnnotator {
+  /**
+   * Rings, numbered badges and arrows for balls ordered by frame (canvas coordinates), then the
+   * panel when there are three or more. Fewer than two balls draw nothing.
+   */
+  static annotate(image: RgbImage, balls: readonly DetectedBall[], frameInterval: number): void {
+    const n = balls.length;
+    if (n < 2) return;
+    balls.forEach((ball, i) => {
+      const colour = ringColour(i, n);
+      for (let extra = 5; extra <= 7; extra++) {
+        drawCircle(image, ball.x, ball.y, Math.min(500, Math.max(8, ball.radius + extra)), colour);
+      }
+      PhysicsAnnotator._drawBadge(image, ball.x, ball.y - ball.radius - 20, i + 1);
+    });
+    for (let j = 0; j + 1 < n; j++) {
+      const a = balls[j] as DetectedBall;
+      const b = balls[j + 1] as DetectedBall;
+      const mx = roundHalfAway((a.x + b.x) / 2);
+      const my = roundHalfAway((a.y + b.y) / 2);
+      const tx = roundHalfAway(a.x + ARROW_REACH * (b.x - a.x));
+      const ty = roundHalfAway(a.y + ARROW_REACH * (b.y - a.y));
+      drawLine(image, mx, my, tx, ty, ARROW);
+      PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
+    }
+    if (n >= 3) PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval);
+  }
+
+  /** A numbered badge centred near (x, y), held 14 px inside the image. */
+  static _drawBadge(image: RgbImage, x: number, y: number, num: number): void {
+    const cx = Math.min(Math.max(x, BADGE_MARGIN), image.width - BADGE_MARGIN);
+    const cy = Math.min(Math.max(y, BADGE_MARGIN), image.height - BADGE_MARGIN);
+    fillDisc(image, cx, cy, BADGE_RADIUS, BADGE_DISC);
+    drawCircle(image, cx, cy, BADGE_RADIUS, AMBER);
+    drawText(image, String(num), num < 10 ? cx - 8 : cx - 5, cy - 7, AMBER);
+  }
+
+  /** The two 10-px barbs at the tip, leaning ±0.45 rad back along the shaft; none for a shaft under 1 px. */
+  static _drawArrowHead(
+    image: RgbImage,
+    fromX: number,
+    fromY: number,
+    tipX: number,
+    tipY: number,
+    colour: Colour,
+  ): void {
+    const dx = tipX - fromX;
+    const dy = tipY - fromY;
+    const length = Math.sqrt(dx * dx + dy * dy);
+    if (length < 1) return;
+    const ux = dx / length;
+    const uy = dy / length;
+    for (const s of [-1, 1]) {
+      const cos = Math.cos(BARB_ANGLE * s);
+      const sin = Math.sin(BARB_ANGLE * s);
+      const px = roundHalfAway(tipX - BARB_LENGTH * (ux * cos - uy * sin));
+      const py = roundHalfAway(tipY - BARB_LENGTH * (ux * sin + uy * cos));
+      drawLine(image, tipX, tipY, px, py, colour);
+    }
+  }
+
+  /** The translucent panel in the bottom-left corner: count, frame interval, uniformity and verdict. */
+  static _drawAnalysisPanel(image: RgbImage, balls: readonly DetectedBall[], frameInterval: number): void {
+    const { uniformity, freeFall } = analyseMotion(balls);
+    const h = image.height;
+    fillRect(image, 16, h - 100, 326, h - 10, PANEL);
+    drawText(image, 'Stroboscopic Analysis', 24, h - 94, AMBER);
+    drawText(image, `N=${balls.length} positions  dt=${frameInterval.toFixed(3)}s`, 24, h - 72, GREY);
+    drawText(
+      image,
+      `Accel. uniformity: ${roundHalfAway(uniformity)}%`,
+      24,
+      h - 50,
+      freeFall ? GREEN : YELLOW,
+    );
+    drawText(
+      image,
+      freeFall ? 'Free-fall confirmed!' : 'Not pure free-fall',
+      24,
+      h - 30,
+      freeFall ? GREEN : ORANGE,
+    );
+  }
+}

@@ -1,0 +1,384 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { JpegCodec } from '../../image/jpeg_codec.ts';
+import { RgbImage } from '../../image/rgb_image.ts';
+import { createNodeJpegCodec } from '../../platform/node/sharp_jpeg_codec.ts';
+import { fallingBall, syntheticFrame, tinyExif } from '../../../test/synthetic_frames.ts';
+import type { CompositorArgs, CompositorReply, CompositorSummary } from './compositor_messages.ts';
+import type { ModelLoader, SegmentationModel } from './foreground_segmenter.ts';
+import { _decodeFrame, compositorIsolateMain } from './strobe_compositor.ts';
+import type { WorkerEnvironment } from './strobe_compositor.ts';
+import type { FrameMask } from './types.ts';
+
+let codec: JpegCodec;
+beforeAll(async () => {
+  codec = await createNodeJpegCodec();
+});
+
+type Step = [stage: string, current: number, total: number];
+
+interface JobRun {
+  readonly replies: CompositorReply[];
+  readonly progress: Step[];
+  readonly summary?: CompositorSummary;
+  readonly bytes?: Uint8Array;
+  readonly error?: string;
+}
+
+/** Runs the driver in this thread, its replies on a real MessageChannel, until the job's last message. */
+async function runJob(
+  frames: readonly Uint8Array[],
+  options: Partial<Omit<CompositorArgs, 'replyPort' | 'frames'>> = {},
+  env: Partial<WorkerEnvironment> = {},
+): Promise<JobRun> {
+  const channel = new MessageChannel();
+  const replies: CompositorReply[] = [];
+  const ended = new Promise<void>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<CompositorReply>) => {
+      replies.push(event.data);
+      if (event.data.kind === 'result' || event.data.kind === 'error') resolve();
+    };
+  });
+  await compositorIsolateMain(
+    {
+      replyPort: channel.port2,
+      frames,
+      modelPath: null,
+      physicsAnnotation: false,
+      removeMotionBlur: false,
+      frameInterval: 1 / 30,
+      ...options,
+    },
+    { codec, ...env },
+  );
+  await ended;
+  channel.port1.close();
+  const progress: Step[] = [];
+  let summary: CompositorSummary | undefined;
+  let bytes: Uint8Array | undefined;
+  let error: string | undefined;
+  for (const reply of replies) {
+    if (reply.kind === 'progress') progress.push([reply.stage, reply.current, reply.total]);
+    else if (reply.kind === 'summary') summary = reply;
+    else if (reply.kind === 'result') bytes = reply.bytes;
+    else error = reply.message;
+  }
+  return {
+    replies,
+    progress,
+    ...(summary ? { summary } : {}),
+    ...(bytes ? { bytes } : {}),
+    ...(error !== undefined ? { error } : {}),
+  };
+}
+
+const encodeAll = (images: readonly RgbImage[]): Promise<Uint8Array[]> =>
+  Promise.all(images.map((image) => codec.encode(image, 95)));
+
+const NOT_JPEG = new TextEncoder().encode('definitely not a JPEG file');
+
+describe('compositorIsolateMain', () => {
+  it('fails an empty frame list with "所有帧解码失败" after one decoding step', async () => {
+    const run = await runJob([]);
+    expect(run.progress).toEqual([['解码帧', 0, 0]]);
+    expect(run.bytes).toBeUndefined();
+    expect(run.error?.split('\n')[0]).toBe('所有帧解码失败');
+    expect(run.error).toMatch(/^所有帧解码失败\n\s+at /);
+    expect(run.replies.at(-1)?.kind).toBe('error');
+  });
+
+  it('counts every undecodable frame and then fails', async () => {
+    const valid = await codec.encode(syntheticFrame({ width: 16, height: 16 }), 92);
+    const run = await runJob([NOT_JPEG, valid.subarray(0, valid.length >> 1), new Uint8Array(0)]);
+    expect(run.progress).toEqual([
+      ['解码帧', 0, 3],
+      ['解码帧', 1, 3],
+      ['解码帧', 2, 3],
+      ['解码帧', 3, 3],
+    ]);
+    expect(run.error).toMatch(/^所有帧解码失败\n/);
+    expect(run.replies.filter((r) => r.kind === 'error')).toHaveLength(1);
+  });
+
+  it('skips a corrupt frame, closes up the frame indices and reports the full table', async () => {
+    const [a, b] = await encodeAll(fallingBall(2, 48, 36));
+    const run = await runJob([a!, NOT_JPEG, b!]);
+    expect(run.progress).toEqual([
+      ['解码帧', 0, 3],
+      ['解码帧', 1, 3],
+      ['解码帧', 2, 3],
+      ['解码帧', 3, 3],
+      ['估算背景', 0, 1],
+      ['估算背景', 1, 1],
+      ['使用背景差分分割', 0, 2],
+      ['分割 & 融合帧', 1, 2],
+      ['分割 & 融合帧', 2, 2],
+      ['编码输出', 2, 2],
+    ]);
+    expect(run.summary).toMatchObject({
+      kind: 'summary',
+      framesRequested: 3,
+      framesDecoded: 2,
+      mode: '使用背景差分分割',
+    });
+    expect(run.summary?.shifts).toHaveLength(2);
+    // Summary, then the result as the very last message.
+    expect(run.replies.slice(-2).map((r) => r.kind)).toEqual(['summary', 'result']);
+    const output = await codec.decode(run.bytes!);
+    expect([output?.width, output?.height]).toEqual([48, 36]);
+  });
+
+  it('re-encodes the frame of a one-frame job and keeps its EXIF', async () => {
+    const frame = syntheticFrame({
+      width: 40,
+      height: 30,
+      ball: { x: 20, y: 15, r: 5 },
+      metadata: { exif: tinyExif() },
+    });
+    const decodedInput = (await codec.decode(await codec.encode(frame, 95)))!;
+    const run = await runJob([await codec.encode(frame, 95)]);
+    expect(run.progress.at(-1)).toEqual(['编码输出', 1, 1]);
+    // The canvas is the decoded frame itself, metadata included: the output is that frame at quality 92.
+    expect(run.bytes).toEqual(await codec.encode(decodedInput, 92));
+    expect((await codec.decode(run.bytes!))?.metadata?.exif).toEqual(tinyExif());
+  });
+
+  it('writes no EXIF for a job of several frames', async () => {
+    const frames = fallingBall(3, 40, 30).map(
+      (f) => new RgbImage(f.width, f.height, f.data, { exif: tinyExif() }),
+    );
+    const run = await runJob(await encodeAll(frames));
+    const output = (await codec.decode(run.bytes!))!;
+    expect(output.metadata?.exif).toBeUndefined();
+  });
+
+  it('puts every ball of a light clip onto the clean background', async () => {
+    const images = fallingBall(3, 64, 48);
+    const run = await runJob(await encodeAll(images));
+    const output = (await codec.decode(run.bytes!))!;
+    // Each ball centre shows the ball's red; a point away from every ball shows the scene.
+    for (const y of [7, 24, 41]) {
+      const p = (y * 64 + 32) * 3;
+      expect(output.data[p]).toBeGreaterThan(180);
+      expect(output.data[p + 1]).toBeLessThan(80);
+    }
+    const scene = syntheticFrame({ width: 64, height: 48 });
+    const q = (24 * 64 + 5) * 3;
+    expect(Math.abs(output.data[q]! - scene.data[q]!)).toBeLessThanOrEqual(8);
+  });
+
+  it('blends a dark clip by per-channel maximum and says so', async () => {
+    // Balls outside the central region that alignment compares.
+    const balls = [
+      { x: 8, y: 24, r: 4 },
+      { x: 32, y: 6, r: 4 },
+      { x: 56, y: 24, r: 4 },
+    ];
+    const images = balls.map((ball) => syntheticFrame({ width: 64, height: 48, ball, dark: true }));
+    const run = await runJob(await encodeAll(images));
+    expect(run.progress[6]).toEqual(['暗背景：叠加模式', 0, 3]);
+    expect(run.summary?.mode).toBe('暗背景：叠加模式');
+    const output = (await codec.decode(run.bytes!))!;
+    for (const { x, y } of balls) expect(output.data[(y * 64 + x) * 3]).toBeGreaterThan(200);
+  });
+
+  it('collects the shift of a shaken frame', async () => {
+    const ball = { x: 10, y: 10, r: 3 };
+    const images = [
+      syntheticFrame({ width: 96, height: 72, ball }),
+      syntheticFrame({ width: 96, height: 72, ball: { ...ball, x: 40 } }),
+      syntheticFrame({ width: 96, height: 72, ball: { ...ball, x: 70 }, shift: { dx: 3, dy: -2 } }),
+    ];
+    const run = await runJob(await encodeAll(images));
+    expect(run.summary?.shifts).toEqual([
+      { dx: 0, dy: 0 },
+      { dx: 0, dy: 0 },
+      { dx: 3, dy: -2 },
+    ]);
+  });
+
+  describe('mode text with a model', () => {
+    const failingModel: SegmentationModel = {
+      segment: () => Promise.reject(new Error('model broke')),
+      dispose: () => undefined,
+    };
+    it.each<[string, ModelLoader, string]>([
+      [
+        'a model that loads but fails on every frame',
+        () => Promise.resolve(failingModel),
+        '使用 TFLite 分割',
+      ],
+      ['a model file that does not load', () => Promise.resolve(null), '使用背景差分分割'],
+      ['a loader that throws', () => Promise.reject(new Error('no such file')), '使用背景差分分割'],
+    ])('%s', async (_name, loadModel, mode) => {
+      const run = await runJob(
+        await encodeAll(fallingBall(2, 32, 24)),
+        { modelPath: '/models/deeplabv3.tflite' },
+        { loadModel },
+      );
+      expect(run.summary?.mode).toBe(mode);
+      expect(run.progress.find(([stage]) => stage === mode)).toEqual([mode, 0, 2]);
+      expect(run.bytes).toBeDefined();
+    });
+
+    it('uses the model mask and releases the model after the frame loop', async () => {
+      const events: string[] = [];
+      const model: SegmentationModel = {
+        segment: (frame) => {
+          events.push('segment');
+          // All foreground: every frame is copied over the canvas, so the last one wins.
+          return Promise.resolve(
+            Array.from({ length: frame.height }, () => new Float64Array(frame.width).fill(1)) as FrameMask,
+          );
+        },
+        dispose: () => events.push('dispose'),
+      };
+      const images = fallingBall(2, 32, 24);
+      const run = await runJob(
+        await encodeAll(images),
+        { modelPath: 'm.tflite' },
+        { loadModel: () => Promise.resolve(model) },
+      );
+      expect(events).toEqual(['segment', 'segment', 'dispose']);
+      const last = (await codec.decode(await codec.encode(images[1]!, 95)))!;
+      expect(run.summary?.shifts.at(-1)).toEqual({ dx: 0, dy: 0 });
+      expect(run.bytes).toEqual(await codec.encode(last, 92));
+    });
+  });
+
+  it('turns a failing stage into one failure message with its stack', async () => {
+    const broken: JpegCodec = {
+      decode: (bytes) => codec.decode(bytes),
+      encode: () => Promise.reject(new TypeError('encoder ran out of paper')),
+    };
+    const run = await runJob(await encodeAll(fallingBall(2, 16, 16)), {}, { codec: broken });
+    expect(run.bytes).toBeUndefined();
+    expect(run.error).toMatch(/^TypeError: encoder ran out of paper\n\s+at /);
+    expect(run.replies.map((r) => r.kind).filter((k) => k !== 'progress')).toEqual(['error']);
+  });
+
+  // Frames of odd sizes and odd mixes: the job ends with its result or its failure, never hangs.
+  it.each<[string, () => RgbImage[]]>([
+    ['a 1 x 1 frame', () => [syntheticFrame({ width: 1, height: 1 })]],
+    ['three 1 x 1 frames', () => fallingBall(3, 1, 1)],
+    ['three 3 x 3 frames', () => fallingBall(3, 3, 3)],
+    ['frames of two sizes', () => [...fallingBall(2, 40, 30), syntheticFrame({ width: 24, height: 50 })]],
+    [
+      'a first frame smaller than the rest',
+      () => [syntheticFrame({ width: 8, height: 6 }), ...fallingBall(2, 40, 30)],
+    ],
+  ])('%s', async (_name, make) => {
+    const images = make();
+    const run = await runJob(await encodeAll(images));
+    const last = run.replies.at(-1);
+    expect(last?.kind === 'result' || last?.kind === 'error').toBe(true);
+    if (last?.kind === 'result') {
+      const n = images.length;
+      expect(run.progress.at(-1)).toEqual(['编码输出', n, n]);
+      const output = (await codec.decode(last.bytes))!;
+      expect([output.width, output.height]).toEqual([images[0]!.width, images[0]!.height]);
+    }
+  });
+});
+
+describe('_decodeFrame', () => {
+  it.each([
+    ['bytes that are no JPEG', NOT_JPEG],
+    ['an empty array', new Uint8Array(0)],
+    ['the first two bytes of a JPEG', new Uint8Array([0xff, 0xd8])],
+  ])('gives none for %s', async (_name, bytes) => {
+    await expect(_decodeFrame(bytes, codec)).resolves.toBeNull();
+  });
+
+  it('gives none when the codec itself throws', async () => {
+    const throwing: JpegCodec = {
+      decode: () => Promise.reject(new Error('x')),
+      encode: () => Promise.reject(new Error('x')),
+    };
+    await expect(_decodeFrame(new Uint8Array([1]), throwing)).resolves.toBeNull();
+  });
+});
+
+describe('compositorIsolateMain with motion analysis', () => {
+  const stagesOf = (run: JobRun): string[] => [...new Set(run.progress.map(([stage]) => stage))];
+
+  it.each([
+    ['both switches off', false, false, [], false],
+    ['blur removal only', false, true, ['消除运动模糊'], true],
+    ['annotation only', true, false, ['物理标注'], true],
+    ['both switches on', true, true, ['消除运动模糊', '物理标注'], true],
+  ])('runs the stages the switches ask for: %s', async (_name, physicsAnnotation, removeMotionBlur, extra, found) => {
+    const frames = await encodeAll(fallingBall(5, 160, 120));
+    const run = await runJob(frames, { physicsAnnotation, removeMotionBlur });
+    expect(run.bytes).toBeDefined();
+    expect(stagesOf(run)).toEqual(['解码帧', '估算背景', '使用背景差分分割', '分割 & 融合帧', ...extra, '编码输出']);
+    // Without either switch no detection runs at all, so the summary carries no ball list.
+    expect(run.summary?.balls?.length ?? 0).toBe(found ? 5 : 0);
+    if (removeMotionBlur) {
+      const blur = run.progress.filter(([stage]) => stage === '消除运动模糊');
+      expect(blur).toEqual([0, 1, 2, 3, 4, 5].map((k) => ['消除运动模糊', k, 5]));
+    }
+  });
+
+  it('sends no annotation for a single ball and no blur removal for none', async () => {
+    const oneBall = [
+      ...(await encodeAll([syntheticFrame({ width: 160, height: 120, ball: { x: 80, y: 40, r: 10 } })])),
+      ...(await encodeAll([syntheticFrame({ width: 160, height: 120 })])),
+      ...(await encodeAll([syntheticFrame({ width: 160, height: 120 })])),
+    ];
+    const one = await runJob(oneBall, { physicsAnnotation: true, removeMotionBlur: false });
+    expect(one.summary?.balls).toHaveLength(1);
+    expect(stagesOf(one)).not.toContain('物理标注');
+
+    const empty = await encodeAll([0, 1, 2].map(() => syntheticFrame({ width: 160, height: 120 })));
+    const none = await runJob(empty, { physicsAnnotation: true, removeMotionBlur: true });
+    expect(none.summary?.balls).toEqual([]);
+    expect(stagesOf(none)).not.toContain('消除运动模糊');
+    expect(stagesOf(none)).not.toContain('物理标注');
+  });
+
+  it('reports the balls in frame order and the vertical-motion analysis', async () => {
+    // A free fall: y = 20 + 6i², so the steps grow by 12 px a frame.
+    const images = [0, 1, 2, 3, 4].map((i) =>
+      syntheticFrame({ width: 200, height: 200, ball: { x: 100, y: 20 + 6 * i * i, r: 10 } }),
+    );
+    const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: true });
+    const balls = run.summary?.balls ?? [];
+    expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4]);
+    balls.forEach((b, i) => {
+      expect(Math.abs(b.x - 100)).toBeLessThanOrEqual(2);
+      expect(Math.abs(b.y - (20 + 6 * i * i))).toBeLessThanOrEqual(2);
+    });
+    const analysis = run.summary?.analysis;
+    expect(analysis?.steps).toHaveLength(4);
+    expect(analysis?.changes).toHaveLength(3);
+    expect(analysis?.freeFall).toBe(true);
+  });
+
+  it('places the balls of a shaken clip where their frames were blended', async () => {
+    // The scene's ball sits at (80 + 20i, 60); the camera shakes, so each frame shows it elsewhere.
+    const shakes = [
+      { dx: 0, dy: 0 },
+      { dx: 3, dy: -2 },
+      { dx: -2, dy: 3 },
+      { dx: 2, dy: 2 },
+      { dx: 0, dy: 0 },
+    ];
+    const images = shakes.map((shift, i) =>
+      syntheticFrame({ width: 240, height: 160, ball: { x: 60 + 30 * i, y: 80, r: 9 }, shift }),
+    );
+    const run = await runJob(await encodeAll(images), { physicsAnnotation: false, removeMotionBlur: true });
+    expect(run.summary?.shifts).toEqual(shakes);
+    const balls = run.summary?.balls ?? [];
+    expect(balls).toHaveLength(5);
+    // On the canvas every ball lies at its scene position, not a shift away (a double ball).
+    balls.forEach((ball, i) => {
+      expect(Math.abs(ball.x - (60 + 30 * i))).toBeLessThanOrEqual(2);
+      expect(Math.abs(ball.y - 80)).toBeLessThanOrEqual(2);
+    });
+    // And the redrawn disc shows the ball's colour at the scene position of a shaken frame.
+    const out = await codec.decode(run.bytes as Uint8Array);
+    const p = (80 * 240 + 90) * 3;
+    expect(out?.data[p]).toBeGreaterThan(180);
+    expect(out?.data[p + 1]).toBeLessThan(90);
+  });
+});

@@ -1,0 +1,180 @@
+import type { JpegCodec } from '../../image/jpeg_codec.ts';
+import type { RgbImage } from '../../image/rgb_image.ts';
+import { BackgroundEstimator } from './background_estimator.ts';
+import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
+import { FrameAligner } from './frame_aligner.ts';
+import { _blend, _isBackgroundDark, _lightenBlend } from './frame_blending.ts';
+import { ForegroundSegmenter } from './foreground_segmenter.ts';
+import type { ModelLoader } from './foreground_segmenter.ts';
+import { BallDetector } from './ball_detector.ts';
+import type { DetectedBall } from './ball_detector.ts';
+import { MotionBlurRemover } from './motion_blur_remover.ts';
+import { PhysicsAnnotator, analyseMotion } from './physics_annotator.ts';
+import type { MotionAnalysis } from './physics_annotator.ts';
+import type { Shift } from './types.ts';
+
+export { _blend, _isBackgroundDark, _lightenBlend };
+
+/** What a host's worker gives the job: its JPEG codec and, where models can run, a model loader. */
+export interface WorkerEnvironment {
+  readonly codec: JpegCodec;
+  readonly loadModel?: ModelLoader;
+}
+
+/** One detected ball with the frame it came from and that frame's alignment shift. */
+interface BallPair {
+  readonly frame: RgbImage;
+  readonly ball: DetectedBall;
+  readonly shift: Shift;
+}
+
+/**
+ * A ball found at frame position (x, y) lies on the canvas at (x − dx, y − dy): that is where the
+ * frame's pixels were blended. Kept inside the canvas like any detected position.
+ */
+export function _toCanvas(ball: DetectedBall, shift: Shift, canvas: RgbImage): DetectedBall {
+  if (shift.dx === 0 && shift.dy === 0) return ball;
+  const clamp = (v: number, hi: number): number => (v < 0 ? 0 : v > hi ? hi : v);
+  return Object.freeze({
+    x: clamp(ball.x - shift.dx, canvas.width - 1),
+    y: clamp(ball.y - shift.dy, canvas.height - 1),
+    radius: ball.radius,
+    frameIndex: ball.frameIndex,
+  });
+}
+
+/** The output file's JPEG quality. */
+const OUTPUT_QUALITY = 92;
+
+/** Decodes one input frame; none (null) for bytes that do not decode, never a failure. */
+export async function _decodeFrame(bytes: Uint8Array, codec: JpegCodec): Promise<RgbImage | null> {
+  try {
+    return await codec.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The failure message of a job: the failure's description, a line feed and the stack trace. */
+export function _failureMessage(failure: unknown): string {
+  if (failure instanceof Error) {
+    const description = failure.name === 'Error' ? failure.message : `${failure.name}: ${failure.message}`;
+    const stack = failure.stack ?? '';
+    // V8 starts the stack with "Name: message"; the description already says that.
+    const header = String(failure);
+    const frames = stack.startsWith(header) ? stack.slice(header.length).replace(/^\n/, '') : stack;
+    return `${description}\n${frames}`;
+  }
+  const here = new Error().stack ?? '';
+  return `${String(failure)}\n${here.slice(here.indexOf('\n') + 1)}`;
+}
+
+/**
+ * The worker's entry: runs one job and sends its progress, a summary and the JPEG file (or one
+ * failure message) to `args.replyPort`. Resolves once the last message is sent; never rejects.
+ */
+export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnvironment): Promise<void> {
+  const port = args.replyPort;
+  const send = (message: CompositorReply, transfer?: Transferable[]): void => {
+    port.postMessage(message, transfer);
+  };
+  const progress = (stage: string, current: number, total: number): void => {
+    send({ kind: 'progress', stage, current, total });
+  };
+
+  try {
+    const inputs = args.frames;
+    const frameCount = inputs.length;
+    progress('解码帧', 0, frameCount);
+    // Every decode starts at once (a native codec decodes several frames in parallel); the attempts
+    // are still taken, and reported, in input order.
+    const attempts = inputs.map((input) => _decodeFrame(input, env.codec));
+    const frames: RgbImage[] = [];
+    for (let i = 0; i < frameCount; i++) {
+      const image = await attempts[i];
+      if (image != null) frames.push(image);
+      progress('解码帧', i + 1, frameCount);
+    }
+    const n = frames.length;
+    const first = frames[0];
+    if (first === undefined) throw new Error('所有帧解码失败');
+
+    progress('估算背景', 0, 1);
+    const background = BackgroundEstimator.estimate(frames);
+    progress('估算背景', 1, 1);
+
+    // The segmenter is made in both modes: dark mode still needs the masks to find the balls.
+    const dark = _isBackgroundDark(background);
+    const segmenter = await ForegroundSegmenter.create(background, args.modelPath, env.loadModel);
+    const mode = dark ? '暗背景：叠加模式' : segmenter.hasTFLite ? '使用 TFLite 分割' : '使用背景差分分割';
+    progress(mode, 0, n);
+
+    const canvas = background.clone();
+    // Only a one-frame job writes EXIF and ICC back out: its canvas is that frame.
+    canvas.metadata = n === 1 ? first.metadata : undefined;
+    const shifts: Shift[] = [];
+    const detect = args.removeMotionBlur || args.physicsAnnotation;
+    const balls: DetectedBall[] = [];
+    const pairs: BallPair[] = [];
+    try {
+      for (let j = 0; j < n; j++) {
+        progress('分割 & 融合帧', j + 1, n);
+        const frame = frames[j] as RgbImage;
+        const shift = FrameAligner.align(frame, background);
+        shifts.push(shift);
+        const mask = await segmenter.segment(frame, shift);
+        if (dark) _lightenBlend(canvas, frame, shift.dx, shift.dy);
+        else _blend(canvas, frame, mask, shift.dx, shift.dy);
+        if (detect) {
+          for (const found of BallDetector.detectFromMask(mask, j, frame.width, frame.height)) {
+            const ball = _toCanvas(found, shift, canvas);
+            balls.push(ball);
+            pairs.push({ frame, ball, shift });
+          }
+        }
+      }
+    } finally {
+      segmenter.dispose();
+    }
+
+    const pairCount = pairs.length;
+    if (args.removeMotionBlur && pairCount > 0) {
+      progress('消除运动模糊', 0, pairCount);
+      for (let k = 0; k < pairCount; k++) {
+        const pair = pairs[k] as BallPair;
+        MotionBlurRemover.redrawBall(canvas, pair.frame, pair.ball, pair.shift);
+        progress('消除运动模糊', k + 1, pairCount);
+      }
+    }
+
+    let analysis: MotionAnalysis | undefined;
+    if (args.physicsAnnotation && balls.length >= 2) {
+      progress('物理标注', 0, 1);
+      const sorted = BallDetector.sortByFrameIndex(balls);
+      PhysicsAnnotator.annotate(canvas, sorted, args.frameInterval);
+      if (sorted.length >= 3) analysis = analyseMotion(sorted);
+      progress('物理标注', 1, 1);
+    }
+
+    progress('编码输出', n, n);
+    const encoded = await env.codec.encode(canvas, OUTPUT_QUALITY);
+    send({
+      kind: 'summary',
+      framesRequested: frameCount,
+      framesDecoded: n,
+      mode,
+      shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
+      ...(detect ? { balls: BallDetector.sortByFrameIndex(balls).map((b) => ({ ...b })) } : {}),
+      ...(analysis === undefined ? {} : { analysis }),
+    });
+    // A copy of its own, so that the buffer can move to the caller whatever the encoder returned.
+    const bytes = encoded.slice();
+    send({ kind: 'result', bytes }, [bytes.buffer]);
+  } catch (failure) {
+    try {
+      send({ kind: 'error', message: _failureMessage(failure) });
+    } catch {
+      // The reply port is gone: nobody is left to tell.
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MethodChannel, PlatformException } from '../platform/channel/method_channel.ts';
+import type { ChannelValue, MethodCall } from '../platform/channel/method_channel.ts';
+import { FrameExtractor, frameTimesMs } from './frame_extractor.ts';
+
+const platformSide = new MethodChannel('com.qumilo/frame_extractor');
+
+afterEach(() => platformSide.setMethodCallHandler(null));
+
+function replyWith(reply: ChannelValue | undefined): MethodCall[] {
+  const calls: MethodCall[] = [];
+  platformSide.setMethodCallHandler((call) => {
+    calls.push(call);
+    return reply as ChannelValue;
+  });
+  return calls;
+}
+
+describe('FrameExtractor.extract', () => {
+  it('makes one "extractFrames" call with the four keys unchanged', async () => {
+    const calls = replyWith([]);
+    await FrameExtractor.extract('blob:http://127.0.0.1/a b', 500, 2500, 6);
+    expect(calls).toEqual([
+      {
+        method: 'extractFrames',
+        arguments: { videoPath: 'blob:http://127.0.0.1/a b', startMs: 500, endMs: 2500, frameCount: 6 },
+      },
+    ]);
+  });
+
+  it('copies each item into a new byte array, keeping the order', async () => {
+    const a = new Uint8Array([0xff, 0xd8, 1]);
+    const b = new Uint8Array(new ArrayBuffer(8), 2, 3).fill(7);
+    replyWith([a, b, [255, 0, 9]]);
+    const frames = await FrameExtractor.extract('v', 0, 100, 3);
+    expect(frames.map((f) => [...f])).toEqual([[0xff, 0xd8, 1], [7, 7, 7], [255, 0, 9]]);
+    expect(frames[0]).not.toBe(a);
+    expect(frames[1]?.buffer.byteLength).toBe(3);
+    a[0] = 0;
+    expect(frames[0]?.[0]).toBe(0xff);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['an empty list', []],
+  ])('gives an empty list for a reply of %s', async (_name, reply) => {
+    replyWith(reply);
+    await expect(FrameExtractor.extract('v', 0, 100, 5)).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['a string item', [new Uint8Array([1]), 'jpeg'], 'extractFrames reply item 1 is not a list of byte values'],
+    ['a list with a fraction', [[1, 2.5]], 'extractFrames reply item 0 is not a list of byte values'],
+    ['a map', { frames: [] }, 'extractFrames reply is not a list'],
+  ])('fails for a reply with %s', async (_name, reply, message) => {
+    replyWith(reply as ChannelValue);
+    await expect(FrameExtractor.extract('v', 0, 100, 2)).rejects.toThrow(new TypeError(message));
+  });
+
+  it('passes an error reply of the platform side on', async () => {
+    platformSide.setMethodCallHandler(() => {
+      throw new PlatformException('decode_failed', 'the video cannot be decoded');
+    });
+    await expect(FrameExtractor.extract('v', 0, 100, 2)).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'decode_failed',
+      message: 'the video cannot be decoded',
+    });
+  });
+});
+
+describe('frameTimesMs', () => {
+  it.each([
+    [500, 2500, 6, [500, 900, 1300, 1700, 2100, 2500]],
+    [0, 100, 3, [0, 50, 100]],
+    [0, 1000, 4, [0, 1000 / 3, 2000 / 3, 1000]],
+    [250, 900, 1, [250]],
+    [0, 100, 0, []],
+  ])('from %d to %d ms in %d frames', (start, end, count, times) => {
+    expect(frameTimesMs(start, end, count)).toEqual(times);
+  });
+});

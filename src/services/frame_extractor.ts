@@ -1,0 +1,49 @@
+import { MethodChannel } from '../platform/channel/method_channel.ts';
+
+/** The channel to the platform side that decodes the frames. */
+export const FRAME_EXTRACTOR_CHANNEL = 'com.qumilo/frame_extractor';
+export const EXTRACT_FRAMES_METHOD = 'extractFrames';
+
+/** The one argument of "extractFrames", as the platform side receives it. */
+export interface ExtractFramesArguments {
+  readonly videoPath: string;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly frameCount: number;
+}
+
+/**
+ * The times (ms) the platform side decodes: startMs + k · (endMs − startMs) ÷ (frameCount − 1) for
+ * k = 0 … frameCount − 1, so the first lies at startMs and the last at endMs; one frame is at startMs.
+ */
+export function frameTimesMs(startMs: number, endMs: number, frameCount: number): number[] {
+  if (frameCount <= 1) return frameCount === 1 ? [startMs] : [];
+  const times: number[] = [];
+  for (let k = 0; k < frameCount; k++) {
+    times.push(k === frameCount - 1 ? endMs : startMs + (k * (endMs - startMs)) / (frameCount - 1));
+  }
+  return times;
+}
+
+const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
+
+function toBytes(item: unknown, index: number): Uint8Array {
+  if (item instanceof Uint8Array) return new Uint8Array(item);
+  if (Array.isArray(item) && item.every((v) => typeof v === 'number' && Number.isInteger(v))) {
+    return Uint8Array.from(item as number[]);
+  }
+  throw new TypeError(`extractFrames reply item ${index} is not a list of byte values`);
+}
+
+export class FrameExtractor {
+  /**
+   * Asks the platform side for `frameCount` JPEG frames of `videoPath` between startMs and endMs, in
+   * time order. A reply of nothing gives an empty list; each item is copied into a new byte array.
+   */
+  static async extract(videoPath: string, startMs: number, endMs: number, frameCount: number): Promise<Uint8Array[]> {
+    const reply = await channel.invokeMethod(EXTRACT_FRAMES_METHOD, { videoPath, startMs, endMs, frameCount });
+    if (reply === null) return [];
+    if (!Array.isArray(reply)) throw new TypeError('extractFrames reply is not a list');
+    return reply.map(toBytes);
+  }
+}

@@ -1,0 +1,159 @@
+import type {
+  CompositorArgs,
+  CompositorProgress,
+  CompositorReply,
+  CompositorSummary,
+} from './compositor/compositor_messages.ts';
+
+/** The notices a running worker gives its caller besides the job's reply port. */
+export interface CompositorWorkerEvents {
+  /** A failure that escaped the worker's own handler, with its description. */
+  onCrash(description: string): void;
+  /** The worker has ended, for whatever reason. */
+  onExit(): void;
+}
+
+/** One running worker, as its host hands it to the caller. */
+export interface CompositorWorker {
+  /** Ends the worker (if it still runs) and drops the host's listeners. */
+  release(): void;
+}
+
+/**
+ * A way to run one job on a worker with its own memory (worker_threads in Node, a module Web Worker
+ * in the browser). The app and the command-line tool register theirs once with `ImageCompositor.setHost`.
+ */
+export interface CompositorHost {
+  /**
+   * Starts one worker on `args`, moving the objects in `transfer` to it. Resolves once the worker runs
+   * the job; rejects with the failure when it cannot be started. Events arrive only after that.
+   */
+  start(
+    args: CompositorArgs,
+    transfer: Transferable[],
+    events: CompositorWorkerEvents,
+  ): Promise<CompositorWorker>;
+}
+
+export class CompositorHostError extends Error {
+  readonly code = 'no_host';
+  constructor() {
+    super('no compositor host registered (ImageCompositor.setHost)');
+    this.name = 'CompositorHostError';
+  }
+}
+
+export interface CompositeOptions {
+  readonly physicsAnnotation: boolean;
+  readonly removeMotionBlur: boolean;
+  /** The JPEG frames, in time order. They are copied to the worker and stay intact. */
+  readonly frames: readonly Uint8Array[];
+  readonly modelPath: string | null;
+  readonly onProgress: (progress: CompositorProgress) => void;
+  /** Seconds between two consecutive frames. */
+  readonly frameInterval: number;
+  /** Called once with what the job found, just before the result. */
+  readonly onSummary?: (summary: CompositorSummary) => void;
+  /** The host for this call; the registered one otherwise. */
+  readonly host?: CompositorHost;
+}
+
+let registeredHost: CompositorHost | undefined;
+
+/** A view that covers its whole buffer, so that cloning it copies no unrelated bytes. */
+function tight(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+/** Caller side of a compositing job: every call runs its own worker and its own reply port. */
+export class ImageCompositor {
+  /** Registers the host that runs the jobs (once, at start-up). */
+  static setHost(host: CompositorHost): void {
+    registeredHost = host;
+  }
+
+  /**
+   * Runs one job. Resolves with the JPEG bytes; rejects with an Error whose message is the worker's
+   * failure message, "Isolate 异常: " and a description, or "Isolate 意外退出".
+   */
+  static composite(options: CompositeOptions): Promise<Uint8Array> {
+    const host = options.host ?? registeredHost;
+    if (host === undefined) return Promise.reject(new CompositorHostError());
+
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const channel = new MessageChannel();
+      const port = channel.port1;
+      let done = false;
+      let worker: CompositorWorker | undefined;
+      let exitTimer: ReturnType<typeof setTimeout> | undefined;
+
+      // Every ending goes through here: the first one wins, and everything after it is dropped.
+      const finish = (outcome: { bytes: Uint8Array } | { error: Error }): void => {
+        if (done) return;
+        done = true;
+        port.onmessage = null;
+        port.close();
+        if (exitTimer !== undefined) clearTimeout(exitTimer);
+        worker?.release();
+        if ('bytes' in outcome) resolve(outcome.bytes);
+        else reject(outcome.error);
+      };
+
+      port.onmessage = (event: MessageEvent<CompositorReply>): void => {
+        if (done) return;
+        const message = event.data;
+        switch (message.kind) {
+          case 'progress':
+            options.onProgress(message);
+            break;
+          case 'summary':
+            options.onSummary?.(message);
+            break;
+          case 'result':
+            finish({ bytes: message.bytes });
+            break;
+          case 'error':
+            finish({ error: new Error(message.message) });
+            break;
+        }
+      };
+
+      const args: CompositorArgs = {
+        replyPort: channel.port2,
+        frames: options.frames.map(tight),
+        modelPath: options.modelPath,
+        physicsAnnotation: options.physicsAnnotation,
+        removeMotionBlur: options.removeMotionBlur,
+        frameInterval: options.frameInterval,
+      };
+      const events: CompositorWorkerEvents = {
+        onCrash: (description) => finish({ error: new Error(`Isolate 异常: ${description}`) }),
+        // The exit notice and the last replies come on different channels; one turn of the event
+        // loop lets replies already on their way be delivered before the worker counts as lost.
+        onExit: () => {
+          if (!done && exitTimer === undefined) {
+            exitTimer = setTimeout(() => finish({ error: new Error('Isolate 意外退出') }), 0);
+          }
+        },
+      };
+
+      let started: Promise<CompositorWorker>;
+      try {
+        started = host.start(args, [channel.port2], events);
+      } catch (failure) {
+        started = Promise.reject(asError(failure));
+      }
+      started.then(
+        (running) => {
+          if (done) running.release();
+          else worker = running;
+        },
+        (failure: unknown) => finish({ error: asError(failure) }),
+      );
+    });
+  }
+}

@@ -1,0 +1,6 @@
+// Sends one progress message and ends without a result.
+import { serveNodeCompositorJob } from '../../src/platform/node/node_compositor_host.ts';
+
+await serveNodeCompositorJob(async (args) => {
+  args.replyPort.postMessage({ kind: 'progress', stage: '解码帧', current: 0, total: 0 });
+});
