@@ -23,7 +23,7 @@ const SIZES = [
   [1920, 1080],
 ] as const;
 const RUNS = 5;
-const STAGE_RUNS = 3;
+const STAGE_RUNS = 5;
 const FRAME_INTERVAL = 1 / 120;
 /** The targets, for 12 × 1080p. */
 const TARGET = { nonCodec: 1.0, nodeJob: 2.0, browserJob: 2.5, memory: 3.0 } as const;
@@ -136,6 +136,13 @@ const mb = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MB`;
 const ms = (value: number): string => value.toFixed(1).padStart(8);
 const verdict = (ok: boolean): string => (ok ? 'PASS' : 'FAIL');
 
+interface StageFigures {
+  readonly stagesMs: Record<string, number>;
+  readonly balls: number;
+  /** F measured in the stages' own process, in turns with their passes. */
+  readonly floorMs: number;
+}
+
 interface SizeFigures {
   width: number;
   height: number;
@@ -144,6 +151,7 @@ interface SizeFigures {
   floorMs: number;
   nodeJobMs: number;
   stagesMs: Record<string, number>;
+  stageFloorMs: number;
   nonCodecMs: number;
   ballsFound: number;
   rawBytes: number;
@@ -176,18 +184,15 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
 
   const dir = mkdtempSync(join(tmpdir(), 'qumilo-bench-'));
   let memory: SizeFigures['memory'];
-  let stages: { stagesMs: Record<string, number>; balls: number };
+  let stages: StageFigures;
   try {
     jpegs.forEach((j, i) => writeFileSync(join(dir, `frame_${String(i).padStart(2, '0')}.jpg`), j));
-    stages = probe<{ stagesMs: Record<string, number>; balls: number }>('stage_probe.ts', [
-      dir,
-      String(STAGE_RUNS),
-    ]);
+    stages = probe<StageFigures>('stage_probe.ts', [dir, String(STAGE_RUNS)]);
     memory = { inline: probeMemory('inline', dir), worker: probeMemory('worker', dir) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const { stagesMs, balls: ballsFound } = stages;
+  const { stagesMs, balls: ballsFound, floorMs: stageFloorMs } = stages;
   let nonCodecMs = 0;
   for (const { name, codec: isCodec } of stageNames()) if (!isCodec) nonCodecMs += stagesMs[name] ?? 0;
 
@@ -203,18 +208,20 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
     console.log(
       `whole job, browser worker (median of ${browser.runs}): ${browser.jobMs.toFixed(1)} ms = ${(browser.jobMs / floorMs).toFixed(2)} F`,
     );
-  console.log(`stages (median of ${STAGE_RUNS}, one by one in a fresh process, Node codec):`);
+  console.log(
+    `stages (median of ${STAGE_RUNS}, one by one in a fresh process, Node codec; F there ${stageFloorMs.toFixed(1)} ms):`,
+  );
   console.log(
     `  ${'stage'.padEnd(14)}${'total ms'.padStart(8)}  ${'ms/frame'.padStart(8)}  ${'× F'.padStart(6)}`,
   );
   for (const { name, codec: isCodec } of stageNames()) {
     const t = stagesMs[name] ?? 0;
     console.log(
-      `  ${(name + (isCodec ? ' *' : '')).padEnd(14)}${ms(t)}  ${ms(t / FRAMES)}  ${(t / floorMs).toFixed(3).padStart(6)}`,
+      `  ${(name + (isCodec ? ' *' : '')).padEnd(14)}${ms(t)}  ${ms(t / FRAMES)}  ${(t / stageFloorMs).toFixed(3).padStart(6)}`,
     );
   }
   console.log(
-    `  non-codec stages together: ${nonCodecMs.toFixed(1)} ms = ${(nonCodecMs / floorMs).toFixed(2)} F  (* = codec)`,
+    `  non-codec stages together: ${nonCodecMs.toFixed(1)} ms = ${(nonCodecMs / stageFloorMs).toFixed(2)} F  (* = codec)`,
   );
   console.log(`  balls found: ${ballsFound}`);
   for (const mode of ['inline', 'worker'] as const) {
@@ -233,6 +240,7 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
     floorMs,
     nodeJobMs,
     stagesMs,
+    stageFloorMs,
     nonCodecMs,
     ballsFound,
     rawBytes,
@@ -274,7 +282,7 @@ if (hd !== undefined) {
     const pass = ratio === null ? null : strict ? ratio < target : ratio <= target;
     checks.push({ name, ratio, target, pass });
   };
-  add('(a) non-codec stages / F', hd.nonCodecMs / F, TARGET.nonCodec);
+  add('(a) non-codec stages / F', hd.nonCodecMs / hd.stageFloorMs, TARGET.nonCodec);
   add('(b) whole job, Node / F', hd.nodeJobMs / F, TARGET.nodeJob);
   add('(b) whole job, browser / F', browserMs === null ? null : browserMs / F, TARGET.browserJob);
   add(

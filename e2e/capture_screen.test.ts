@@ -6,6 +6,7 @@ import { startAppServer, type AppServer } from './helpers/app_server.ts';
 import {
   artefactDir,
   openApp,
+  setPageVisibility,
   waitGone,
   waitShown,
   tap,
@@ -189,6 +190,57 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     await page.getByTestId('parameter-panel').waitFor({ state: 'visible' });
     expect(await page.getByTestId('shutter').getAttribute('data-icon')).toBe('videocam');
     await waitForLivePreview(page);
+  });
+
+  it('drops a recording when the app is left, releases the camera, and reopens it on return', async () => {
+    const page = await newPage();
+    await openApp(page);
+    await waitForLivePreview(page);
+    await tap(page, 'shutter');
+    await waitShown(page.getByTestId('recording-badge'));
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+      (window as unknown as { __stream: unknown }).__stream = video?.srcObject;
+    });
+
+    await setPageVisibility(page, 'hidden');
+    await waitGone(page.getByTestId('recording-badge'));
+    await waitShown(page.getByTestId('preview-spinner'));
+    await waitShown(page.getByTestId('parameter-panel'));
+    expect(await page.getByTestId('shutter').getAttribute('data-icon')).toBe('videocam');
+    const trackState = await page.evaluate(
+      () => (window as unknown as { __stream: MediaStream }).__stream.getVideoTracks()[0]?.readyState,
+    );
+    expect(trackState).toBe('ended');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('trim-screen').count()).toBe(0);
+
+    await setPageVisibility(page, 'visible');
+    await waitForLivePreview(page);
+    await tap(page, 'shutter');
+    await waitShown(page.getByTestId('recording-badge'));
+    await tap(page, 'shutter');
+    await waitForPlayableTrimVideo(page);
+  });
+
+  it('shows "录制失败: " with the error when the recorder refuses to start, and stays usable', async () => {
+    const page = await newPage();
+    await page.addInitScript(() => {
+      MediaRecorder.prototype.start = function start() {
+        throw new DOMException('recorder refused', 'NotSupportedError');
+      };
+    });
+    await openApp(page);
+    await waitForLivePreview(page);
+    await tap(page, 'shutter');
+    const snackbar = page.getByRole('alert');
+    await waitShown(snackbar);
+    expect(await snackbar.innerText()).toMatch(/^录制失败: .*recorder refused$/);
+    expect(await page.getByTestId('recording-badge').count()).toBe(0);
+    expect(await page.getByTestId('shutter').getAttribute('data-icon')).toBe('videocam');
+    expect(await page.getByTestId('preview-spinner').count()).toBe(0);
+    await page.waitForTimeout(400); // the message grows in
+    await page.screenshot({ path: resolve(OUT, 'record_failed.png') });
   });
 
   it('opens the trim screen with a video picked in the file chooser', async () => {

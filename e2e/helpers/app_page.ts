@@ -65,3 +65,16 @@ export async function waitGone(locator: Locator): Promise<void> {
 export async function waitShown(locator: Locator): Promise<void> {
   await locator.first().waitFor({ state: 'visible' });
 }
+
+/**
+ * Headless Chromium keeps every page visible (minimising or covering it changes nothing), so
+ * leaving and returning to the app is played by overriding `document.visibilityState` and firing
+ * the `visibilitychange` that a real switch of apps fires.
+ */
+export async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

@@ -4,17 +4,22 @@ import { _isBackgroundDark } from '../services/compositor/frame_blending';
 import { fallingBallTrajectory, makeFallingBallClip } from './synthetic_clip';
 import type { FallingBallClipOptions } from './synthetic_clip';
 
-/** Centroid of the pixels that only the red ball has (red well above green), or null. */
-function redCentroid(image: RgbImage): { x: number; y: number } | null {
+/**
+ * Centroid of the pixels where `image` differs from both references (its own ball's disc, rim
+ * included, when the references' balls lie elsewhere and apart), or null.
+ */
+function diffCentroid(image: RgbImage, a: RgbImage, b: RgbImage): { x: number; y: number } | null {
   let sx = 0;
   let sy = 0;
   let n = 0;
   for (let y = 0; y < image.height; y++) {
     for (let x = 0; x < image.width; x++) {
       const p = (y * image.width + x) * 3;
-      if ((image.data[p] ?? 0) - (image.data[p + 1] ?? 0) > 90) {
-        sx += x + 0.5;
-        sy += y + 0.5;
+      const differs = (ref: RgbImage): boolean =>
+        [0, 1, 2].some((k) => image.data[p + k] !== ref.data[p + k]);
+      if (differs(a) && differs(b)) {
+        sx += x;
+        sy += y;
         n++;
       }
     }
@@ -46,11 +51,12 @@ describe('makeFallingBallClip', () => {
     const { centres, radius } = fallingBallTrajectory(options);
     expect(radius).toBe(3);
     frames.forEach((frame, i) => {
-      const found = redCentroid(frame);
+      // Two and four frames on, the ball is well clear of where it is now.
+      const found = diffCentroid(frame, frames[(i + 2) % 6] as RgbImage, frames[(i + 4) % 6] as RgbImage);
       const c = centres[i];
       expect(found).not.toBeNull();
-      expect(Math.abs((found?.x ?? 0) - (c?.x ?? 0))).toBeLessThan(0.6);
-      expect(Math.abs((found?.y ?? 0) - (c?.y ?? 0))).toBeLessThan(0.6);
+      expect(Math.abs((found?.x ?? 0) - (c?.x ?? 0))).toBeLessThan(0.25);
+      expect(Math.abs((found?.y ?? 0) - (c?.y ?? 0))).toBeLessThan(0.25);
     });
     // Constant acceleration: every second difference of the height is the same and positive;
     // the sideways speed is constant.
@@ -121,6 +127,7 @@ describe('makeFallingBallClip', () => {
     ['a zero height', { height: 0 }],
     ['a fractional shake', { shake: 1.5 }],
     ['a shake beyond the alignment range', { shake: 9 }],
+    ['a zero radius', { radius: 0 }],
   ])('refuses %s', (_name, bad) => {
     expect(() => makeFallingBallClip({ width: 32, height: 32, frames: 3, ...bad })).toThrow(RangeError);
   });

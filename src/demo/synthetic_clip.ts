@@ -22,7 +22,7 @@ export interface FallingBallClipOptions {
   readonly velocityX?: number;
   /** Largest camera shake per axis in whole pixels; frame 0 is never shaken. Default 0. */
   readonly shake?: number;
-  /** A dark scene (night sky with a bright ball) instead of the light tiled wall. */
+  /** A dark scene (dim tiles, a bright yellowish ball) instead of the light wall with a red ball. */
   readonly dark?: boolean;
 }
 
@@ -37,7 +37,7 @@ export interface FallingBallTrajectory {
 
 const MAX_SHAKE = 8;
 
-/** Small integer hash (deterministic, well mixed) used for tile colours, grain and shake. */
+/** Small integer hash (deterministic, well mixed) used for the tile colours and the shake. */
 function hash32(a: number, b: number): number {
   let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x632be5ab, 0xc2b2ae35);
   h ^= h >>> 15;
@@ -54,6 +54,9 @@ function checkOptions(o: FallingBallClipOptions): void {
   }
   if (!Number.isInteger(o.frames) || o.frames < 1) {
     throw new RangeError(`clip needs at least one frame, got ${o.frames}`);
+  }
+  if (o.radius !== undefined && !(o.radius > 0)) {
+    throw new RangeError(`ball radius must be positive, got ${o.radius}`);
   }
   const shake = o.shake ?? 0;
   if (!Number.isInteger(shake) || shake < 0 || shake > MAX_SHAKE) {
@@ -208,7 +211,7 @@ function boxBlur(
 
 /**
  * Draws a shaded ball (lit from the upper left, with a highlight and an antialiased rim) centred
- * at (cx, cy), clipped to the image.
+ * at (cx, cy) in pixel coordinates (pixel (x, y) is the point (x, y)), clipped to the image.
  */
 function drawBall(img: RgbImage, cx: number, cy: number, radius: number, dark: boolean): void {
   const { width, height, data } = img;
@@ -224,9 +227,9 @@ function drawBall(img: RgbImage, cx: number, cy: number, radius: number, dark: b
   const ly = -0.5497;
   const lz = 0.6997;
   for (let y = y0; y <= y1; y++) {
-    const ny = (y + 0.5 - cy) / radius;
+    const ny = (y - cy) / radius;
     for (let x = x0; x <= x1; x++) {
-      const nx = (x + 0.5 - cx) / radius;
+      const nx = (x - cx) / radius;
       const d2 = nx * nx + ny * ny;
       const cover = radius + 0.5 - Math.sqrt(d2) * radius;
       if (cover <= 0) continue;

@@ -317,6 +317,8 @@ export function CameraScreen({
   const appState = useAppState();
   const [message, setMessage] = useState<{ key: number; message: TransientMessage } | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
+  // A new key per message, so a second message replaces the first instead of merging into it.
+  const messageCount = useRef(0);
 
   const [state] = useState(
     () =>
@@ -328,7 +330,7 @@ export function CameraScreen({
           route.name === 'trim'
             ? navigator.push({ name: 'trim', ...route.args })
             : navigator.push({ name: 'about' }),
-        showMessage: (m) => setMessage({ key: Date.now(), message: m }),
+        showMessage: (m) => setMessage({ key: ++messageCount.current, message: m }),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);

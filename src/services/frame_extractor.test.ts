@@ -33,7 +33,11 @@ describe('FrameExtractor.extract', () => {
     const b = new Uint8Array(new ArrayBuffer(8), 2, 3).fill(7);
     replyWith([a, b, [255, 0, 9]]);
     const frames = await FrameExtractor.extract('v', 0, 100, 3);
-    expect(frames.map((f) => [...f])).toEqual([[0xff, 0xd8, 1], [7, 7, 7], [255, 0, 9]]);
+    expect(frames.map((f) => [...f])).toEqual([
+      [0xff, 0xd8, 1],
+      [7, 7, 7],
+      [255, 0, 9],
+    ]);
     expect(frames[0]).not.toBe(a);
     expect(frames[1]?.buffer.byteLength).toBe(3);
     a[0] = 0;
@@ -50,7 +54,11 @@ describe('FrameExtractor.extract', () => {
   });
 
   it.each([
-    ['a string item', [new Uint8Array([1]), 'jpeg'], 'extractFrames reply item 1 is not a list of byte values'],
+    [
+      'a string item',
+      [new Uint8Array([1]), 'jpeg'],
+      'extractFrames reply item 1 is not a list of byte values',
+    ],
     ['a list with a fraction', [[1, 2.5]], 'extractFrames reply item 0 is not a list of byte values'],
     ['a map', { frames: [] }, 'extractFrames reply is not a list'],
   ])('fails for a reply with %s', async (_name, reply, message) => {

@@ -40,8 +40,18 @@ export class FrameExtractor {
    * Asks the platform side for `frameCount` JPEG frames of `videoPath` between startMs and endMs, in
    * time order. A reply of nothing gives an empty list; each item is copied into a new byte array.
    */
-  static async extract(videoPath: string, startMs: number, endMs: number, frameCount: number): Promise<Uint8Array[]> {
-    const reply = await channel.invokeMethod(EXTRACT_FRAMES_METHOD, { videoPath, startMs, endMs, frameCount });
+  static async extract(
+    videoPath: string,
+    startMs: number,
+    endMs: number,
+    frameCount: number,
+  ): Promise<Uint8Array[]> {
+    const reply = await channel.invokeMethod(EXTRACT_FRAMES_METHOD, {
+      videoPath,
+      startMs,
+      endMs,
+      frameCount,
+    });
     if (reply === null) return [];
     if (!Array.isArray(reply)) throw new TypeError('extractFrames reply is not a list');
     return reply.map(toBytes);

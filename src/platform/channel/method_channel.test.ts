@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodChannel, MissingPluginException, NotImplementedError, PlatformException } from './method_channel.ts';
+import {
+  MethodChannel,
+  MissingPluginException,
+  NotImplementedError,
+  PlatformException,
+} from './method_channel.ts';
 
 const channel = new MethodChannel('com.qumilo/test');
 
@@ -29,8 +34,18 @@ describe('MethodChannel', () => {
   });
 
   it.each([
-    ['a PlatformException as it is', new PlatformException('bad_video', 'cannot decode'), 'bad_video', 'cannot decode'],
-    ['a typed error by its code', Object.assign(new Error('range too long'), { code: 'invalid_range' }), 'invalid_range', 'range too long'],
+    [
+      'a PlatformException as it is',
+      new PlatformException('bad_video', 'cannot decode'),
+      'bad_video',
+      'cannot decode',
+    ],
+    [
+      'a typed error by its code',
+      Object.assign(new Error('range too long'), { code: 'invalid_range' }),
+      'invalid_range',
+      'range too long',
+    ],
     ['any other error as code "error"', new RangeError('oops'), 'error', 'oops'],
   ])('rejects with a PlatformException when the handler throws %s', async (_name, thrown, code, message) => {
     channel.setMethodCallHandler(() => {
@@ -52,7 +67,12 @@ describe('MethodChannel', () => {
 
   it('refuses arguments and replies the encoding cannot carry', async () => {
     channel.setMethodCallHandler(() => ({ when: new Date(0) }) as unknown as null);
-    await expect(channel.invokeMethod('m', { f: (() => 0) as unknown as null })).rejects.toBeInstanceOf(TypeError);
-    await expect(channel.invokeMethod('m')).rejects.toMatchObject({ code: 'error', message: expect.stringContaining('reply of m.when') });
+    await expect(channel.invokeMethod('m', { f: (() => 0) as unknown as null })).rejects.toBeInstanceOf(
+      TypeError,
+    );
+    await expect(channel.invokeMethod('m')).rejects.toMatchObject({
+      code: 'error',
+      message: expect.stringContaining('reply of m.when'),
+    });
   });
 });

@@ -122,7 +122,14 @@ async function looksLikeContainer(path: string): Promise<boolean> {
     await file.close();
   }
   const at = (o: number, text: string): boolean => head.toString('latin1', o, o + text.length) === text;
-  return at(4, 'ftyp') || at(4, 'moov') || at(4, 'mdat') || at(4, 'wide') || head.readUInt32BE(0) === 0x1a45dfa3 || (at(0, 'RIFF') && at(8, 'AVI '));
+  return (
+    at(4, 'ftyp') ||
+    at(4, 'moov') ||
+    at(4, 'mdat') ||
+    at(4, 'wide') ||
+    head.readUInt32BE(0) === 0x1a45dfa3 ||
+    (at(0, 'RIFF') && at(8, 'AVI '))
+  );
 }
 
 function ratio(text: unknown): number {
@@ -154,14 +161,12 @@ function captureRate(...tagSets: unknown[]): number | null {
 
 function rotationOf(stream: Json): number {
   // ffprobe gives the display matrix's counter-clockwise angle; older files carry a clockwise "rotate" tag.
-  let clockwise = 0;
   const sideData = stream.side_data_list;
   const matrix = Array.isArray(sideData)
     ? sideData.map(asRecord).find((d) => d.side_data_type === 'Display Matrix')
     : undefined;
   const ccw = finiteNumber(matrix?.rotation);
-  if (ccw !== undefined) clockwise = -ccw;
-  else clockwise = finiteNumber(asRecord(stream.tags).rotate) ?? 0;
+  const clockwise = ccw !== undefined ? -ccw : (finiteNumber(asRecord(stream.tags).rotate) ?? 0);
   return (((Math.round(clockwise / 90) * 90) % 360) + 360) % 360;
 }
 
@@ -175,7 +180,14 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
   } catch {
     throw new FrameExtractionError('file_not_found', `no such video file: ${fileDescription(path)}`);
   }
-  const args = ['-v', 'error', '-show_format', '-show_streams', '-show_entries', 'packet=pts,dts,flags,duration'];
+  const args = [
+    '-v',
+    'error',
+    '-show_format',
+    '-show_streams',
+    '-show_entries',
+    'packet=pts,dts,flags,duration',
+  ];
   args.push('-select_streams', 'V:0', '-of', 'json', inputUrl(path));
   const result = await run(tools.ffprobe, args);
   let json: Json = {};
@@ -188,18 +200,30 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
   if (result.code !== 0 || json.format === undefined) {
     const why = lastLine(result.stderr);
     if (TRUNCATION.test(result.stderr) && (await looksLikeContainer(path))) {
-      throw new FrameExtractionError('truncated_video', `the video is truncated or damaged: ${fileDescription(path)} (${why})`);
+      throw new FrameExtractionError(
+        'truncated_video',
+        `the video is truncated or damaged: ${fileDescription(path)} (${why})`,
+      );
     }
-    throw new FrameExtractionError('not_a_video', `not a video file: ${fileDescription(path)}${why === '' ? '' : ` (${why})`}`);
+    throw new FrameExtractionError(
+      'not_a_video',
+      `not a video file: ${fileDescription(path)}${why === '' ? '' : ` (${why})`}`,
+    );
   }
   const streams = Array.isArray(json.streams) ? json.streams.map(asRecord) : [];
   const stream = streams.find((s) => s.codec_type === 'video');
   const formatName = String(format.format_name ?? '');
   if (stream === undefined) {
-    throw new FrameExtractionError('no_video_stream', `the file has no video stream: ${fileDescription(path)}`);
+    throw new FrameExtractionError(
+      'no_video_stream',
+      `the file has no video stream: ${fileDescription(path)}`,
+    );
   }
   if (PICTURE_FORMATS.test(formatName)) {
-    throw new FrameExtractionError('not_a_video', `not a video file (a ${formatName} picture): ${fileDescription(path)}`);
+    throw new FrameExtractionError(
+      'not_a_video',
+      `not a video file (a ${formatName} picture): ${fileDescription(path)}`,
+    );
   }
   const tick = ratio(stream.time_base);
   const rawPackets = Array.isArray(json.packets) ? json.packets.map(asRecord) : [];
@@ -214,7 +238,10 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
   }
   packets.sort((a, b) => a.pts - b.pts);
   if (!Number.isFinite(tick) || tick <= 0 || packets.length === 0) {
-    throw new FrameExtractionError('truncated_video', `the video holds no readable frames: ${fileDescription(path)}`);
+    throw new FrameExtractionError(
+      'truncated_video',
+      `the video holds no readable frames: ${fileDescription(path)}`,
+    );
   }
   // A cut file keeps its header: its index or duration still promises frames that are missing.
   const lastEnd = endTicks * tick;
@@ -261,7 +288,10 @@ function checkRequest(args: ExtractFramesArguments): void {
     throw new FrameExtractionError('invalid_arguments', `invalid range: ${startMs} ms to ${endMs} ms`);
   }
   if (endMs <= startMs) {
-    throw new FrameExtractionError('invalid_arguments', `the range end (${endMs} ms) must lie after its start (${startMs} ms)`);
+    throw new FrameExtractionError(
+      'invalid_arguments',
+      `the range end (${endMs} ms) must lie after its start (${startMs} ms)`,
+    );
   }
   if (!Number.isInteger(frameCount) || frameCount < 1) {
     throw new FrameExtractionError('invalid_arguments', `invalid frame count: ${frameCount}`);
@@ -338,7 +368,10 @@ export class FfmpegFrameExtractor {
   }
 
   /** The frames of the contract, with the requested and the real time of each and the clip's probe. */
-  static async extractWithTimes(args: ExtractFramesArguments, tools: FfmpegTools = locateFfmpeg()): Promise<ExtractionResult> {
+  static async extractWithTimes(
+    args: ExtractFramesArguments,
+    tools: FfmpegTools = locateFfmpeg(),
+  ): Promise<ExtractionResult> {
     checkRequest(args);
     const detail = await probeDetail(args.videoPath, tools);
     const { probe, packets, tick } = detail;
@@ -385,13 +418,18 @@ export class FfmpegFrameExtractor {
       );
     });
     const joined =
-      groups.length === 1 ? chains[0]?.replace(/\[g0\]$/, '[out]') : `${chains.join(';')};${groups.map((_, g) => `[g${g}]`).join('')}concat=n=${groups.length}:v=1:a=0[out]`;
+      groups.length === 1
+        ? chains[0]?.replace(/\[g0\]$/, '[out]')
+        : `${chains.join(';')};${groups.map((_, g) => `[g${g}]`).join('')}concat=n=${groups.length}:v=1:a=0[out]`;
     ffArgs.push('-filter_complex', joined ?? '', '-map', '[out]', '-fps_mode', 'passthrough');
     ffArgs.push('-c:v', 'mjpeg', '-q:v', '2', '-f', 'image2pipe', 'pipe:1');
 
     const result = await run(tools.ffmpeg, ffArgs);
     if (result.code !== 0) {
-      throw new FrameExtractionError('decode_failed', `ffmpeg could not decode the video: ${lastLine(result.stderr)}`);
+      throw new FrameExtractionError(
+        'decode_failed',
+        `ffmpeg could not decode the video: ${lastLine(result.stderr)}`,
+      );
     }
     const shown = new Map<number, number>();
     const byGroup: { pts: number; ms: number }[][] = groups.map(() => []);

@@ -33,7 +33,11 @@ function programNames(name: string, platform: NodeJS.Platform): string[] {
 }
 
 /** The first executable `name` in the folders of a PATH value, or undefined. */
-export function findOnPath(name: string, pathValue: string, platform: NodeJS.Platform = process.platform): string | undefined {
+export function findOnPath(
+  name: string,
+  pathValue: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   for (const folder of pathValue.split(delimiter)) {
     if (folder === '') continue;
     for (const file of programNames(name, platform)) {
@@ -49,7 +53,10 @@ export function findOnPath(name: string, pathValue: string, platform: NodeJS.Pla
  * only that is set), else the programs on PATH. A setting that names no executable is an error
  * rather than a silent fall-back, so that a typo is seen.
  */
-export function locateFfmpeg(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): FfmpegTools {
+export function locateFfmpeg(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): FfmpegTools {
   const pathValue = env.PATH ?? env.Path ?? '';
   const fromSetting = (key: string): string | undefined => {
     const value = env[key];

@@ -56,7 +56,8 @@ describe('BackgroundEstimator.estimate', () => {
 
   it('removes a ball that covers a spot in only one of three frames', () => {
     const frames = [uniform(8, 8, [90, 120, 60]), uniform(8, 8, [90, 120, 60]), uniform(8, 8, [90, 120, 60])];
-    for (let y = 2; y < 6; y++) for (let x = 2; x < 6; x++) frames[1]!.data.set([250, 20, 20], (y * 8 + x) * 3);
+    for (let y = 2; y < 6; y++)
+      for (let x = 2; x < 6; x++) frames[1]!.data.set([250, 20, 20], (y * 8 + x) * 3);
     const bg = BackgroundEstimator.estimate(frames);
     expect(bg.data).toEqual(frames[0]!.data);
     expect(bg.metadata).toBeUndefined();
@@ -127,25 +128,28 @@ describe('BackgroundEstimator.estimate', () => {
 });
 
 describe('_medianNetwork', () => {
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('selects index n div 2 of every 0/1 input of %i wires', (n) => {
-    // A comparator network selects a rank for all inputs when it does so for all 0/1 inputs.
-    const network = _medianNetwork(n, n >> 1);
-    const wires = new Uint8Array(n);
-    const failures: number[] = [];
-    for (let bits = 0; bits < 1 << n; bits++) {
-      let ones = 0;
-      for (let k = 0; k < n; k++) {
-        wires[k] = (bits >> k) & 1;
-        ones += wires[k]!;
+  it.each(Array.from({ length: 16 }, (_, i) => i + 1))(
+    'selects index n div 2 of every 0/1 input of %i wires',
+    (n) => {
+      // A comparator network selects a rank for all inputs when it does so for all 0/1 inputs.
+      const network = _medianNetwork(n, n >> 1);
+      const wires = new Uint8Array(n);
+      const failures: number[] = [];
+      for (let bits = 0; bits < 1 << n; bits++) {
+        let ones = 0;
+        for (let k = 0; k < n; k++) {
+          wires[k] = (bits >> k) & 1;
+          ones += wires[k]!;
+        }
+        for (let c = 0; c < network.length; c += 2) {
+          const lo = network[c]!;
+          const hi = network[c + 1]!;
+          if (wires[lo]! > wires[hi]!) [wires[lo], wires[hi]] = [wires[hi]!, wires[lo]!];
+        }
+        const expected = n >> 1 >= n - ones ? 1 : 0;
+        if (wires[n >> 1] !== expected) failures.push(bits);
       }
-      for (let c = 0; c < network.length; c += 2) {
-        const lo = network[c]!;
-        const hi = network[c + 1]!;
-        if (wires[lo]! > wires[hi]!) [wires[lo], wires[hi]] = [wires[hi]!, wires[lo]!];
-      }
-      const expected = n >> 1 >= n - ones ? 1 : 0;
-      if (wires[n >> 1] !== expected) failures.push(bits);
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+  );
 });

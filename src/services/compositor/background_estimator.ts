@@ -61,6 +61,42 @@ function sortRows(rows: readonly Int32Array[], network: Int32Array, words: numbe
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Copies every second pixel of a source row (from byte `base`) into `row`: the half-size pick of an
+ * even-sized frame. On little-endian hosts with word-aligned rows, four pixels (three words) are cut
+ * out of eight source pixels (six words) at a time.
+ */
+function pickEverySecond(
+  src: Uint8Array,
+  words: Int32Array | null,
+  base: number,
+  row: Uint8Array,
+  row32: Int32Array,
+  rowBytes: number,
+): void {
+  let o = 0;
+  if (words !== null) {
+    const groups = Math.trunc(rowBytes / 12);
+    for (let j = 0, q = base >> 2; j < groups; j++, q += 6) {
+      const s1 = words[q + 1]!;
+      const s3 = words[q + 3]!;
+      // Source bytes b0 … b23 hold pixels 0 … 7; the row takes b0-b2, b6-b8, b12-b14, b18-b20.
+      row32[3 * j] = (words[q]! & 0xffffff) | (((s1 >>> 16) & 0xff) << 24);
+      row32[3 * j + 1] = (s1 >>> 24) | ((words[q + 2]! & 0xff) << 8) | ((s3 & 0xffff) << 16);
+      row32[3 * j + 2] =
+        ((s3 >>> 16) & 0xff) | ((words[q + 4]! >>> 16) << 8) | ((words[q + 5]! & 0xff) << 24);
+    }
+    o = groups * 12;
+  }
+  for (let i = base + 2 * o; o < rowBytes; o += 3, i += 6) {
+    row[o] = src[i]!;
+    row[o + 1] = src[i + 1]!;
+    row[o + 2] = src[i + 2]!;
+  }
+}
+
 /** The static background of a clip: the per-channel temporal median at half size. */
 export class BackgroundEstimator {
   /**
@@ -86,6 +122,8 @@ export class BackgroundEstimator {
     // Per frame: either the pixel data of an exact pick (integer ratio, so every fraction is 0 and the
     // linear resize takes source pixel (x·rx, y·ry)) or a frame already resized to w × h.
     const sources: Uint8Array[] = [];
+    // Word views of sources picked at step 2, where the layout allows it (else null).
+    const sourceWords: (Int32Array | null)[] = [];
     const strides = new Int32Array(n);
     const steps = new Int32Array(n);
     for (let k = 0; k < n; k++) {
@@ -96,8 +134,13 @@ export class BackgroundEstimator {
         sources.push(f.data);
         steps[k] = rx;
         strides[k] = ry * f.width * 3;
+        const aligned = LITTLE_ENDIAN && rx === 2 && f.data.byteOffset % 4 === 0 && strides[k]! % 4 === 0;
+        sourceWords.push(
+          aligned ? new Int32Array(f.data.buffer, f.data.byteOffset, f.data.length >> 2) : null,
+        );
       } else {
         sources.push(resizeLinear(f, w, h).data);
+        sourceWords.push(null);
         steps[k] = 1;
         strides[k] = rowBytes;
       }
@@ -122,6 +165,8 @@ export class BackgroundEstimator {
         const step = steps[k]!;
         if (step === 1) {
           row.set(src.subarray(base, base + rowBytes));
+        } else if (step === 2) {
+          pickEverySecond(src, sourceWords[k]!, base, row, rows[k]!, rowBytes);
         } else {
           const jump = step * 3;
           for (let o = 0, i = base; o < rowBytes; o += 3, i += jump) {

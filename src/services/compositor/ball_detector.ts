@@ -17,6 +17,22 @@ const THRESHOLD = 0.45;
 const MIN_CELLS = 4;
 const MAX_CELLS = 3000;
 
+/**
+ * One accepted component of a frame's mask (4 to 3000 cells): centre and radius as a ball would get
+ * them, its size in cells and its bounding box in pixels (inclusive, clamped into the frame).
+ */
+export type BallCandidate = Readonly<{
+  x: number;
+  y: number;
+  radius: number;
+  frameIndex: number;
+  cells: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}>;
+
 /** Working grids of one scan, allocated once per call. */
 interface Scan {
   readonly cols: number;
@@ -24,10 +40,14 @@ interface Scan {
   readonly grid: Uint8Array;
   readonly visited: Uint8Array;
   readonly queue: Int32Array;
-  /** Size, column sum and row sum of the component filled last. */
+  /** Size, column and row sums and bounding cells of the component filled last. */
   k: number;
   sumC: number;
   sumR: number;
+  minC: number;
+  maxC: number;
+  minR: number;
+  maxR: number;
 }
 
 /**
@@ -40,25 +60,43 @@ export class BallDetector {
    * and masks without an accepted component, give the empty list.
    */
   static detectFromMask(mask: FrameMask, frameIndex: number, width: number, height: number): DetectedBall[] {
+    const best = BallDetector.largest(BallDetector.components(mask, frameIndex, width, height));
+    return best === undefined ? [] : [BallDetector.toBall(best)];
+  }
+
+  /**
+   * Every accepted component of one frame (4 ≤ cells ≤ 3000), in scan order: the order of each
+   * component's first cell, row by row from the top, each row from the left. Same scan, centre and
+   * radius rule as `detectFromMask`, whose ball is `toBall(largest(components(...)))`.
+   */
+  static components(mask: FrameMask, frameIndex: number, width: number, height: number): BallCandidate[] {
     const scan = BallDetector._prepare(mask, width, height);
     if (scan === null) return [];
-    let bestK = 0;
-    let bestC = 0;
-    let bestR = 0;
+    const found: BallCandidate[] = [];
     const { grid, visited, cols } = scan;
     const cells = cols * scan.rows;
     for (let start = 0; start < cells; start++) {
       if (grid[start] === 0 || visited[start] === 1) continue;
       BallDetector._fill(scan, start);
-      // Equal sizes keep the component found first in the scan.
-      if (scan.k >= MIN_CELLS && scan.k <= MAX_CELLS && scan.k > bestK) {
-        bestK = scan.k;
-        bestC = scan.sumC;
-        bestR = scan.sumR;
-      }
+      // Rejected components keep their cells visited.
+      if (scan.k >= MIN_CELLS && scan.k <= MAX_CELLS)
+        found.push(BallDetector._toCandidate(scan, frameIndex, width, height));
     }
-    if (bestK === 0) return [];
-    return [BallDetector._toBall(bestK, bestC, bestR, frameIndex, width, height)];
+    return found;
+  }
+
+  /** The largest candidate; of equal sizes the first in the list (scan order). Undefined for none. */
+  static largest(candidates: readonly BallCandidate[]): BallCandidate | undefined {
+    let best: BallCandidate | undefined;
+    for (const candidate of candidates)
+      if (best === undefined || candidate.cells > best.cells) best = candidate;
+    return best;
+  }
+
+  /** The ball record of a candidate (frozen). */
+  static toBall(candidate: BallCandidate): DetectedBall {
+    const { x, y, radius, frameIndex } = candidate;
+    return Object.freeze({ x, y, radius, frameIndex });
   }
 
   /** A sorted copy of the balls, by frame index ascending; the list passed in is left as it was. */
@@ -92,12 +130,16 @@ export class BallDetector {
       k: 0,
       sumC: 0,
       sumR: 0,
+      minC: 0,
+      maxC: 0,
+      minR: 0,
+      maxR: 0,
     };
   }
 
   /**
    * Flood-fills the 8-connected component of `start` (set, unvisited): the queue is read by an
-   * advancing index in the order cells were put in. Leaves k, Σc and Σr in the scan.
+   * advancing index in the order cells were put in. Leaves k, Σc, Σr and the bounding cells in the scan.
    */
   private static _fill(scan: Scan, start: number): void {
     const { cols, rows, grid, visited, queue } = scan;
@@ -106,6 +148,10 @@ export class BallDetector {
     let k = 0;
     let sumC = 0;
     let sumR = 0;
+    let minC = cols;
+    let maxC = 0;
+    let minR = rows;
+    let maxR = 0;
     visited[start] = 1;
     queue[tail++] = start;
     while (head < tail) {
@@ -115,6 +161,10 @@ export class BallDetector {
       k++;
       sumC += c;
       sumR += r;
+      if (c < minC) minC = c;
+      if (c > maxC) maxC = c;
+      if (r < minR) minR = r;
+      if (r > maxR) maxR = r;
       const r0 = r > 0 ? r - 1 : 0;
       const r1 = r < rows - 1 ? r + 1 : r;
       const c0 = c > 0 ? c - 1 : 0;
@@ -132,24 +182,30 @@ export class BallDetector {
     scan.k = k;
     scan.sumC = sumC;
     scan.sumR = sumR;
+    scan.minC = minC;
+    scan.maxC = maxC;
+    scan.minR = minR;
+    scan.maxR = maxR;
   }
 
-  /** Centre and equal-area radius of a component, rounded halves away from zero and clamped. */
-  private static _toBall(
-    k: number,
-    sumC: number,
-    sumR: number,
-    frameIndex: number,
-    width: number,
-    height: number,
-  ): DetectedBall {
+  /**
+   * Centre and equal-area radius of the component filled last, rounded halves away from zero and
+   * clamped, with its size and pixel bounding box (a cell covers its 4 × 4 block).
+   */
+  private static _toCandidate(scan: Scan, frameIndex: number, width: number, height: number): BallCandidate {
     const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+    const { k, sumC, sumR } = scan;
     const maxRadius = Math.trunc(Math.min(width, height) / 4);
     return Object.freeze({
       x: clamp(roundHalfAway((CELL * sumC) / k), 0, width - 1),
       y: clamp(roundHalfAway((CELL * sumR) / k), 0, height - 1),
       radius: clamp(roundHalfAway(Math.sqrt((16 * k) / Math.PI)), 4, maxRadius),
       frameIndex,
+      cells: k,
+      left: CELL * scan.minC,
+      top: CELL * scan.minR,
+      right: Math.min(CELL * scan.maxC + CELL - 1, width - 1),
+      bottom: Math.min(CELL * scan.maxR + CELL - 1, height - 1),
     });
   }
 }

@@ -168,6 +168,22 @@ describe('ForegroundSegmenter background difference', () => {
     expect(raw).toEqual(before);
   });
 
+  it('reuses the memory of a recycled mask and still computes every value afresh', async () => {
+    const bg = noiseImage(13, 7, 1);
+    const seg = await plainSegmenter(bg);
+    const first = seg._bgSubtract(noiseImage(13, 7, 2));
+    seg.recycle(first);
+    seg.recycle(first);
+    const frame = noiseImage(13, 7, 3);
+    const second = seg._bgSubtract(frame, { dx: 1, dy: 0 });
+    expect(second[0]!.buffer).toBe(first[0]!.buffer);
+    expect(second).toEqual(referenceMask(frame, bg, { dx: 1, dy: 0 }));
+    // Only one mask reuses it; a recycled mask of another size is not reused.
+    expect(seg._bgSubtract(frame)[0]!.buffer).not.toBe(first[0]!.buffer);
+    seg.recycle(second);
+    expect(seg._bgSubtract(noiseImage(5, 5, 4))[0]!.buffer).not.toBe(second[0]!.buffer);
+  });
+
   it('gives a 1920 x 1080 frame a mask of 1080 rows of 1920 values', async () => {
     const bg = uniform(1920, 1080, [40, 80, 120]);
     const mask = await (await plainSegmenter(bg)).segment(bg);
@@ -270,7 +286,10 @@ describe('ForegroundSegmenter with a model', () => {
     const seg = await ForegroundSegmenter.create(bg, '/m.tflite', loader);
     expect(loader).toHaveBeenCalledWith('/m.tflite');
     expect(seg.hasTFLite).toBe(true);
-    expect(await seg.segment(frame, { dx: 2, dy: 1 })).toEqual(modelMask());
+    const mask = await seg.segment(frame, { dx: 2, dy: 1 });
+    expect(mask).toEqual(modelMask());
+    seg.recycle(mask);
+    expect(seg._bgSubtract(frame)[0]!.buffer).not.toBe(mask[0]!.buffer);
     seg.dispose();
     seg.dispose();
     expect(model.dispose).toHaveBeenCalledTimes(1);
@@ -283,7 +302,8 @@ describe('ForegroundSegmenter with a model', () => {
     const seg = await ForegroundSegmenter.create(bg, '/m.tflite', async () => model);
     expect(seg.hasTFLite).toBe(true);
     const shift = { dx: 1, dy: -1 };
-    for (let k = 0; k < 3; k++) expect(await seg.segment(frame, shift)).toEqual(seg._bgSubtract(frame, shift));
+    for (let k = 0; k < 3; k++)
+      expect(await seg.segment(frame, shift)).toEqual(seg._bgSubtract(frame, shift));
     expect(model.segment).toHaveBeenCalledTimes(3);
     expect(seg.hasTFLite).toBe(true);
   });

@@ -161,6 +161,10 @@ export class ForegroundSegmenter {
   readonly background: RgbImage;
   private model: SegmentationModel | null;
   private scratch: Scratch | null = null;
+  /** The values of every background-difference mask handed out, by mask. */
+  private readonly issued = new WeakMap<FrameMask, Float64Array>();
+  /** A recycled mask's values, reused by the next background-difference mask of the same size. */
+  private spare: Float64Array | null = null;
 
   private constructor(background: RgbImage, model: SegmentationModel | null) {
     this.background = background;
@@ -208,10 +212,25 @@ export class ForegroundSegmenter {
     return this._bgSubtract(frame, shift);
   }
 
-  /** Releases the model, if any. */
+  /**
+   * Hands back a mask of this segmenter once its frame is done with it (blended, searched), so that
+   * the next mask reuses its memory instead of a fresh 16 MB buffer (for 1080p) whose first writes
+   * fault every page in. The mask must not be read afterwards. Masks that did not come from the
+   * background difference are ignored.
+   */
+  recycle(mask: FrameMask): void {
+    const values = this.issued.get(mask);
+    if (values === undefined) return;
+    this.issued.delete(mask);
+    this.spare = values;
+  }
+
+  /** Releases the model, if any, and the scratch buffers. */
   dispose(): void {
     const model = this.model;
     this.model = null;
+    this.scratch = null;
+    this.spare = null;
     model?.dispose();
   }
 
@@ -240,13 +259,16 @@ export class ForegroundSegmenter {
     dilateColumns(scratch);
     dilateRows(scratch);
 
-    const values = new Float64Array(W * H);
+    let values = this.spare;
+    this.spare = null;
+    if (values === null || values.length !== W * H) values = new Float64Array(W * H);
     const dilated = scratch.dilated;
     for (let y = 0; y < H; y++) {
       const out = values.subarray(y * W, (y + 1) * W);
       for (let x = 0, i = (y >> 2) * W * 4 + (y & 3); x < W; x++, i += 4) out[x] = SIGMOID[dilated[i]!]!;
       mask.push(out);
     }
+    this.issued.set(mask, values);
     return mask;
   }
 

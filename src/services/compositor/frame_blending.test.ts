@@ -84,6 +84,48 @@ describe('_blend', () => {
     expect(pixel(canvas, 0, 0)).toEqual([0, 1, 0]);
   });
 
+  it('matches the blending rule on random pixels and weights', () => {
+    let s = 99;
+    const next = (): number => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+    const W = 40;
+    const H = 30;
+    const canvas = new RgbImage(
+      W,
+      H,
+      Uint8Array.from({ length: W * H * 3 }, () => next() * 256),
+    );
+    const frame = new RgbImage(
+      W,
+      H,
+      Uint8Array.from({ length: W * H * 3 }, () => next() * 256),
+    );
+    // Weights on a grid of hundredths and random ones, so that exact halves occur too.
+    const mask = Array.from({ length: H }, (_, y) =>
+      Float64Array.from({ length: W }, (_unused, x) =>
+        (x + y) % 2 === 0 ? Math.floor(next() * 101) / 100 : next(),
+      ),
+    );
+    const expected = canvas.data.slice();
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W - 2; x++) {
+        const a = mask[y]![x + 2]!;
+        if (a < 0.05) continue;
+        for (let c = 0; c < 3; c++) {
+          const i = (y * W + x) * 3 + c;
+          const f = frame.data[i + 6]!;
+          const v = expected[i]! + (f - expected[i]!) * a;
+          const t = Math.trunc(v);
+          expected[i] = a >= 0.95 ? f : v - t >= 0.5 ? t + 1 : t;
+        }
+      }
+    }
+    _blend(canvas, frame, mask, 2, 0);
+    expect(canvas.data).toEqual(expected);
+  });
+
   it('copies the frame through an all-ones mask without a shift', () => {
     const frame = coordinates(6, 4);
     const canvas = uniform(6, 4, [1, 2, 3]);
@@ -95,19 +137,22 @@ describe('_blend', () => {
     [3, 0],
     [-2, 1],
     [1, -3],
-  ])('places canvas (x, y) at frame (x + dx, y + dy) for shift (%i, %i), keeping the uncovered strip', (dx, dy) => {
-    const W = 8;
-    const H = 6;
-    const frame = coordinates(W, H);
-    const canvas = uniform(W, H, [250, 250, 250]);
-    _blend(canvas, frame, fullMask(W, H, 1), dx, dy);
-    for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        const inside = x + dx >= 0 && x + dx < W && y + dy >= 0 && y + dy < H;
-        expect(pixel(canvas, x, y)).toEqual(inside ? [x + dx, y + dy, 77] : [250, 250, 250]);
+  ])(
+    'places canvas (x, y) at frame (x + dx, y + dy) for shift (%i, %i), keeping the uncovered strip',
+    (dx, dy) => {
+      const W = 8;
+      const H = 6;
+      const frame = coordinates(W, H);
+      const canvas = uniform(W, H, [250, 250, 250]);
+      _blend(canvas, frame, fullMask(W, H, 1), dx, dy);
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) {
+          const inside = x + dx >= 0 && x + dx < W && y + dy >= 0 && y + dy < H;
+          expect(pixel(canvas, x, y)).toEqual(inside ? [x + dx, y + dy, 77] : [250, 250, 250]);
+        }
       }
-    }
-  });
+    },
+  );
 
   it('reads the mask at the frame position', () => {
     const frame = uniform(4, 1, [200, 200, 200]);

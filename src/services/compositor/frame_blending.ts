@@ -50,7 +50,12 @@ export function _isBackgroundDark(background: RgbImage): boolean {
  * The canvas rows [y0, y1) and columns [x0, x1) whose frame position (x + dx, y + dy) lies inside the
  * frame; every other canvas pixel is left as it is.
  */
-function overlap(canvas: RgbImage, frame: RgbImage, dx: number, dy: number): [number, number, number, number] {
+function overlap(
+  canvas: RgbImage,
+  frame: RgbImage,
+  dx: number,
+  dy: number,
+): [number, number, number, number] {
   const x0 = Math.max(0, -dx);
   const x1 = Math.min(canvas.width, frame.width - dx);
   const y0 = Math.max(0, -dy);
@@ -80,14 +85,18 @@ export function _blend(canvas: RgbImage, frame: RgbImage, mask: FrameMask, dx: n
       const a = row[u]!;
       if (a < KEEP_BELOW) continue;
       // Weight 1 gives c + (f − c) = f exactly, so copying needs no branch of its own. The mix lies
-      // between c and f, never below 0, where halves away from zero means halves up.
+      // between c and f (0 … 255), where halves away from zero means halves up: for v ≥ 0.5,
+      // v + 0.5 is exact or rounds within its integer, and the Uint8Array store truncates it.
       const w = a >= COPY_FROM ? 1 : a;
       const r = c[ci]!;
       const g = c[ci + 1]!;
       const b = c[ci + 2]!;
-      c[ci] = roundNonNegative(r + (f[fi]! - r) * w);
-      c[ci + 1] = roundNonNegative(g + (f[fi + 1]! - g) * w);
-      c[ci + 2] = roundNonNegative(b + (f[fi + 2]! - b) * w);
+      const vr = r + (f[fi]! - r) * w;
+      const vg = g + (f[fi + 1]! - g) * w;
+      const vb = b + (f[fi + 2]! - b) * w;
+      c[ci] = vr < 0.5 ? 0 : vr + 0.5;
+      c[ci + 1] = vg < 0.5 ? 0 : vg + 0.5;
+      c[ci + 2] = vb < 0.5 ? 0 : vb + 0.5;
     }
   }
 }

@@ -93,6 +93,11 @@ describe('_bilinearUpsample', () => {
     ]);
   });
 
+  it('skips small columns when the frame is narrower than the mask', () => {
+    // sx = 0 and 2.5: the second output column blends small columns 2 and 3.
+    expect(rows(_bilinearUpsample(Float64Array.from([1, 0, 0, 1, 0]), 1, 5, 1, 2))).toEqual([[1, 0.5]]);
+  });
+
   it('keeps the inside of a region at exactly 1 and every value within [0, 1]', () => {
     // Summed in floating point, the four weights miss 1 at some of these positions.
     const ones = _bilinearUpsample(new Float64Array(257 * 257).fill(1), 257, 257, 1080, 1920);

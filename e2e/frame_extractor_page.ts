@@ -1,0 +1,128 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
+import type { Page } from 'playwright-core';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const PAGE_DIR = 'test-results/frame_extractor_page';
+
+/** What the test page puts on `window` for the tests to call. */
+export interface FrameExtractorPageApi {
+  /** Loads clip bytes (base64) into a blob: URL, as the app's video files do; returns the URL. */
+  addClip(base64: string, type: string): string;
+  /** WebFrameExtractor.extractWithTimes with the frames as base64. */
+  extract(
+    videoPath: string,
+    startMs: number,
+    endMs: number,
+    frameCount: number,
+  ): Promise<{
+    frames: string[];
+    requestedMs: number[];
+    actualMs: number[];
+    width: number;
+    height: number;
+    ms: number;
+  }>;
+  /** FrameExtractor.extract through the channel: frames as base64, or the failure's name, code and message. */
+  viaChannel(
+    videoPath: string,
+    startMs: number,
+    endMs: number,
+    frameCount: number,
+  ): Promise<{ frames: string[] } | { error: { name: string; code: string; message: string } }>;
+  /** resolveVideoDuration on a fresh element: the length and the time it took. */
+  duration(videoPath: string): Promise<{ before: number; seconds: number; ms: number }>;
+}
+
+const PAGE_SCRIPT = `
+import { WebFrameExtractor, registerWebFrameExtractor, resolveVideoDuration } from '/src/platform/web/web_frame_extractor.ts';
+import { FrameExtractor } from '/src/services/frame_extractor.ts';
+
+registerWebFrameExtractor();
+const toBase64 = (bytes) => {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+};
+window.frameExtractorPage = {
+  addClip(base64, type) {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    return URL.createObjectURL(new Blob([bytes], { type }));
+  },
+  async extract(videoPath, startMs, endMs, frameCount) {
+    const t0 = performance.now();
+    const r = await WebFrameExtractor.extractWithTimes({ videoPath, startMs, endMs, frameCount });
+    const ms = performance.now() - t0;
+    return { ...r, frames: r.frames.map(toBase64), ms };
+  },
+  async viaChannel(videoPath, startMs, endMs, frameCount) {
+    try {
+      return { frames: (await FrameExtractor.extract(videoPath, startMs, endMs, frameCount)).map(toBase64) };
+    } catch (e) {
+      return { error: { name: e.name, code: e.code, message: e.message } };
+    }
+  },
+  async duration(videoPath) {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = videoPath;
+    await new Promise((res, rej) => { video.onloadedmetadata = res; video.onerror = rej; });
+    const before = video.duration;
+    const t0 = performance.now();
+    const seconds = await resolveVideoDuration(video);
+    return { before: Number.isFinite(before) ? before : String(before), seconds, ms: performance.now() - t0 };
+  },
+};
+document.title = 'ready';
+`;
+
+export interface PageServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Builds a one-script page around the browser frame extractor with Vite and serves it on 127.0.0.1. */
+export async function startFrameExtractorPage(): Promise<PageServer> {
+  mkdirSync(resolve(ROOT, PAGE_DIR), { recursive: true });
+  const html = resolve(ROOT, PAGE_DIR, 'index.html');
+  writeFileSync(
+    html,
+    `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script type="module">${PAGE_SCRIPT}</script></body></html>`,
+  );
+  const outDir = resolve(ROOT, 'test-results', 'frame_extractor_dist');
+  await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
+  });
+  const server: PreviewServer = await preview({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/${PAGE_DIR}/index.html`,
+    close: () => server.close(),
+  };
+}
+
+/** Opens the page and hands a clip file to it; returns the clip's blob: URL. */
+export async function openWithClip(page: Page, url: string, clipFile: string, type: string): Promise<string> {
+  if (page.url() !== url) {
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'ready');
+  }
+  const base64 = readFileSync(clipFile).toString('base64');
+  return page.evaluate(
+    ([b, t]) =>
+      (window as unknown as { frameExtractorPage: FrameExtractorPageApi }).frameExtractorPage.addClip(b, t),
+    [base64, type] as const,
+  );
+}

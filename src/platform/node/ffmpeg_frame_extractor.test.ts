@@ -1,0 +1,336 @@
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFrameCode, writeCodedClip } from '../../../e2e/frame_extractor_clips.ts';
+import type { ClipCodec, EncodeOptions } from '../../../e2e/frame_extractor_clips.ts';
+import { MethodChannel } from '../channel/method_channel.ts';
+import { FrameExtractor, frameTimesMs } from '../../services/frame_extractor.ts';
+import { FfmpegFrameExtractor, registerFfmpegFrameExtractor, splitJpegs } from './ffmpeg_frame_extractor.ts';
+import { locateFfmpeg } from './ffmpeg_locator.ts';
+
+const haveFfmpeg = ((): boolean => {
+  try {
+    locateFfmpeg();
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+const CLIP = { width: 320, height: 240, fps: 30, frames: 90 } as const;
+const FRAME_MS = 1000 / CLIP.fps;
+
+let dir: string;
+/** An empty folder given to ffmpeg as its temporary folder: it must stay empty. */
+let tmp: string;
+const clips: Record<string, string> = {};
+
+async function clip(name: string, codec: ClipCodec, options?: EncodeOptions): Promise<void> {
+  clips[name] = join(dir, name);
+  await writeCodedClip(clips[name], CLIP, codec, options);
+}
+
+function path(name: string): string {
+  const p = clips[name];
+  if (p === undefined) throw new Error(`no clip ${name}`);
+  return p;
+}
+
+describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on PATH or FFMPEG_PATH)', () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'qumilo-ffx-'));
+    tmp = join(dir, 'tmp');
+    await mkdir(tmp);
+    process.env.TMPDIR = tmp;
+    await Promise.all([
+      clip('h264.mp4', 'h264'),
+      clip('mpeg4.mp4', 'mpeg4'),
+      clip('vp8.webm', 'vp8'),
+      clip('live.webm', 'vp8', { live: true }),
+      clip('rotated.mp4', 'h264', { rotate: 90 }),
+    ]);
+    const run = promisify(execFile);
+    clips['faststart.mp4'] = join(dir, 'faststart.mp4');
+    clips['slowmo.mp4'] = join(dir, 'slowmo.mp4');
+    clips['audio.m4a'] = join(dir, 'audio.m4a');
+    await Promise.all([
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        path('h264.mp4'),
+        '-c',
+        'copy',
+        '-movflags',
+        '+faststart',
+        path('faststart.mp4'),
+      ]),
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        path('h264.mp4'),
+        '-c',
+        'copy',
+        '-metadata',
+        'com.android.capture.fps=120.000000',
+        '-movflags',
+        'use_metadata_tags',
+        path('slowmo.mp4'),
+      ]),
+      run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', path('audio.m4a')]),
+    ]);
+    // Cut copies: moov at the end (no index at all), moov at the start (frames missing), webm.
+    for (const [name, from] of [
+      ['cut.mp4', 'h264.mp4'],
+      ['cut_faststart.mp4', 'faststart.mp4'],
+      ['cut.webm', 'vp8.webm'],
+    ]) {
+      clips[name] = join(dir, name);
+      await copyFile(path(from), path(name));
+      await truncate(path(name), Math.floor((await stat(path(name))).size / 2));
+    }
+    clips['text.mp4'] = join(dir, 'text.mp4');
+    await writeFile(path('text.mp4'), 'not a video at all\n');
+    clips['picture.mp4'] = join(dir, 'picture.mp4');
+    const still = await FfmpegFrameExtractor.extract({
+      videoPath: path('h264.mp4'),
+      startMs: 0,
+      endMs: 100,
+      frameCount: 1,
+    });
+    await writeFile(path('picture.mp4'), still[0] ?? new Uint8Array());
+  });
+
+  afterAll(async () => {
+    delete process.env.TMPDIR;
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(['h264.mp4', 'mpeg4.mp4', 'vp8.webm', 'live.webm'])(
+    'decodes %s at the requested times: each frame is the one shown at its time',
+    async (name) => {
+      const result = await FfmpegFrameExtractor.extractWithTimes({
+        videoPath: path(name),
+        startMs: 200,
+        endMs: 2800,
+        frameCount: 12,
+      });
+      expect(result.requestedMs).toEqual(frameTimesMs(200, 2800, 12));
+      expect(result.frames).toHaveLength(12);
+      const readings = await Promise.all(result.frames.map(readFrameCode));
+      readings.forEach((reading, k) => {
+        const requested = result.requestedMs[k] ?? 0;
+        const actual = result.actualMs[k] ?? 0;
+        // The frame shown at t: presented at or before t, and its successor after t.
+        expect(actual).toBeLessThanOrEqual(requested + 0.001);
+        expect(requested - actual).toBeLessThan(FRAME_MS);
+        expect(reading.code).toBe(Math.round(actual / FRAME_MS));
+        expect(reading.code).toBe(Math.floor(requested / FRAME_MS + 1e-6));
+        expect([reading.width, reading.height, reading.marker]).toEqual([320, 240, 'top-left']);
+      });
+    },
+  );
+
+  it('gives one frame at the start for a count of 1, and repeats a frame where times share it', async () => {
+    const one = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('h264.mp4'),
+      startMs: 1500,
+      endMs: 2000,
+      frameCount: 1,
+    });
+    expect(one.requestedMs).toEqual([1500]);
+    expect((await Promise.all(one.frames.map(readFrameCode))).map((r) => r.code)).toEqual([45]);
+
+    const dense = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('vp8.webm'),
+      startMs: 0,
+      endMs: 100,
+      frameCount: 5,
+    });
+    expect((await Promise.all(dense.frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 0, 1, 2, 3]);
+    expect(dense.frames[0]).toEqual(dense.frames[1]);
+  });
+
+  it('takes the last frame at the very end of the clip', async () => {
+    const result = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('live.webm'),
+      startMs: 2000,
+      endMs: 3000,
+      frameCount: 2,
+    });
+    expect((await Promise.all(result.frames.map(readFrameCode))).map((r) => r.code)).toEqual([60, 89]);
+  });
+
+  it('scales a frame down so that its long side is 1920 px', async () => {
+    clips['wide.mp4'] = join(dir, 'wide.mp4');
+    await writeCodedClip(path('wide.mp4'), { width: 2560, height: 160, fps: 30, frames: 3 }, 'h264');
+    const result = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('wide.mp4'),
+      startMs: 0,
+      endMs: 50,
+      frameCount: 2,
+    });
+    const readings = await Promise.all(result.frames.map(readFrameCode));
+    expect(readings.map((r) => [r.width, r.height, r.code])).toEqual([
+      [1920, 120, 0],
+      [1920, 120, 1],
+    ]);
+  });
+
+  it('turns a clip stored with a rotation upright, as players show it', async () => {
+    const result = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('rotated.mp4'),
+      startMs: 0,
+      endMs: 1000,
+      frameCount: 2,
+    });
+    expect(result.probe).toMatchObject({ width: 240, height: 320, rotation: 270 });
+    const reading = await readFrameCode(result.frames[0] ?? new Uint8Array());
+    expect([reading.width, reading.height, reading.marker]).toEqual([240, 320, 'bottom-left']);
+  });
+
+  it.each([
+    [
+      'h264.mp4',
+      {
+        durationMs: 3000,
+        width: 320,
+        height: 240,
+        rotation: 0,
+        avgFrameRate: 30,
+        captureFrameRate: null,
+        codec: 'h264',
+      },
+    ],
+    [
+      'live.webm',
+      {
+        durationMs: 3000,
+        width: 320,
+        height: 240,
+        rotation: 0,
+        avgFrameRate: 30,
+        captureFrameRate: null,
+        codec: 'vp8',
+      },
+    ],
+    ['slowmo.mp4', { durationMs: 3000, rotation: 0, avgFrameRate: 30, captureFrameRate: 120 }],
+  ])('probes %s', async (name, expected) => {
+    expect(await FfmpegFrameExtractor.probe(path(name))).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a file that is not a video', 'text.mp4', 0, 1000, 'not_a_video', /^not a video file: ".*text\.mp4"/],
+    ['a picture', 'picture.mp4', 0, 1000, 'not_a_video', /^not a video file \(a .*picture\)/],
+    [
+      'a cut mp4 without its index',
+      'cut.mp4',
+      0,
+      1000,
+      'truncated_video',
+      /^the video is truncated or damaged/,
+    ],
+    [
+      'a cut mp4 with its index',
+      'cut_faststart.mp4',
+      0,
+      1000,
+      'truncated_video',
+      /^the video is truncated or damaged/,
+    ],
+    ['a cut webm', 'cut.webm', 0, 1000, 'truncated_video', /^the video is truncated or damaged/],
+    [
+      'a file without a video stream',
+      'audio.m4a',
+      0,
+      500,
+      'no_video_stream',
+      /^the file has no video stream/,
+    ],
+    [
+      'a range past the end',
+      'h264.mp4',
+      1000,
+      3500,
+      'range_outside_clip',
+      /^the range 1000–3500 ms lies outside the clip \(3000 ms long\)$/,
+    ],
+    ['an end equal to the start', 'h264.mp4', 1000, 1000, 'invalid_arguments', /must lie after its start/],
+    ['a negative start', 'h264.mp4', -10, 1000, 'invalid_arguments', /^invalid range/],
+    ['a missing file', 'nowhere.mp4', 0, 1000, 'file_not_found', /^no such video file/],
+  ])('refuses %s with a typed error', async (_what, name, startMs, endMs, code, message) => {
+    const videoPath = clips[name] ?? join(dir, name);
+    const failure = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath,
+      startMs,
+      endMs,
+      frameCount: 3,
+    }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'FrameExtractionError', code });
+    expect((failure as Error).message).toMatch(message);
+    expect((failure as Error).message).not.toContain('\n');
+  });
+
+  it('reads paths with spaces, quotes and a leading dash, and leaves no file behind', async () => {
+    const odd = join(dir, 'odd');
+    await mkdir(odd);
+    const names = ['-starts with dash.mp4', `it's "quoted" $(x).webm`];
+    await copyFile(path('h264.mp4'), join(odd, names[0] ?? ''));
+    await copyFile(path('vp8.webm'), join(odd, names[1] ?? ''));
+    const cwd = process.cwd();
+    process.chdir(odd);
+    try {
+      for (const name of names) {
+        const result = await FfmpegFrameExtractor.extractWithTimes({
+          videoPath: name,
+          startMs: 0,
+          endMs: 1000,
+          frameCount: 3,
+        });
+        expect((await Promise.all(result.frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 15, 30]);
+      }
+    } finally {
+      process.chdir(cwd);
+    }
+    expect((await readdir(odd)).sort()).toEqual([...names].sort());
+    expect(await readdir(tmp)).toEqual([]);
+  });
+
+  it('serves "extractFrames" on the channel for FrameExtractor.extract, errors as error replies', async () => {
+    registerFfmpegFrameExtractor();
+    try {
+      const frames = await FrameExtractor.extract(path('mpeg4.mp4'), 0, 2000, 3);
+      expect((await Promise.all(frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 30, 60]);
+      await expect(FrameExtractor.extract(path('h264.mp4'), 0, 9000, 3)).rejects.toMatchObject({
+        name: 'PlatformException',
+        code: 'range_outside_clip',
+      });
+    } finally {
+      new MethodChannel('com.qumilo/frame_extractor').setMethodCallHandler(null);
+    }
+  });
+});
+
+describe('splitJpegs', () => {
+  it('splits concatenated JPEG files at their ends, not at 0xFF 0xD9 inside the entropy-coded data', () => {
+    // SOI, a 4-byte APP0 segment, SOS with a 2-byte header, data holding FF 00 and FF D0, EOI.
+    const a = [
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0xff, 0xd9, 0xff, 0xda, 0x00, 0x02, 1, 0xff, 0x00, 2, 0xff, 0xd0, 3,
+      0xff, 0xd9,
+    ];
+    const b = [0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 9, 0xff, 0xd9];
+    const parts = splitJpegs(new Uint8Array([...a, ...b]));
+    expect(parts.map((p) => [...p])).toEqual([a, b]);
+  });
+
+  it('refuses output that does not start a JPEG or ends early', () => {
+    expect(() => splitJpegs(new Uint8Array([0, 1, 2, 3, 4]))).toThrow(/no JPEG start/);
+    expect(() => splitJpegs(new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 1, 2]))).toThrow(
+      /ends early/,
+    );
+  });
+});

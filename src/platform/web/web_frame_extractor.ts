@@ -1,0 +1,307 @@
+import { MethodChannel, NotImplementedError } from '../channel/method_channel.ts';
+import type { ChannelValue, MethodCall } from '../channel/method_channel.ts';
+import {
+  EXTRACT_FRAMES_METHOD,
+  FRAME_EXTRACTOR_CHANNEL,
+  frameTimesMs,
+  type ExtractFramesArguments,
+} from '../../services/frame_extractor.ts';
+
+/** Long side (px) above which frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
+export const MAX_FRAME_LONG_SIDE = 1920;
+const JPEG_QUALITY = 0.95;
+/** How long a seek may take before the extraction gives up on the video. */
+const SEEK_TIMEOUT_MS = 10_000;
+const MAX_PENDING_ENCODINGS = 4;
+/** After 'seeked', how long a new frame may take to be presented before the shown one counts as unchanged. */
+const SAME_FRAME_SETTLE_MS = 100;
+
+export type WebFrameExtractionErrorCode =
+  'invalid_arguments' | 'not_a_video' | 'range_outside_clip' | 'decode_failed' | 'encode_failed';
+
+export class WebFrameExtractionError extends Error {
+  constructor(
+    readonly code: WebFrameExtractionErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WebFrameExtractionError';
+  }
+}
+
+export interface WebExtractionResult {
+  /** One JPEG per requested time, in time order. */
+  readonly frames: Uint8Array[];
+  readonly requestedMs: number[];
+  /** Media time of the frame really drawn for each request (requestVideoFrameCallback's mediaTime). */
+  readonly actualMs: number[];
+  /** The frames' size: the displayed size, scaled down to MAX_FRAME_LONG_SIDE. */
+  readonly width: number;
+  readonly height: number;
+  readonly durationMs: number;
+}
+
+function once<K extends keyof HTMLMediaElementEventMap>(
+  video: HTMLVideoElement,
+  type: K,
+  timeoutMs: number,
+  until?: () => boolean,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      video.removeEventListener(type, onEvent);
+      video.removeEventListener('error', onError);
+    };
+    const onEvent = (): void => {
+      if (until !== undefined && !until()) return;
+      done();
+      resolve();
+    };
+    const onError = (): void => {
+      done();
+      reject(
+        new WebFrameExtractionError(
+          'decode_failed',
+          `the video cannot be decoded (${mediaErrorText(video)})`,
+        ),
+      );
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(
+        new WebFrameExtractionError(
+          'decode_failed',
+          `the video did not answer within ${timeoutMs} ms (${type})`,
+        ),
+      );
+    }, timeoutMs);
+    video.addEventListener(type, onEvent);
+    video.addEventListener('error', onError);
+  });
+}
+
+function mediaErrorText(video: HTMLVideoElement): string {
+  const error = video.error;
+  if (error === null) return 'unknown error';
+  return error.message !== '' ? error.message : `media error ${error.code}`;
+}
+
+/**
+ * The real length (s) of a loaded video. MediaRecorder's webm files carry no duration, so the element
+ * reports Infinity (or NaN) until it has seen the end: seeking far past it makes the element find the
+ * last frame and report a finite `durationchange` (20 to 60 ms). The position is put back to 0.
+ */
+export async function resolveVideoDuration(
+  video: HTMLVideoElement,
+  timeoutMs = SEEK_TIMEOUT_MS,
+): Promise<number> {
+  if (Number.isFinite(video.duration)) return video.duration;
+  const found = once(video, 'durationchange', timeoutMs, () => Number.isFinite(video.duration));
+  video.currentTime = 1e101;
+  await found;
+  const back = once(video, 'seeked', timeoutMs);
+  video.currentTime = 0;
+  await back;
+  return video.duration;
+}
+
+/** Output size: the displayed size with its long side brought down to MAX_FRAME_LONG_SIDE. */
+export function scaledSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_FRAME_LONG_SIDE / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** Loads `src` into a fresh, muted, off-screen video element and waits for its first frame. */
+async function openVideo(src: string): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.preload = 'auto';
+  const loaded = once(video, 'loadeddata', SEEK_TIMEOUT_MS).catch(() => {
+    throw new WebFrameExtractionError(
+      'not_a_video',
+      `the file cannot be played as a video (${mediaErrorText(video)})`,
+    );
+  });
+  video.src = src;
+  await loaded;
+  if (video.videoWidth === 0 || video.videoHeight === 0) {
+    throw new WebFrameExtractionError('not_a_video', 'the file has no video picture');
+  }
+  return video;
+}
+
+function releaseVideo(video: HTMLVideoElement): void {
+  video.removeAttribute('src');
+  video.load();
+}
+
+/**
+ * Seeks to `seconds` and resolves with the media time (s) of the frame the element then shows.
+ * 'seeked' alone can come before the new frame is on screen (frames 1 to 4 early on MediaRecorder
+ * webm files), and the new frame can also be presented before 'seeked': so the seek is done when
+ * both 'seeked' has fired and requestVideoFrameCallback has named the frame (its mediaTime). A seek
+ * that stays within the frame already shown presents no new frame: then 'seeked' and a quiet moment
+ * decide, and the frame is the one shown before.
+ */
+function seekToFrame(video: HTMLVideoElement, seconds: number, shownBefore: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let seeked = false;
+    let frameTime: number | undefined;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const cleanUp = (): void => {
+      clearTimeout(timer);
+      clearTimeout(settle);
+      video.cancelVideoFrameCallback(handle);
+      video.removeEventListener('seeked', onSeeked);
+      video.removeEventListener('error', onError);
+    };
+    const maybeDone = (): void => {
+      if (!seeked || frameTime === undefined) return;
+      cleanUp();
+      resolve(frameTime);
+    };
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
+      frameTime = meta.mediaTime;
+      maybeDone();
+    };
+    const onSeeked = (): void => {
+      seeked = true;
+      if (frameTime === undefined) {
+        settle = setTimeout(() => {
+          frameTime ??= shownBefore;
+          maybeDone();
+        }, SAME_FRAME_SETTLE_MS);
+      }
+      maybeDone();
+    };
+    const onError = (): void => {
+      cleanUp();
+      reject(
+        new WebFrameExtractionError(
+          'decode_failed',
+          `the video cannot be decoded (${mediaErrorText(video)})`,
+        ),
+      );
+    };
+    const timer = setTimeout(() => {
+      cleanUp();
+      reject(
+        new WebFrameExtractionError(
+          'decode_failed',
+          `seeking to ${seconds.toFixed(3)} s took over ${SEEK_TIMEOUT_MS} ms`,
+        ),
+      );
+    }, SEEK_TIMEOUT_MS);
+    const handle = video.requestVideoFrameCallback(onFrame);
+    video.addEventListener('seeked', onSeeked);
+    video.addEventListener('error', onError);
+    video.currentTime = seconds;
+  });
+}
+
+/**
+ * Copies the element's current frame onto a canvas of its own, in its displayed orientation
+ * (drawImage applies the rotation metadata), and starts its JPEG encoding: the next seek can go on
+ * while the frame encodes.
+ */
+function snapshotAndEncode(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new WebFrameExtractionError('encode_failed', 'no 2D canvas for the frames');
+  context.drawImage(video, 0, 0, width, height);
+  return canvas
+    .convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
+    .then(async (blob) => new Uint8Array(await blob.arrayBuffer()))
+    .catch((error: unknown) => {
+      throw new WebFrameExtractionError(
+        'encode_failed',
+        `a frame could not be JPEG-encoded (${String(error)})`,
+      );
+    });
+}
+
+function checkRequest(args: ExtractFramesArguments): void {
+  const { startMs, endMs, frameCount } = args;
+  if (typeof args.videoPath !== 'string' || args.videoPath === '') {
+    throw new WebFrameExtractionError('invalid_arguments', 'no video path given');
+  }
+  if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0) {
+    throw new WebFrameExtractionError('invalid_arguments', `invalid range: ${startMs} ms to ${endMs} ms`);
+  }
+  if (endMs <= startMs) {
+    throw new WebFrameExtractionError(
+      'invalid_arguments',
+      `the range end (${endMs} ms) must lie after its start (${startMs} ms)`,
+    );
+  }
+  if (!Number.isInteger(frameCount) || frameCount < 1) {
+    throw new WebFrameExtractionError('invalid_arguments', `invalid frame count: ${frameCount}`);
+  }
+}
+
+export class WebFrameExtractor {
+  /** The frames of the contract with the requested and the real time of each. */
+  static async extractWithTimes(args: ExtractFramesArguments): Promise<WebExtractionResult> {
+    checkRequest(args);
+    const video = await openVideo(args.videoPath);
+    try {
+      const durationMs = (await resolveVideoDuration(video)) * 1000;
+      // 1 ms of slack absorbs a range rounded to whole milliseconds.
+      if (args.endMs > durationMs + 1) {
+        throw new WebFrameExtractionError(
+          'range_outside_clip',
+          `the range ${args.startMs}–${args.endMs} ms lies outside the clip (${Math.round(durationMs)} ms long)`,
+        );
+      }
+      const size = scaledSize(video.videoWidth, video.videoHeight);
+      const requestedMs = frameTimesMs(args.startMs, args.endMs, args.frameCount);
+      const encodings: Promise<Uint8Array>[] = [];
+      const actualMs: number[] = [];
+      let shown = Number.NaN;
+      for (const ms of requestedMs) {
+        // 1 µs of slack, so that a time computed to land on a frame does not fall just before it.
+        shown = await seekToFrame(video, Math.min(ms / 1000 + 1e-6, video.duration), shown);
+        const encoding = snapshotAndEncode(video, size.width, size.height);
+        encoding.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
+        encodings.push(encoding);
+        actualMs.push(shown * 1000);
+        // At most a few frames wait for their encoding, so that large frames do not pile up.
+        if (encodings.length > MAX_PENDING_ENCODINGS)
+          await encodings[encodings.length - 1 - MAX_PENDING_ENCODINGS];
+      }
+      const frames = await Promise.all(encodings);
+      return { frames, requestedMs, actualMs, width: size.width, height: size.height, durationMs };
+    } finally {
+      releaseVideo(video);
+    }
+  }
+
+  /** The frames of the contract alone. */
+  static async extract(args: ExtractFramesArguments): Promise<Uint8Array[]> {
+    return (await WebFrameExtractor.extractWithTimes(args)).frames;
+  }
+}
+
+function readArguments(value: ChannelValue): ExtractFramesArguments {
+  const map =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  const num = (key: string): number => (typeof map[key] === 'number' ? (map[key] as number) : Number.NaN);
+  return {
+    videoPath: typeof map.videoPath === 'string' ? map.videoPath : '',
+    startMs: num('startMs'),
+    endMs: num('endMs'),
+    frameCount: num('frameCount'),
+  };
+}
+
+/** Serves "extractFrames" on the frame extractor channel in the browser; call once at start-up. */
+export function registerWebFrameExtractor(): void {
+  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(async (call: MethodCall) => {
+    if (call.method !== EXTRACT_FRAMES_METHOD) throw new NotImplementedError(call.method);
+    return WebFrameExtractor.extract(readArguments(call.arguments));
+  });
+}

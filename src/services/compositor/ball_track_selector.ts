@@ -1,0 +1,462 @@
+import { BallDetector } from './ball_detector';
+import type { BallCandidate, DetectedBall } from './ball_detector';
+import type { Shift } from './types';
+
+/** Which rule picked the balls of a job. */
+export type SelectionRule = 'trajectory' | 'largest';
+
+/** The balls picked over a whole job, ordered by frame index, and the rule that picked them. */
+export interface BallSelection {
+  readonly balls: DetectedBall[];
+  readonly rule: SelectionRule;
+}
+
+/** Candidates per frame that take part in the path search: the largest ones after scenery is removed. */
+const MAX_PER_FRAME = 8;
+/** Above this many candidate triples the search draws this many of them instead of trying all. */
+const MAX_HYPOTHESES = 150000;
+/** Frames a path must hold. */
+const MIN_SUPPORT = 3;
+/** A position lies on the path when it is within this many ball radii of it … */
+const TOLERANCE_RADII = 1;
+/** … and never closer than this many pixels (the detector's cells are 4 px). */
+const MIN_TOLERANCE = 4;
+/** Largest ratio between a candidate's radius and the path's ball radius. */
+const RADIUS_RATIO = 2;
+/** A path's positions span more than this many ball radii (two diameters). */
+const MIN_SPAN_RADII = 4;
+/** Refinement rounds of the least-squares fit on the inliers. */
+const REFINE_ROUNDS = 4;
+
+/** A ballistic path in canvas coordinates: x = ax + bx·u, y = ay + by·u + cy·u², u = t − t0. */
+interface Path {
+  t0: number;
+  ax: number;
+  bx: number;
+  ay: number;
+  by: number;
+  cy: number;
+  /** Ball radius the path is scored with. */
+  radius: number;
+}
+
+/** Outcome of scoring a path: one pick per frame (index into the pool, −1 for none). */
+interface Score {
+  readonly picks: Int32Array;
+  support: number;
+  cost: number;
+  span: number;
+}
+
+/** The non-scenery candidates of the job as flat arrays, frame by frame. */
+interface Pool {
+  readonly frames: number;
+  /** Pool indices of frame f are start[f] … start[f + 1] − 1. */
+  readonly start: Int32Array;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  readonly r: Float64Array;
+  /** ln r, for the radius term of the cost. */
+  readonly logR: Float64Array;
+  readonly t: Float64Array;
+  readonly source: BallCandidate[];
+}
+
+/**
+ * Picks the ball of every frame of a job from all the frames' candidates at once: the candidates
+ * that follow one ballistic path (x linear in the frame index, y quadratic), so that a hand, a
+ * flickering edge or sharp static scenery is not taken for the ball. Static operations only.
+ */
+export class BallTrackSelector {
+  /**
+   * The balls of a job from its candidates, entry j holding frame j's (canvas coordinates, as
+   * `onCanvas` gives them). A path held by at least 3 frames that moves more than two ball diameters
+   * gives rule 'trajectory', at most one ball per frame and none where every candidate lies off the
+   * path. Otherwise rule 'largest': every frame's largest candidate, which is `detectFromMask`'s ball.
+   */
+  static select(candidatesByFrame: readonly (readonly BallCandidate[])[]): BallSelection {
+    const largest: DetectedBall[] = [];
+    for (const candidates of candidatesByFrame) {
+      const best = BallDetector.largest(candidates);
+      if (best !== undefined) largest.push(BallDetector.toBall(best));
+    }
+    const fallback: BallSelection = { balls: BallDetector.sortByFrameIndex(largest), rule: 'largest' };
+
+    const pool = BallTrackSelector._pool(candidatesByFrame);
+    let occupied = 0;
+    for (let f = 0; f < pool.frames; f++) if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied++;
+    if (occupied < MIN_SUPPORT) return fallback;
+
+    const best = BallTrackSelector._search(pool);
+    if (best === null) return fallback;
+    const balls: DetectedBall[] = [];
+    for (let f = 0; f < pool.frames; f++) {
+      const pick = best.picks[f] ?? -1;
+      const candidate = pick >= 0 ? pool.source[pick] : undefined;
+      if (candidate !== undefined) balls.push(BallDetector.toBall(candidate));
+    }
+    return { balls: BallDetector.sortByFrameIndex(balls), rule: 'trajectory' };
+  }
+
+  /**
+   * A frame's candidates moved onto the canvas: a frame shifted by (dx, dy) was blended at
+   * (x − dx, y − dy). Centres are kept inside the canvas as the detector keeps them inside the frame.
+   */
+  static onCanvas(
+    candidates: readonly BallCandidate[],
+    shift: Shift,
+    canvasWidth: number,
+    canvasHeight: number,
+  ): BallCandidate[] {
+    if (shift.dx === 0 && shift.dy === 0) return [...candidates];
+    const clamp = (v: number, hi: number): number => (v < 0 ? 0 : v > hi ? hi : v);
+    return candidates.map((c) =>
+      Object.freeze({
+        ...c,
+        x: clamp(c.x - shift.dx, canvasWidth - 1),
+        y: clamp(c.y - shift.dy, canvasHeight - 1),
+        left: clamp(c.left - shift.dx, canvasWidth - 1),
+        top: clamp(c.top - shift.dy, canvasHeight - 1),
+        right: clamp(c.right - shift.dx, canvasWidth - 1),
+        bottom: clamp(c.bottom - shift.dy, canvasHeight - 1),
+      }),
+    );
+  }
+
+  /**
+   * Removes scenery (a candidate with a candidate at its place, within the larger of the two radii,
+   * in half of the frames or more, its own frame counted) and keeps the largest rest of each frame.
+   */
+  private static _pool(candidatesByFrame: readonly (readonly BallCandidate[])[]): Pool {
+    const frames = candidatesByFrame.length;
+    const all: BallCandidate[] = [];
+    const frameOf: number[] = [];
+    candidatesByFrame.forEach((candidates, f) => {
+      for (const c of candidates) {
+        all.push(c);
+        frameOf.push(f);
+      }
+    });
+    const m = all.length;
+    const ax = new Float64Array(m);
+    const ay = new Float64Array(m);
+    const ar = new Float64Array(m);
+    for (let i = 0; i < m; i++) {
+      const c = all[i] as BallCandidate;
+      ax[i] = c.x;
+      ay[i] = c.y;
+      ar[i] = c.radius;
+    }
+    const sceneryFrames = Math.max(2, Math.ceil(frames / 2));
+    const stamp = new Int32Array(frames).fill(-1);
+    const kept: BallCandidate[][] = Array.from({ length: frames }, () => []);
+    for (let i = 0; i < m; i++) {
+      let count = 0;
+      const xi = ax[i] ?? 0;
+      const yi = ay[i] ?? 0;
+      const ri = ar[i] ?? 0;
+      for (let j = 0; j < m && count < sceneryFrames; j++) {
+        const f = frameOf[j] ?? 0;
+        if (stamp[f] === i) continue;
+        const reach = Math.max(ri, ar[j] ?? 0);
+        const dx = (ax[j] ?? 0) - xi;
+        const dy = (ay[j] ?? 0) - yi;
+        if (dx * dx + dy * dy <= reach * reach) {
+          stamp[f] = i;
+          count++;
+        }
+      }
+      if (count < sceneryFrames) kept[frameOf[i] ?? 0]?.push(all[i] as BallCandidate);
+    }
+    const start = new Int32Array(frames + 1);
+    const source: BallCandidate[] = [];
+    for (let f = 0; f < frames; f++) {
+      start[f] = source.length;
+      // Largest first; equal sizes keep scan order (the sort is stable).
+      const rest = (kept[f] ?? []).sort((a, b) => b.cells - a.cells).slice(0, MAX_PER_FRAME);
+      source.push(...rest);
+    }
+    start[frames] = source.length;
+    const n = source.length;
+    const pool: Pool = {
+      frames,
+      start,
+      x: new Float64Array(n),
+      y: new Float64Array(n),
+      r: new Float64Array(n),
+      logR: new Float64Array(n),
+      t: new Float64Array(n),
+      source,
+    };
+    source.forEach((c, i) => {
+      pool.x[i] = c.x;
+      pool.y[i] = c.y;
+      pool.r[i] = c.radius;
+      pool.logR[i] = Math.log(c.radius);
+      pool.t[i] = c.frameIndex;
+    });
+    return pool;
+  }
+
+  /** The best-supported moving path over the pool, refined by least squares; null when none holds. */
+  private static _search(pool: Pool): Score | null {
+    const occupied: number[] = [];
+    for (let f = 0; f < pool.frames; f++)
+      if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied.push(f);
+    const sizeOf = (f: number): number => (pool.start[f + 1] ?? 0) - (pool.start[f] ?? 0);
+    const k = occupied.length;
+    let total = 0;
+    for (let a = 0; a < k; a++)
+      for (let b = a + 1; b < k; b++)
+        for (let c = b + 1; c < k; c++)
+          total += sizeOf(occupied[a] ?? 0) * sizeOf(occupied[b] ?? 0) * sizeOf(occupied[c] ?? 0);
+
+    const path: Path = { t0: 0, ax: 0, bx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    const found: { best: Score | null; trial: Score } = {
+      best: null,
+      trial: BallTrackSelector._emptyScore(pool.frames),
+    };
+    const tryTriple = (i: number, j: number, l: number): void => {
+      if (!BallTrackSelector._throughThree(pool, i, j, l, path)) return;
+      BallTrackSelector._score(pool, path, found.trial, found.best?.support ?? 0);
+      if (BallTrackSelector._better(found.trial, found.best, path.radius)) {
+        found.best = found.trial;
+        found.trial = BallTrackSelector._emptyScore(pool.frames);
+      }
+    };
+
+    if (total <= MAX_HYPOTHESES) {
+      for (let a = 0; a < k; a++) {
+        const fa = occupied[a] ?? 0;
+        for (let b = a + 1; b < k; b++) {
+          const fb = occupied[b] ?? 0;
+          for (let c = b + 1; c < k; c++) {
+            const fc = occupied[c] ?? 0;
+            for (let i = pool.start[fa] ?? 0; i < (pool.start[fa + 1] ?? 0); i++)
+              for (let j = pool.start[fb] ?? 0; j < (pool.start[fb + 1] ?? 0); j++) {
+                if (!BallTrackSelector._radiiAgree(pool, i, j)) continue;
+                for (let l = pool.start[fc] ?? 0; l < (pool.start[fc + 1] ?? 0); l++) tryTriple(i, j, l);
+              }
+          }
+        }
+      }
+    } else {
+      // A fixed generator keeps the choice, and so the photograph, the same from run to run.
+      let state = 0x9e3779b9;
+      const next = (n: number): number => {
+        state = (state + 0x6d2b79f5) | 0;
+        let z = state;
+        z = Math.imul(z ^ (z >>> 15), z | 1);
+        z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
+        return (((z ^ (z >>> 14)) >>> 0) / 4294967296) * n;
+      };
+      for (let h = 0; h < MAX_HYPOTHESES; h++) {
+        const a = Math.floor(next(k));
+        let b = Math.floor(next(k - 1));
+        if (b >= a) b++;
+        let c = Math.floor(next(k - 2));
+        const lo = Math.min(a, b);
+        const hi = Math.max(a, b);
+        if (c >= lo) c++;
+        if (c >= hi) c++;
+        const pick = (f: number): number => (pool.start[f] ?? 0) + Math.floor(next(sizeOf(f)));
+        const frames = [occupied[a] ?? 0, occupied[b] ?? 0, occupied[c] ?? 0].sort((p, q) => p - q);
+        tryTriple(pick(frames[0] ?? 0), pick(frames[1] ?? 0), pick(frames[2] ?? 0));
+      }
+    }
+    const best = found.best;
+    if (best === null) return null;
+
+    // The triple fixes the path by three points only; a least-squares fit on all its inliers is
+    // steadier. A refit is kept only when it holds at least as many frames.
+    let current: Score = best;
+    for (let round = 0; round < REFINE_ROUNDS; round++) {
+      if (!BallTrackSelector._fitPicks(pool, current.picks, path)) break;
+      const refit = BallTrackSelector._emptyScore(pool.frames);
+      BallTrackSelector._score(pool, path, refit);
+      if (!BallTrackSelector._better(refit, current, path.radius)) break;
+      current = refit;
+    }
+    return current;
+  }
+
+  private static _radiiAgree(pool: Pool, i: number, j: number): boolean {
+    const ri = pool.r[i] ?? 0;
+    const rj = pool.r[j] ?? 0;
+    return ri <= RADIUS_RATIO * rj && rj <= RADIUS_RATIO * ri;
+  }
+
+  private static _emptyScore(frames: number): Score {
+    return { picks: new Int32Array(frames).fill(-1), support: 0, cost: 0, span: 0 };
+  }
+
+  /** More frames wins, then the lower cost; a path must hold 3 frames and move. */
+  private static _better(score: Score, than: Score | null, radius: number): boolean {
+    if (score.support < MIN_SUPPORT || score.span <= MIN_SPAN_RADII * radius) return false;
+    if (than === null) return true;
+    if (score.support !== than.support) return score.support > than.support;
+    return score.cost < than.cost;
+  }
+
+  /** The path through pool candidates i, j, l (frames in increasing order); false when they do not fit one. */
+  private static _throughThree(pool: Pool, i: number, j: number, l: number, out: Path): boolean {
+    const r1 = pool.r[i] ?? 0;
+    const r2 = pool.r[j] ?? 0;
+    const r3 = pool.r[l] ?? 0;
+    const rMin = Math.min(r1, r2, r3);
+    const rMax = Math.max(r1, r2, r3);
+    if (rMax > RADIUS_RATIO * rMin) return false;
+    const radius = (r1 + r2 + r3) / 3;
+    const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * radius);
+    const t1 = pool.t[i] ?? 0;
+    const u2 = (pool.t[j] ?? 0) - t1;
+    const u3 = (pool.t[l] ?? 0) - t1;
+    const x1 = pool.x[i] ?? 0;
+    const x2 = pool.x[j] ?? 0;
+    const x3 = pool.x[l] ?? 0;
+    // x: least-squares line through the three; each must lie within the tolerance.
+    const mu = (u2 + u3) / 3;
+    const mx = (x1 + x2 + x3) / 3;
+    const suu = (0 - mu) ** 2 + (u2 - mu) ** 2 + (u3 - mu) ** 2;
+    const bx = ((0 - mu) * (x1 - mx) + (u2 - mu) * (x2 - mx) + (u3 - mu) * (x3 - mx)) / suu;
+    const ax = mx - bx * mu;
+    if (
+      Math.abs(x1 - ax) > tolerance ||
+      Math.abs(x2 - ax - bx * u2) > tolerance ||
+      Math.abs(x3 - ax - bx * u3) > tolerance
+    ) {
+      return false;
+    }
+    // y: the parabola through the three points.
+    const y1 = pool.y[i] ?? 0;
+    const s2 = ((pool.y[j] ?? 0) - y1) / u2;
+    const s3 = ((pool.y[l] ?? 0) - y1) / u3;
+    const cy = (s3 - s2) / (u3 - u2);
+    out.t0 = t1;
+    out.ax = ax;
+    out.bx = bx;
+    out.ay = y1;
+    out.by = s2 - cy * u2;
+    out.cy = cy;
+    out.radius = radius;
+    return true;
+  }
+
+  /**
+   * Scores a path: in every frame the candidate nearest to it in position and radius, when within
+   * the tolerance; its cost is the squared distance in tolerances plus the squared log radius ratio.
+   */
+  private static _score(pool: Pool, path: Path, out: Score, needed = 0): void {
+    const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
+    const limit = tolerance * tolerance;
+    const logRadius = Math.log(path.radius);
+    let support = 0;
+    let misses = 0;
+    let cost = 0;
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (let f = 0; f < pool.frames; f++) {
+      const end = pool.start[f + 1] ?? 0;
+      let pick = -1;
+      let pickCost = Infinity;
+      for (let i = pool.start[f] ?? 0; i < end; i++) {
+        const u = (pool.t[i] ?? 0) - path.t0;
+        const dx = (pool.x[i] ?? 0) - (path.ax + path.bx * u);
+        const dy = (pool.y[i] ?? 0) - (path.ay + path.by * u + path.cy * u * u);
+        const d2 = dx * dx + dy * dy;
+        if (d2 > limit) continue;
+        const r = pool.r[i] ?? 0;
+        if (r > RADIUS_RATIO * path.radius || RADIUS_RATIO * r < path.radius) continue;
+        const lr = (pool.logR[i] ?? 0) - logRadius;
+        const c = d2 / limit + lr * lr;
+        if (c < pickCost) {
+          pickCost = c;
+          pick = i;
+        }
+      }
+      out.picks[f] = pick;
+      if (pick < 0) {
+        // Stop once the path can no longer hold as many frames as `needed`: it cannot win.
+        if (pool.frames - ++misses < needed) {
+          out.support = 0;
+          return;
+        }
+        continue;
+      }
+      support++;
+      cost += pickCost;
+      const x = pool.x[pick] ?? 0;
+      const y = pool.y[pick] ?? 0;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    out.support = support;
+    out.cost = cost;
+    out.span = support > 0 ? Math.hypot(maxX - minX, maxY - minY) : 0;
+  }
+
+  /** Least-squares path through the picked candidates (x linear, y quadratic), radius their median. */
+  private static _fitPicks(pool: Pool, picks: Int32Array, out: Path): boolean {
+    const chosen: number[] = [];
+    for (const p of picks) if (p >= 0) chosen.push(p);
+    const n = chosen.length;
+    if (n < MIN_SUPPORT) return false;
+    let t0 = 0;
+    for (const i of chosen) t0 += pool.t[i] ?? 0;
+    t0 /= n;
+    // Normal equations on u = t − t0: sums of u^0 … u^4, and of x·u^k, y·u^k.
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let s4 = 0;
+    let sx = 0;
+    let sxu = 0;
+    let sy = 0;
+    let syu = 0;
+    let syuu = 0;
+    for (const i of chosen) {
+      const u = (pool.t[i] ?? 0) - t0;
+      const x = pool.x[i] ?? 0;
+      const y = pool.y[i] ?? 0;
+      const uu = u * u;
+      s1 += u;
+      s2 += uu;
+      s3 += uu * u;
+      s4 += uu * uu;
+      sx += x;
+      sxu += x * u;
+      sy += y;
+      syu += y * u;
+      syuu += y * uu;
+    }
+    const dLin = n * s2 - s1 * s1;
+    // Determinant of [[n, s1, s2], [s1, s2, s3], [s2, s3, s4]], solved by Cramer's rule.
+    const det3 = (
+      a: number,
+      b: number,
+      c: number,
+      d: number,
+      e: number,
+      f: number,
+      g: number,
+      h: number,
+      k: number,
+    ) => a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g);
+    const dQuad = det3(n, s1, s2, s1, s2, s3, s2, s3, s4);
+    if (Math.abs(dLin) < 1e-9 || Math.abs(dQuad) < 1e-9) return false;
+    out.t0 = t0;
+    out.bx = (n * sxu - s1 * sx) / dLin;
+    out.ax = (sx - out.bx * s1) / n;
+    out.ay = det3(sy, s1, s2, syu, s2, s3, syuu, s3, s4) / dQuad;
+    out.by = det3(n, sy, s2, s1, syu, s3, s2, syuu, s4) / dQuad;
+    out.cy = det3(n, s1, sy, s1, s2, syu, s2, s3, syuu) / dQuad;
+    const radii = chosen.map((i) => pool.r[i] ?? 0).sort((a, b) => a - b);
+    const mid = n >> 1;
+    out.radius = n % 2 === 1 ? (radii[mid] ?? 0) : ((radii[mid - 1] ?? 0) + (radii[mid] ?? 0)) / 2;
+    return true;
+  }
+}
