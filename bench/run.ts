@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import sharp from 'sharp';
 import { makeFallingBallClip } from '../src/demo/synthetic_clip';
 import type { RgbImage } from '../src/image/rgb_image';
@@ -24,6 +25,8 @@ const SIZES = [
 ] as const;
 const RUNS = 5;
 const STAGE_RUNS = 5;
+/** RSS peaks vary with the moment the collector runs: the median of this many fresh processes. */
+const MEMORY_PROBES = 3;
 const FRAME_INTERVAL = 1 / 120;
 /** The targets, for 12 × 1080p. */
 const TARGET = { nonCodec: 1.0, nodeJob: 2.0, browserJob: 2.5, memory: 3.0 } as const;
@@ -124,9 +127,13 @@ function probe<T>(script: string, args: readonly string[]): T {
   }
 }
 
+/** Peak memory of one job, each in a fresh process: the probe with the median rise of MEMORY_PROBES. */
 function probeMemory(mode: 'inline' | 'worker', dir: string): MemoryFigure | { error: string } {
   try {
-    return probe<MemoryFigure>('memory_probe.ts', [mode, dir]);
+    const figures: MemoryFigure[] = [];
+    for (let i = 0; i < MEMORY_PROBES; i++) figures.push(probe<MemoryFigure>('memory_probe.ts', [mode, dir]));
+    figures.sort((a, b) => a.delta - b.delta);
+    return figures[figures.length >> 1] as MemoryFigure;
   } catch (failure) {
     return { error: String(failure) };
   }
@@ -229,7 +236,7 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
     console.log(
       'error' in m
         ? `peak memory (${mode}): failed: ${m.error}`
-        : `peak memory (${mode}): +${mb(m.delta)} RSS = ${(m.delta / rawBytes).toFixed(2)} × decoded raw (${mb(rawBytes)})`,
+        : `peak memory (${mode}, median of ${MEMORY_PROBES}): +${mb(m.delta)} RSS = ${(m.delta / rawBytes).toFixed(2)} × decoded raw (${mb(rawBytes)})`,
     );
   }
   return {
@@ -310,20 +317,17 @@ if (hd !== undefined) {
 
 const resultsDir = join(import.meta.dirname, 'results');
 mkdirSync(resultsDir, { recursive: true });
-writeFileSync(
-  join(resultsDir, 'latest.json'),
-  `${JSON.stringify(
-    {
-      date: new Date().toISOString(),
-      node: process.version,
-      memoryMeasure:
-        'RSS high-water (getrusage maxRSS, and RSS sampled every 2 ms) of a fresh process minus its RSS just before the job; "inline" runs the worker entry on the main thread, "worker" through ImageCompositor and a worker thread',
-      nodeJobOverheadMs: overheadMs,
-      sizes: results,
-      checks,
-    },
-    null,
-    2,
-  )}\n`,
-);
+const figures = JSON.stringify({
+  date: new Date().toISOString(),
+  node: process.version,
+  memoryMeasure:
+    'RSS high-water (getrusage maxRSS, and RSS sampled every 2 ms) of a fresh process minus its RSS just before the job; "inline" runs the worker entry on the main thread, "worker" through ImageCompositor and a worker thread',
+  nodeJobOverheadMs: overheadMs,
+  sizes: results,
+  checks,
+});
+// Written as the repository's formatter would, so that format checks pass over it.
+const resultsFile = join(resultsDir, 'latest.json');
+const style = (await resolveConfig(resultsFile)) ?? {};
+writeFileSync(resultsFile, await format(figures, { ...style, parser: 'json' }));
 console.log(`\nfigures written to bench/results/latest.json`);

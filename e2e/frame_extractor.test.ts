@@ -7,7 +7,7 @@ import { FfmpegFrameExtractor } from '../src/platform/node/ffmpeg_frame_extracto
 import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator.ts';
 import { frameTimesMs } from '../src/services/frame_extractor.ts';
 import { readFrameCode, writeCodedClip } from './frame_extractor_clips.ts';
-import type { ClipCodec, EncodeOptions } from './frame_extractor_clips.ts';
+import type { ClipCodec, CodedClip, EncodeOptions } from './frame_extractor_clips.ts';
 import {
   openWithClip,
   startFrameExtractorPage,
@@ -35,9 +35,30 @@ let page: Page;
 const clips: Record<string, string> = {};
 
 type Api = FrameExtractorPageApi;
-const api = (): Api => (window as unknown as { frameExtractorPage: Api }).frameExtractorPage;
 
-async function clip(name: string, codec: ClipCodec, options?: EncodeOptions, size = CLIP): Promise<void> {
+/** Calls one operation of the test page's `window.frameExtractorPage`. */
+async function callPage<K extends keyof Api>(
+  method: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
+  const result: unknown = await page.evaluate(
+    ([m, a]) => {
+      const target = (
+        window as unknown as { frameExtractorPage: Record<string, (...x: unknown[]) => unknown> }
+      ).frameExtractorPage;
+      return target[m]?.(...a);
+    },
+    [method, args as unknown[]] as const,
+  );
+  return result as Awaited<ReturnType<Api[K]>>;
+}
+
+async function clip(
+  name: string,
+  codec: ClipCodec,
+  options?: EncodeOptions,
+  size: CodedClip = CLIP,
+): Promise<void> {
   clips[name] = join(dir, name);
   await writeCodedClip(clips[name], size, codec, options);
 }
@@ -51,12 +72,7 @@ async function load(name: string): Promise<string> {
 
 async function extract(name: string, startMs: number, endMs: number, frameCount: number) {
   const url = await load(name);
-  const result = await page.evaluate(([u, s, e, n]) => api().extract(u, s, e, n), [
-    url,
-    startMs,
-    endMs,
-    frameCount,
-  ] as const);
+  const result = await callPage('extract', url, startMs, endMs, frameCount);
   const readings = await Promise.all(result.frames.map((b) => readFrameCode(Buffer.from(b, 'base64'))));
   return { ...result, readings };
 }
@@ -133,9 +149,42 @@ describe.skipIf(!haveFfmpeg)('browser frame extractor in headless Chromium (clip
     ]);
   });
 
+  it('takes the frames ffmpeg takes from a MediaRecorder recording, whose frames come at uneven times', async () => {
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const url = await callPage('record', 2500, 320, 240);
+    const file = join(dir, 'recorded.webm');
+    await writeFile(file, Buffer.from(await callPage('bytes', url), 'base64'));
+    const probe = await FfmpegFrameExtractor.probe(file);
+    const endMs = Math.floor(probe.durationMs) - 100;
+    const node = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: file,
+      startMs: 100,
+      endMs,
+      frameCount: 12,
+    });
+    const web = await callPage('extract', url, 100, endMs, 12);
+    const codes = (frames: readonly Uint8Array[]) =>
+      Promise.all(frames.map(async (f) => (await readFrameCode(f)).code));
+    const webCodes = await codes(web.frames.map((b) => Buffer.from(b, 'base64')));
+    const nodeCodes = await codes(node.frames);
+    webCodes.forEach((code, k) => {
+      const nodeCode = nodeCodes[k] ?? -1;
+      const sinceFrameStart = (node.requestedMs[k] ?? 0) - (node.actualMs[k] ?? 0);
+      // Chromium's seek lags up to ~10 ms behind a frame's start on these files: within that window
+      // after a start it may still show the frame before.
+      if (sinceFrameStart < 10) expect([nodeCode - 1, nodeCode]).toContain(code);
+      else expect(code).toBe(nodeCode);
+      // Whatever frame is drawn, mediaTime names it.
+      const webActual = web.actualMs[k] ?? 0;
+      if (code === nodeCode) expect(Math.round(webActual)).toBe(Math.round(node.actualMs[k] ?? 0));
+      else expect(webActual).toBeLessThan(node.actualMs[k] ?? 0);
+    });
+  });
+
   it('finds the real length of a MediaRecorder-like webm without a duration', async () => {
     const url = await load('live.webm');
-    const found = await page.evaluate((u) => api().duration(u), url);
+    const found = await callPage('duration', url);
     expect(found.before).toBe('Infinity');
     // The element's length ends at the last frame's start or end.
     expect(found.seconds).toBeGreaterThanOrEqual(3 - FRAME_MS / 1000 - 0.001);
@@ -145,8 +194,7 @@ describe.skipIf(!haveFfmpeg)('browser frame extractor in headless Chromium (clip
   it('serves "extractFrames" on the channel, failures as error replies with a code', async () => {
     const good = await load('vp8.webm');
     const text = await load('text.mp4');
-    const call = (u: string, s: number, e: number, n: number) =>
-      page.evaluate(([a, b, c, d]) => api().viaChannel(a, b, c, d), [u, s, e, n] as const);
+    const call = (u: string, s: number, e: number, n: number) => callPage('viaChannel', u, s, e, n);
 
     const ok = await call(good, 0, 2000, 3);
     if (!('frames' in ok)) throw new Error(`extraction failed: ${JSON.stringify(ok)}`);

@@ -32,6 +32,13 @@ export interface FrameExtractorPageApi {
     endMs: number,
     frameCount: number,
   ): Promise<{ frames: string[] } | { error: { name: string; code: string; message: string } }>;
+  /**
+   * Records `ms` of a canvas with MediaRecorder (VP8 webm, no duration, as the app's recordings are);
+   * the canvas shows the number of each drawn frame as readFrameCode reads it. Returns the blob: URL.
+   */
+  record(ms: number, width: number, height: number): Promise<string>;
+  /** The recording's bytes (base64), for the ffmpeg side. */
+  bytes(videoPath: string): Promise<string>;
   /** resolveVideoDuration on a fresh element: the length and the time it took. */
   duration(videoPath: string): Promise<{ before: number; seconds: number; ms: number }>;
 }
@@ -63,6 +70,42 @@ window.frameExtractorPage = {
     } catch (e) {
       return { error: { name: e.name, code: e.code, message: e.message } };
     }
+  },
+  async record(ms, width, height) {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    const bits = 10;
+    const cell = Math.floor(width / (bits + 2));
+    const draw = (n) => {
+      g.fillStyle = 'rgb(96,96,96)';
+      g.fillRect(0, 0, width, height);
+      for (let bit = 0; bit < bits; bit++) {
+        g.fillStyle = ((n >> (bits - 1 - bit)) & 1) === 1 ? '#fff' : '#000';
+        g.fillRect(cell * (bit + 1), Math.floor(height / 3), cell, Math.floor((2 * height) / 3) - Math.floor(height / 3));
+      }
+      g.fillStyle = 'rgb(230,20,20)';
+      const m = Math.floor(Math.min(width, height) / 6);
+      g.fillRect(0, 0, m, m);
+    };
+    let n = 0;
+    draw(n);
+    const stream = canvas.captureStream(30);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 2e6 });
+    const chunks = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((res) => (recorder.onstop = res));
+    recorder.start();
+    const timer = setInterval(() => draw(++n), 1000 / 30);
+    await new Promise((res) => setTimeout(res, ms));
+    clearInterval(timer);
+    recorder.stop();
+    await stopped;
+    return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }));
+  },
+  async bytes(videoPath) {
+    return toBase64(new Uint8Array(await (await fetch(videoPath)).arrayBuffer()));
   },
   async duration(videoPath) {
     const video = document.createElement('video');

@@ -6,6 +6,7 @@ import type { CameraDescription } from './platform/camera.ts';
 import type { Platform } from './platform/platform.ts';
 import { CameraScreen } from './screens/camera_screen.tsx';
 import { AboutScreen } from './screens/about_screen.tsx';
+import { ResultScreen } from './screens/result_screen.tsx';
 import { VideoTrimScreen, type VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
 
 /** The name the system shows for the app. */
@@ -36,7 +37,10 @@ export const qumiloTheme = createTheme({
 });
 
 /** Screens that can be pushed above the capture screen. */
-export type Route = ({ name: 'trim' } & VideoTrimScreenProps) | { name: 'about' };
+export type Route =
+  | ({ name: 'trim' } & VideoTrimScreenProps)
+  | { name: 'result'; imageBytes: Uint8Array }
+  | { name: 'about' };
 
 /** The navigation stack as screens see it. */
 export interface Navigator {
@@ -127,9 +131,13 @@ function _PushedScreen({
           videoPath={route.videoPath}
           settings={route.settings}
           modelPath={route.modelPath}
+          platform={platform}
           onBack={back}
+          onResult={(imageBytes) => navigator.replace({ name: 'result', imageBytes })}
         />
       );
+    case 'result':
+      return <ResultScreen imageBytes={route.imageBytes} platform={platform} onBack={back} />;
     case 'about':
       return <AboutScreen onBack={back} urlLauncher={platform.urlLauncher} debugLog={platform.debugLog} />;
   }

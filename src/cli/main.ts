@@ -81,8 +81,17 @@ async function readFrames(paths: readonly string[]): Promise<Uint8Array[]> {
 async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Promise<Uint8Array[]> {
   const { makeFallingBallClip } = await import('../demo/synthetic_clip');
   const { width, height, frames } = DEMO_CLIP;
-  // A ball thrown slightly sideways, so that the positions spread over the wall.
-  const clip = makeFallingBallClip({ width, height, frames, startX: 0.3 * width, velocityX: 0.02 * width });
+  // A ball tossed up and across the wall: it rises, turns and falls, one position per frame.
+  const clip = makeFallingBallClip({
+    width,
+    height,
+    frames,
+    startX: 0.08 * width,
+    startY: 0.62 * height,
+    velocityX: 0.075 * width,
+    initialVelocity: -0.155 * height,
+    gravity: 0.028 * height,
+  });
   return Promise.all(clip.map(encode));
 }
 

@@ -2,13 +2,16 @@ import type { AccelerometerService } from './accelerometer.ts';
 import type { CameraService } from './camera.ts';
 import type { DebugLog } from './debug_log.ts';
 import type { FileSystem } from './files.ts';
+import type { GallerySaver } from './gallery_saver.ts';
 import type { LifecycleService } from './lifecycle.ts';
 import type { MediaPicker } from './media_picker.ts';
 import type { OrientationService } from './orientation.ts';
 import type { PermissionsService } from './permissions.ts';
+import type { ShareSheet } from './share_sheet.ts';
 import type { Timers } from './timers.ts';
 import type { UrlLauncher } from './url_launcher.ts';
 import type { VideoFiles } from './video_files.ts';
+import type { VideoPlayerService } from './video_player.ts';
 
 /** Every device service the screens use, in one object (`createWebPlatform`, `createFakePlatform`). */
 export interface Platform {
@@ -19,8 +22,11 @@ export interface Platform {
   readonly permissions: PermissionsService;
   readonly mediaPicker: MediaPicker;
   readonly files: FileSystem;
+  readonly gallerySaver: GallerySaver;
+  readonly shareSheet: ShareSheet;
   readonly timers: Timers;
   readonly urlLauncher: UrlLauncher;
   readonly videoFiles: VideoFiles;
+  readonly videoPlayers: VideoPlayerService;
   readonly debugLog: DebugLog;
 }

@@ -1,6 +1,39 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Slider,
+  Snackbar,
+  SnackbarContent,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
 import type { CaptureSettings } from '../models/capture_settings.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { VideoPlayer } from '../platform/video_player.ts';
+import {
+  _fmt,
+  _VideoTrimScreenState,
+  FRAME_COUNTS,
+  intervalText,
+  rangeText,
+} from './video_trim_screen_state.ts';
+
+const AMBER = '#FFC107';
+const GREY = 'rgba(255,255,255,0.6)';
+const ACCENT_RED = '#FF5252';
+/** Tallest the preview grows, so that a portrait clip leaves room for the controls below it. */
+const PREVIEW_MAX_HEIGHT = '50dvh';
+/** Slider resolution: the player and the extractor take whole milliseconds anyway. */
+const SLIDER_STEP = 0.001;
 
 /** The three inputs the capture screen opens the trim screen with. */
 export interface VideoTrimScreenProps {
@@ -10,54 +43,302 @@ export interface VideoTrimScreenProps {
   readonly modelPath: string | null;
 }
 
+export interface VideoTrimScreenHostProps {
+  readonly platform: Platform;
+  readonly onBack: () => void;
+  /** Replaces this screen by the result screen; resolves once that screen has closed. */
+  readonly onResult: (imageBytes: Uint8Array) => Promise<void>;
+}
+
+/** Places the player's own element in the preview box. */
+function _PlayerView({ player }: { player: VideoPlayer }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const video = player.view;
+    const parent = box.current;
+    if (video === null || parent === null) return;
+    video.dataset.testid = 'trim-video';
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
+    parent.appendChild(video);
+    return () => {
+      if (video.parentElement === parent) parent.removeChild(video);
+    };
+  }, [player]);
+  return <Box ref={box} sx={{ position: 'absolute', inset: 0 }} />;
+}
+
+function _buildVideoPreview(state: _VideoTrimScreenState) {
+  const { player, initialized } = state;
+  return (
+    <Box
+      data-testid="trim-preview"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: String(state.aspectRatio),
+        maxHeight: PREVIEW_MAX_HEIGHT,
+        flexShrink: 0,
+        bgcolor: '#000000',
+      }}
+    >
+      {initialized && player !== null ? (
+        <_PlayerView player={player} />
+      ) : (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress data-testid="trim-spinner" sx={{ color: '#FFFFFF' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _buildPlayBar(state: _VideoTrimScreenState) {
+  if (!state.initialized) return <Box sx={{ height: 40 }} />;
+  const playing = state.isPlaying;
+  return (
+    <Box data-testid="play-bar" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <IconButton
+        data-testid="play-pause"
+        data-playing={playing}
+        aria-label={playing ? 'pause' : 'play'}
+        onClick={() => state.togglePlay()}
+        sx={{ color: '#FFFFFF' }}
+      >
+        {playing ? <Pause /> : <PlayArrow />}
+      </IconButton>
+      <Slider
+        data-testid="position-slider"
+        aria-label="position"
+        min={0}
+        max={state.duration}
+        step={SLIDER_STEP}
+        value={state.sliderPosition}
+        onChange={(_e, value) => {
+          if (typeof value === 'number') state.seekToPosition(value);
+        }}
+        sx={{ flex: 1, color: '#FFFFFF', '& .MuiSlider-thumb, & .MuiSlider-track': { transition: 'none' } }}
+      />
+      <Typography data-testid="position-text" sx={{ fontSize: 12, color: GREY, minWidth: 40 }}>
+        {_fmt(state.position)}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildRangeSection(state: _VideoTrimScreenState) {
+  const [start, end] = state.range;
+  const d = state.duration;
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography sx={{ color: '#FFFFFF', fontSize: 15, fontWeight: 500 }}>选择片段</Typography>
+        <Typography data-testid="range-text" sx={{ color: AMBER, fontSize: 14, whiteSpace: 'pre' }}>
+          {rangeText(start, end)}
+        </Typography>
+      </Box>
+      <Box sx={{ px: 1 }}>
+        <Slider
+          data-testid="range-slider"
+          getAriaLabel={(index) => (index === 0 ? 'range start' : 'range end')}
+          min={0}
+          max={d}
+          step={SLIDER_STEP}
+          value={[start, end]}
+          onChange={(_e, value) => {
+            if (Array.isArray(value) && value[0] !== undefined && value[1] !== undefined) {
+              state.setRange(value[0], value[1]);
+            }
+          }}
+          sx={{ color: AMBER, '& .MuiSlider-rail': { color: 'rgba(255,255,255,0.4)' } }}
+        />
+      </Box>
+      <Box
+        data-testid="range-labels"
+        sx={{ display: 'flex', justifyContent: 'space-between', color: GREY, fontSize: 11, mt: -0.5 }}
+      >
+        <span>{_fmt(0)}</span>
+        <span>{_fmt(d / 2)}</span>
+        <span>{_fmt(d)}</span>
+      </Box>
+    </Box>
+  );
+}
+
+function _buildFrameCountSection(state: _VideoTrimScreenState) {
+  return (
+    <Box>
+      <Typography sx={{ color: '#FFFFFF', fontSize: 15, fontWeight: 500, mb: 1 }}>
+        提取帧数（频闪位置数）
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {FRAME_COUNTS.map((n) => {
+          const selected = n === state.frameCount;
+          return (
+            <ButtonBase
+              key={n}
+              data-testid={`frame-chip-${n}`}
+              aria-pressed={selected}
+              onClick={() => state.setFrameCount(n)}
+              sx={{
+                px: 1.75,
+                height: 32,
+                borderRadius: 16,
+                fontSize: 14,
+                bgcolor: selected ? AMBER : 'rgba(255,255,255,0.12)',
+                color: selected ? '#000000' : 'rgba(255,255,255,0.75)',
+                fontWeight: selected ? 700 : 400,
+                transition: 'background-color 150ms, color 150ms',
+              }}
+            >
+              {`${n} 帧`}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <Typography data-testid="interval-text" sx={{ color: GREY, fontSize: 13, mt: 1.5 }}>
+        {intervalText(state.range[0], state.range[1], state.frameCount)}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildGenerateButton(state: _VideoTrimScreenState) {
+  return (
+    <Button
+      data-testid="generate-button"
+      fullWidth
+      variant="contained"
+      disabled={state.generating}
+      startIcon={<AutoAwesome />}
+      onClick={() => void state._generate()}
+      sx={{
+        height: 52,
+        borderRadius: 3,
+        bgcolor: AMBER,
+        color: '#000000',
+        fontWeight: 700,
+        fontSize: 16,
+        '&:hover': { bgcolor: AMBER },
+      }}
+    >
+      生成频闪照片
+    </Button>
+  );
+}
+
 /**
- * Stand-in for the trim screen: shows its inputs and plays the video so that the road from the
- * capture screen can be followed end to end. The range sliders and generation come later.
+ * The trim screen: plays the video looping inside the chosen range, lets the user set the range and
+ * the frame count, and runs the generation flow under a busy overlay.
  */
 export function VideoTrimScreen({
   videoPath,
   settings,
   modelPath,
+  platform,
   onBack,
-}: VideoTrimScreenProps & { onBack: () => void }) {
+  onResult,
+}: VideoTrimScreenProps & VideoTrimScreenHostProps) {
+  const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
+  // A new key per message, so a second message replaces the first instead of merging into it.
+  const messageCount = useRef(0);
+  const [state] = useState(
+    () =>
+      new _VideoTrimScreenState({
+        videoPath,
+        settings,
+        modelPath,
+        platform,
+        showError: (text) => setMessage({ key: ++messageCount.current, text }),
+        openResult: onResult,
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const { generating } = state;
   return (
     <Box
       data-testid="trim-screen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', backgroundImage: 'none' }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF' }}>
+          <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flex: 1 }}>
             选择片段
           </Typography>
+          <Button
+            data-testid="generate-top"
+            disabled={generating}
+            startIcon={<AutoAwesome />}
+            onClick={() => void state._generate()}
+            sx={{ color: AMBER, fontSize: 16 }}
+          >
+            生成
+          </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 2 }}>
-        <Box
-          component="video"
-          data-testid="trim-video"
-          src={videoPath}
-          controls
-          autoPlay
-          loop
-          muted
-          playsInline
-          sx={{ width: '100%', flex: 1, minHeight: 0, bgcolor: '#111', objectFit: 'contain' }}
-        />
-        <Typography data-testid="trim-video-path" sx={{ fontSize: 12, wordBreak: 'break-all' }}>
-          videoPath: {videoPath}
-        </Typography>
-        <Typography data-testid="trim-settings" sx={{ fontSize: 12 }}>
-          settings: {settings.fps}fps · 物理标注 {settings.physicsAnnotation ? 'on' : 'off'} · 消除模糊{' '}
-          {settings.removeMotionBlur ? 'on' : 'off'}
-        </Typography>
-        <Typography data-testid="trim-model-path" sx={{ fontSize: 12 }}>
-          modelPath: {modelPath ?? 'none'}
-        </Typography>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {_buildVideoPreview(state)}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1 }}>
+          {_buildPlayBar(state)}
+          <Box sx={{ height: 16 }} />
+          {_buildRangeSection(state)}
+          <Box sx={{ height: 20 }} />
+          {_buildFrameCountSection(state)}
+          <Box sx={{ height: 24 }} />
+          {_buildGenerateButton(state)}
+          <Box sx={{ height: 16 }} />
+        </Box>
+        {generating && (
+          <Box
+            data-testid="busy-overlay"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 10,
+              bgcolor: 'rgba(0,0,0,0.75)',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              touchAction: 'none',
+            }}
+          >
+            <CircularProgress sx={{ color: AMBER }} />
+            <Typography data-testid="status-text" sx={{ color: '#FFFFFF', mt: 2, fontSize: 15 }}>
+              {state.statusText}
+            </Typography>
+          </Box>
+        )}
       </Box>
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+      >
+        <SnackbarContent
+          data-testid="trim-message"
+          message={message?.text}
+          sx={{ bgcolor: ACCENT_RED, color: '#FFFFFF' }}
+        />
+      </Snackbar>
     </Box>
   );
 }

@@ -8,9 +8,12 @@ import {
   FakePermissions,
   FakeUrlLauncher,
 } from './fake_devices.ts';
+import { FakeGallerySaver } from './fake_gallery_saver.ts';
+import { FakeShareSheet } from './fake_share_sheet.ts';
 import { FakeTimers } from './fake_timers.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 import { MemoryVideoFiles } from './memory_video_files.ts';
+import { FakeVideoPlayerService } from './fake_video_player.ts';
 
 /** The platform with every service replaced by a fake that tests steer; debug lines go to `logLines`. */
 export interface FakePlatform extends Platform {
@@ -21,15 +24,19 @@ export interface FakePlatform extends Platform {
   readonly permissions: FakePermissions;
   readonly mediaPicker: FakeMediaPicker;
   readonly files: MemoryFileSystem;
+  readonly gallerySaver: FakeGallerySaver;
+  readonly shareSheet: FakeShareSheet;
   readonly timers: FakeTimers;
   readonly urlLauncher: FakeUrlLauncher;
   readonly videoFiles: MemoryVideoFiles;
+  readonly videoPlayers: FakeVideoPlayerService;
   readonly logLines: string[];
 }
 
 export function createFakePlatform(): FakePlatform {
   const videoFiles = new MemoryVideoFiles();
   const logLines: string[] = [];
+  const files = new MemoryFileSystem();
   return {
     camera: new FakeCameraService(videoFiles),
     accelerometer: new FakeAccelerometer(),
@@ -37,10 +44,13 @@ export function createFakePlatform(): FakePlatform {
     orientation: new FakeOrientation(),
     permissions: new FakePermissions(),
     mediaPicker: new FakeMediaPicker(videoFiles),
-    files: new MemoryFileSystem(),
+    files,
+    gallerySaver: new FakeGallerySaver(files),
+    shareSheet: new FakeShareSheet(files),
     timers: new FakeTimers(),
     urlLauncher: new FakeUrlLauncher(),
     videoFiles,
+    videoPlayers: new FakeVideoPlayerService(),
     logLines,
     debugLog: (line) => {
       logLines.push(line);

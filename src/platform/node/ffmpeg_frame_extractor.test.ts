@@ -88,7 +88,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
       ['cut.mp4', 'h264.mp4'],
       ['cut_faststart.mp4', 'faststart.mp4'],
       ['cut.webm', 'vp8.webm'],
-    ]) {
+    ] as const) {
       clips[name] = join(dir, name);
       await copyFile(path(from), path(name));
       await truncate(path(name), Math.floor((await stat(path(name))).size / 2));

@@ -13,6 +13,7 @@ const JPEG_QUALITY = 0.95;
 /** How long a seek may take before the extraction gives up on the video. */
 const SEEK_TIMEOUT_MS = 10_000;
 const MAX_PENDING_ENCODINGS = 4;
+const SEEK_LEAD_S = 0.008;
 /** After 'seeked', how long a new frame may take to be presented before the shown one counts as unchanged. */
 const SAME_FRAME_SETTLE_MS = 100;
 
@@ -261,8 +262,13 @@ export class WebFrameExtractor {
       const actualMs: number[] = [];
       let shown = Number.NaN;
       for (const ms of requestedMs) {
-        // 1 µs of slack, so that a time computed to land on a frame does not fall just before it.
-        shown = await seekToFrame(video, Math.min(ms / 1000 + 1e-6, video.duration), shown);
+        // The frame shown at t is the last one presented at or before t (1 µs of slack, so that a time
+        // computed to land on a frame does not fall just before it). Chromium's seek lags a few ms
+        // behind frame starts (measured 3 to 8 ms on MediaRecorder webm), so it is asked for a time
+        // SEEK_LEAD_S later; when that shows a frame that starts after t, the exact time is sought.
+        const t = ms / 1000 + 1e-6;
+        shown = await seekToFrame(video, Math.min(t + SEEK_LEAD_S, video.duration), shown);
+        if (shown > t) shown = await seekToFrame(video, Math.min(t, video.duration), shown);
         const encoding = snapshotAndEncode(video, size.width, size.height);
         encoding.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
         encodings.push(encoding);

@@ -4,16 +4,20 @@ import { ObjectUrlVideoFiles } from './object_url_video_files.ts';
 import { WebAccelerometer } from './web_accelerometer.ts';
 import { WebCameraService } from './web_camera.ts';
 import { WebFileSystem } from './web_files.ts';
+import { WebGallerySaver } from './web_gallery_saver.ts';
 import { WebLifecycle } from './web_lifecycle.ts';
 import { WebMediaPicker } from './web_media_picker.ts';
 import { WebOrientation } from './web_orientation.ts';
 import { WebPermissions } from './web_permissions.ts';
+import { WebShareSheet } from './web_share_sheet.ts';
 import { WebTimers } from './web_timers.ts';
 import { WebUrlLauncher } from './web_url_launcher.ts';
+import { WebVideoPlayerService } from './web_video_player.ts';
 
 /** The browser's services; make one per page. */
 export function createWebPlatform(): Platform {
   const videoFiles = new ObjectUrlVideoFiles();
+  const files = new WebFileSystem();
   return {
     camera: new WebCameraService(videoFiles),
     accelerometer: new WebAccelerometer(),
@@ -21,10 +25,13 @@ export function createWebPlatform(): Platform {
     orientation: new WebOrientation(debugLog),
     permissions: new WebPermissions(),
     mediaPicker: new WebMediaPicker(videoFiles),
-    files: new WebFileSystem(),
+    files,
+    gallerySaver: new WebGallerySaver(files),
+    shareSheet: new WebShareSheet(files),
     timers: new WebTimers(),
     urlLauncher: new WebUrlLauncher(),
     videoFiles,
+    videoPlayers: new WebVideoPlayerService(),
     debugLog,
   };
 }

@@ -93,6 +93,16 @@ describe('BackgroundEstimator.estimate', () => {
     expect(BackgroundEstimator.estimate(frames).data).toEqual(referenceEstimate(frames).data);
   });
 
+  it('gives the same median for frames whose pixels start at any byte offset', () => {
+    const frames = [1, 2, 3, 0].map((offset, k) => {
+      const src = noiseImage(26, 10, 40 + k);
+      const data = new Uint8Array(src.data.length + 4).subarray(offset, offset + src.data.length);
+      data.set(src.data);
+      return new RgbImage(26, 10, data);
+    });
+    expect(BackgroundEstimator.estimate(frames).data).toEqual(referenceEstimate(frames).data);
+  });
+
   it('builds a 1920 x 1080 median from source pixels (2x, 2y)', () => {
     const frames = [noiseImage(1920, 1080, 11), noiseImage(1920, 1080, 12), noiseImage(1920, 1080, 13)];
     const bg = BackgroundEstimator.estimate(frames);

@@ -166,7 +166,7 @@ export class BackgroundEstimator {
         if (step === 1) {
           row.set(src.subarray(base, base + rowBytes));
         } else if (step === 2) {
-          pickEverySecond(src, sourceWords[k]!, base, row, rows[k]!, rowBytes);
+          pickEverySecond(src, sourceWords[k] ?? null, base, row, rows[k]!, rowBytes);
         } else {
           const jump = step * 3;
           for (let o = 0, i = base; o < rowBytes; o += 3, i += jump) {

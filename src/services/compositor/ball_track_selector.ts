@@ -44,6 +44,8 @@ interface Path {
 interface Score {
   readonly picks: Int32Array;
   support: number;
+  /** Frames between the first and the last pick without a pick. */
+  gaps: number;
   cost: number;
   span: number;
 }
@@ -272,6 +274,16 @@ export class BallTrackSelector {
     let current: Score = best;
     for (let round = 0; round < REFINE_ROUNDS; round++) {
       if (!BallTrackSelector._fitPicks(pool, current.picks, path)) break;
+      const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
+      if (
+        BallTrackSelector._risesAgainstGravity(
+          path.cy,
+          BallTrackSelector._duration(pool, current.picks),
+          tolerance,
+        )
+      ) {
+        break;
+      }
       const refit = BallTrackSelector._emptyScore(pool.frames);
       BallTrackSelector._score(pool, path, refit);
       if (!BallTrackSelector._better(refit, current, path.radius)) break;
@@ -280,21 +292,46 @@ export class BallTrackSelector {
     return current;
   }
 
+  /**
+   * Image rows grow downward, so a thrown or falling ball bends toward larger rows. A path that bends
+   * upward by more than the tolerance over its frames (duration frames) is no flight.
+   */
+  private static _risesAgainstGravity(cy: number, duration: number, tolerance: number): boolean {
+    return (cy * duration * duration) / 4 < -tolerance;
+  }
+
   private static _radiiAgree(pool: Pool, i: number, j: number): boolean {
     const ri = pool.r[i] ?? 0;
     const rj = pool.r[j] ?? 0;
     return ri <= RADIUS_RATIO * rj && rj <= RADIUS_RATIO * ri;
   }
 
-  private static _emptyScore(frames: number): Score {
-    return { picks: new Int32Array(frames).fill(-1), support: 0, cost: 0, span: 0 };
+  /** Frames from the first pick to the last. */
+  private static _duration(pool: Pool, picks: Int32Array): number {
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const p of picks) {
+      if (p < 0) continue;
+      const t = pool.t[p] ?? 0;
+      if (t < lo) lo = t;
+      if (t > hi) hi = t;
+    }
+    return hi > lo ? hi - lo : 0;
   }
 
-  /** More frames wins, then the lower cost; a path must hold 3 frames and move. */
+  private static _emptyScore(frames: number): Score {
+    return { picks: new Int32Array(frames).fill(-1), support: 0, gaps: 0, cost: 0, span: 0 };
+  }
+
+  /**
+   * More frames wins, then fewer gaps (the ball is seen in a run of frames, stray blobs that happen
+   * to line up are not), then the lower cost. A path must hold 3 frames and move.
+   */
   private static _better(score: Score, than: Score | null, radius: number): boolean {
     if (score.support < MIN_SUPPORT || score.span <= MIN_SPAN_RADII * radius) return false;
     if (than === null) return true;
     if (score.support !== than.support) return score.support > than.support;
+    if (score.gaps !== than.gaps) return score.gaps < than.gaps;
     return score.cost < than.cost;
   }
 
@@ -332,6 +369,7 @@ export class BallTrackSelector {
     const s2 = ((pool.y[j] ?? 0) - y1) / u2;
     const s3 = ((pool.y[l] ?? 0) - y1) / u3;
     const cy = (s3 - s2) / (u3 - u2);
+    if (BallTrackSelector._risesAgainstGravity(cy, u3, tolerance)) return false;
     out.t0 = t1;
     out.ax = ax;
     out.bx = bx;
@@ -352,6 +390,8 @@ export class BallTrackSelector {
     const logRadius = Math.log(path.radius);
     let support = 0;
     let misses = 0;
+    let first = -1;
+    let last = -1;
     let cost = 0;
     let minX = Infinity;
     let maxX = -Infinity;
@@ -386,6 +426,8 @@ export class BallTrackSelector {
         continue;
       }
       support++;
+      if (first < 0) first = f;
+      last = f;
       cost += pickCost;
       const x = pool.x[pick] ?? 0;
       const y = pool.y[pick] ?? 0;
@@ -395,6 +437,7 @@ export class BallTrackSelector {
       if (y > maxY) maxY = y;
     }
     out.support = support;
+    out.gaps = support > 0 ? last - first + 1 - support : 0;
     out.cost = cost;
     out.span = support > 0 ? Math.hypot(maxX - minX, maxY - minY) : 0;
   }

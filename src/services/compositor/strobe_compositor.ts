@@ -132,6 +132,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
             pairs.push({ frame, ball, shift });
           }
         }
+        // The mask is not read after this frame: its memory serves the next one.
+        segmenter.recycle(mask);
       }
     } finally {
       segmenter.dispose();

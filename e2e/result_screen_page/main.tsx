@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { createWebPlatform } from '../../src/platform/web/web_platform.ts';
+import { qumiloTheme } from '../../src/qumilo_app.tsx';
+import { ResultScreen } from '../../src/screens/result_screen.tsx';
+import type { ResultScreenPageApi } from './page_api.ts';
+
+// The result screen alone, in the app's look and column, on the browser's own services: the page
+// the end-to-end tests open it in until the trim screen's generation leads to it.
+
+const platform = createWebPlatform();
+let show: (bytes: Uint8Array | null) => void = () => undefined;
+let backs = 0;
+
+function Page() {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  show = setBytes;
+  return (
+    <ThemeProvider theme={qumiloTheme}>
+      <CssBaseline />
+      <Box sx={{ width: '100%', maxWidth: 480, height: '100dvh', mx: 'auto', bgcolor: '#000' }}>
+        {bytes !== null && (
+          <ResultScreen
+            imageBytes={bytes}
+            platform={platform}
+            onBack={() => {
+              backs++;
+              setBytes(null);
+            }}
+          />
+        )}
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+// The DOM typings in use lack the folder handle's async iteration.
+type ListableFolder = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
+};
+
+async function namesUnder(dir: FileSystemDirectoryHandle, prefix: string): Promise<string[]> {
+  const names: string[] = [];
+  for await (const [name, handle] of (dir as ListableFolder).entries()) {
+    names.push(prefix + name);
+    if (handle.kind === 'directory') names.push(...(await namesUnder(handle, `${prefix}${name}/`)));
+  }
+  return names;
+}
+
+const api: ResultScreenPageApi = {
+  open(base64) {
+    show(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  },
+  backs: () => backs,
+  async temporaryFiles() {
+    const root = await navigator.storage.getDirectory();
+    try {
+      return await namesUnder(await root.getDirectoryHandle('tmp'), '');
+    } catch {
+      return [];
+    }
+  },
+};
+(window as unknown as { resultScreenPage: ResultScreenPageApi }).resultScreenPage = api;
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('no #root');
+createRoot(root).render(<Page />);
+document.title = 'ready';

@@ -1,0 +1,9 @@
+/** What the result screen's test page puts on `window.resultScreenPage`. */
+export interface ResultScreenPageApi {
+  /** Shows the result screen with the JPEG (base64). */
+  open(base64: string): void;
+  /** How often the screen's back control was used. */
+  backs(): number;
+  /** Every entry below the temporary directory "opfs:/tmp", as paths relative to it. */
+  temporaryFiles(): Promise<string[]>;
+}

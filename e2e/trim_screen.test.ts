@@ -1,0 +1,174 @@
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './helpers/app_server.ts';
+import { artefactDir, openApp, waitGone } from './helpers/app_page.ts';
+import { launchChromium, newPhoneContext } from './helpers/browser.ts';
+import { writeBallClip, type BallClip } from './helpers/falling_ball_clip.ts';
+import {
+  dragThumb,
+  generateAndWaitForResult,
+  importClip,
+  resetTouchSessions,
+  trimVideo,
+  watchStatusTexts,
+} from './helpers/trim_flow.ts';
+
+const OUT = artefactDir('trim_screen');
+const CLIP: BallClip = { width: 640, height: 360, fps: 60, frames: 120 };
+const MP4 = resolve(OUT, 'falling_ball_h264.mp4');
+const WEBM = resolve(OUT, 'falling_ball_vp8.webm');
+const LIVE_WEBM = resolve(OUT, 'falling_ball_vp8_live.webm');
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startAppServer('trim_screen'),
+    launchChromium(),
+    writeBallClip(MP4, CLIP, 'h264'),
+    writeBallClip(WEBM, CLIP, 'vp8'),
+    writeBallClip(LIVE_WEBM, CLIP, 'vp8', { live: true }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  resetTouchSessions();
+});
+
+/** A phone page on the capture screen; no camera is needed for importing. */
+async function newPage(): Promise<Page> {
+  context = await newPhoneContext(browser, server.url, { denyMedia: true });
+  const page = await context.newPage();
+  await openApp(page);
+  return page;
+}
+
+/** Samples the video's position for `ms` milliseconds. */
+async function samplePositions(page: Page, ms: number): Promise<number[]> {
+  const positions: number[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    positions.push((await trimVideo(page)).currentTime);
+    await page.waitForTimeout(40);
+  }
+  return positions;
+}
+
+function rangeValues(page: Page): Promise<number[]> {
+  return page
+    .getByTestId('range-slider')
+    .evaluate((root) => [...root.querySelectorAll('input')].map((i) => Number(i.value)));
+}
+
+describe('trim screen', () => {
+  it.each([
+    ['H.264 mp4', MP4, 'mp4'],
+    ['VP8 webm', WEBM, 'webm'],
+    ['VP8 webm without a stored length', LIVE_WEBM, 'live_webm'],
+  ])('plays a %s, loops inside the chosen range and turns 8 frames into a photograph', async (_n, clip, tag) => {
+    const page = await newPage();
+    await importClip(page, clip);
+
+    // It plays by itself, from the whole video as the range.
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
+      return v !== null && !v.paused && v.currentTime > 0.2;
+    });
+    expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
+    expect(await page.getByTestId('range-text').innerText()).toBe('00:00 → 00:02  共 2.00s');
+    expect(await page.getByTestId('range-labels').innerText()).toMatch(/00:00\s+00:01\s+00:02/);
+
+    // A range from 0.1 s to 0.9 s: playback stays inside it and wraps to its start.
+    await dragThumb(page, 'range-slider', 1, 0.9);
+    await dragThumb(page, 'range-slider', 0, 0.1);
+    const [start = 0, end = 0] = await rangeValues(page);
+    expect(start).toBeCloseTo(0.1, 1);
+    expect(end).toBeCloseTo(0.9, 1);
+    expect(await page.getByTestId('range-text').innerText()).toBe(
+      `00:00 → 00:01  共 ${(end - start).toFixed(2)}s`,
+    );
+    const positions = await samplePositions(page, 1500);
+    for (const p of positions) {
+      expect(p).toBeGreaterThanOrEqual(start - 0.02);
+      expect(p).toBeLessThanOrEqual(end + 0.1);
+    }
+    expect(positions.some((p, i) => i > 0 && p < (positions[i - 1] ?? 0))).toBe(true);
+
+    await page.getByTestId('frame-chip-8').tap();
+    expect(await page.getByTestId('frame-chip-8').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('interval-text').innerText()).toBe(
+      `帧间隔约 ${((end - start) / 7).toFixed(3)}s`,
+    );
+    await page.waitForTimeout(200); // the chip's colour change
+    await page.screenshot({ path: resolve(OUT, `trim_screen_${tag}.png`) });
+
+    const statusTexts = await watchStatusTexts(page);
+    const overlayShot = page
+      .getByTestId('busy-overlay')
+      .waitFor({ state: 'visible' })
+      .then(() => page.screenshot({ path: resolve(OUT, `overlay_${tag}.png`) }));
+    await generateAndWaitForResult(page);
+    await overlayShot.catch(() => undefined);
+    const texts = await statusTexts();
+    expect(texts.slice(0, 2)).toEqual(['正在提取帧...', '正在合成...']);
+    expect(texts).toContain('解码帧 (8/8)');
+    expect(texts.every((t) => /^[^()]+( \(\d+\/\d+\))?$/.test(t))).toBe(true);
+
+    // The result replaced the trim screen: one step back is the capture screen.
+    await waitGone(page.getByTestId('trim-screen'));
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="result-image"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    const size = await page
+      .getByTestId('result-image')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([CLIP.width, CLIP.height]);
+    await page.screenshot({ path: resolve(OUT, `result_${tag}.png`) });
+    await page.goBack();
+    await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
+    await waitGone(page.getByTestId('result-screen'));
+  });
+
+  it('refuses a range under 0.1 s with its message and no busy overlay', async () => {
+    const page = await newPage();
+    await importClip(page, MP4);
+    await dragThumb(page, 'range-slider', 0, 0.5);
+    await dragThumb(page, 'range-slider', 1, 0.52);
+    const [start = 0, end = 0] = await rangeValues(page);
+    expect(end - start).toBeLessThan(0.1);
+    await page.getByTestId('generate-top').tap();
+    await page.getByTestId('trim-message').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('trim-message').innerText()).toBe('片段太短，请至少选择 0.1 秒');
+    expect(await page.getByTestId('busy-overlay').count()).toBe(0);
+    expect(await page.getByTestId('generate-button').isEnabled()).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(OUT, 'too_short.png') });
+  });
+
+  it('leaving during generation shows nothing and opens no result', async () => {
+    const page = await newPage();
+    await importClip(page, WEBM);
+    await page.getByTestId('generate-button').tap();
+    await page.getByTestId('busy-overlay').waitFor({ state: 'visible' });
+    // The overlay covers the body only: the top bar's back control stays usable.
+    await page.getByTestId('trim-screen').getByLabel('Back').tap();
+    await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
+    await waitGone(page.getByTestId('trim-screen'));
+    // Long enough for the whole job to end.
+    await page.waitForTimeout(4000);
+    expect(await page.getByTestId('result-screen').count()).toBe(0);
+    expect(await page.getByTestId('trim-message').count()).toBe(0);
+    expect(await page.evaluate(() => (history.state as { qumiloDepth?: number } | null)?.qumiloDepth)).toBe(0);
+  });
+});

@@ -1,0 +1,224 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  IconButton,
+  Snackbar,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Download from '@mui/icons-material/Download';
+import Share from '@mui/icons-material/Share';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { Platform } from '../platform/platform.ts';
+import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts';
+
+export const RESULT_TITLE = '频闪照片';
+export const SAVE_TOOLTIP = '保存到相册';
+export const SHARE_TOOLTIP = '分享';
+/** Zoom limits, as multiples of the fitted size. */
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 8;
+
+// A message without its own duration stays for the toolkit's usual four seconds.
+const DEFAULT_MESSAGE_MS = 4000;
+const MESSAGE_COLOURS: Record<ResultMessage['tone'], { bgcolor: string; color: string } | undefined> = {
+  success: { bgcolor: '#4CAF50', color: '#FFFFFF' },
+  error: { bgcolor: '#F44336', color: '#FFFFFF' },
+  plain: undefined,
+};
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Largest size of `image` that fits inside `box` whole, keeping its aspect ratio. */
+export function fitInside(image: Size, box: Size): Size {
+  if (image.width <= 0 || image.height <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(box.width / image.width, box.height / image.height);
+  return { width: image.width * scale, height: image.height * scale };
+}
+
+/** Blob URL of the JPEG bytes for as long as the component shows them. */
+function useJpegUrl(bytes: Uint8Array): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const next = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+    setUrl(next);
+    return () => {
+      URL.revokeObjectURL(next);
+      setUrl(null);
+    };
+  }, [bytes]);
+  return url;
+}
+
+/** Size of the element behind the ref, kept up to date. */
+function useElementSize(ref: React.RefObject<HTMLElement | null>): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => {
+      const { clientWidth: width, clientHeight: height } = element;
+      setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The photograph fitted whole into the body, with pinch (and wheel) zoom and drag to pan. */
+function ZoomableImage({ bytes }: { bytes: Uint8Array }) {
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const body = useElementSize(bodyRef);
+  const url = useJpegUrl(bytes);
+  const [natural, setNatural] = useState<Size | null>(null);
+
+  useEffect(() => {
+    if (url === null) return;
+    let live = true;
+    const image = new Image();
+    image.src = url;
+    image
+      .decode()
+      .then(() => {
+        if (live) setNatural({ width: image.naturalWidth, height: image.naturalHeight });
+      })
+      .catch(() => {
+        if (live) setNatural({ width: 0, height: 0 });
+      });
+    return () => {
+      live = false;
+    };
+  }, [url]);
+
+  const fitted = natural !== null && body !== null ? fitInside(natural, body) : null;
+  return (
+    <Box ref={bodyRef} data-testid="result-body" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      {url !== null && fitted !== null && fitted.width > 0 && body !== null && (
+        <TransformWrapper
+          // A new fitted size starts a new view at the fitted scale.
+          key={`${Math.round(fitted.width)}x${Math.round(fitted.height)}`}
+          initialScale={1}
+          minScale={MIN_ZOOM}
+          maxScale={MAX_ZOOM}
+          centerOnInit
+          centerZoomedOut
+          doubleClick={{ disabled: true }}
+        >
+          <TransformComponent wrapperStyle={{ width: body.width, height: body.height }}>
+            <img
+              data-testid="result-image"
+              src={url}
+              alt={RESULT_TITLE}
+              draggable={false}
+              style={{ display: 'block', width: fitted.width, height: fitted.height }}
+            />
+          </TransformComponent>
+        </TransformWrapper>
+      )}
+    </Box>
+  );
+}
+
+/** The finished strobe photograph, with saving to the gallery and sharing. */
+export function ResultScreen({
+  imageBytes,
+  platform,
+  onBack,
+}: {
+  imageBytes: Uint8Array;
+  platform: Platform;
+  onBack: () => void;
+}) {
+  const [message, setMessage] = useState<{ key: number; message: ResultMessage } | null>(null);
+  // A new key per message, so a second message replaces the first instead of merging into it.
+  const messageCount = useRef(0);
+  const [state] = useState(
+    () =>
+      new _ResultScreenState({
+        imageBytes,
+        devices: platform,
+        showMessage: (m) => setMessage({ key: ++messageCount.current, message: m }),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const colours = message === null ? undefined : MESSAGE_COLOURS[message.message.tone];
+  return (
+    <Box
+      data-testid="result-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#000000',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flex: 1 }}>
+            {RESULT_TITLE}
+          </Typography>
+          {state.saving ? (
+            <Box
+              data-testid="save-spinner"
+              sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} />
+            </Box>
+          ) : (
+            <Tooltip title={SAVE_TOOLTIP}>
+              <IconButton
+                data-testid="save-button"
+                aria-label={SAVE_TOOLTIP}
+                onClick={() => void state._save()}
+                sx={{ color: '#FFFFFF' }}
+              >
+                <Download />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title={SHARE_TOOLTIP}>
+            <IconButton
+              data-testid="share-button"
+              aria-label={SHARE_TOOLTIP}
+              edge="end"
+              onClick={() => void state._share()}
+              sx={{ color: '#FFFFFF' }}
+            >
+              <Share />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <ZoomableImage bytes={imageBytes} />
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        autoHideDuration={message?.message.durationMs ?? DEFAULT_MESSAGE_MS}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+        message={message?.message.text}
+        data-testid="result-message"
+        slotProps={{ content: { sx: colours ?? {} } }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+import { errorText } from '../platform/error_text.ts';
+import { StorageService, type StorageDevices } from '../services/storage_service.ts';
+
+export const SAVED_TEXT = '已保存到相册';
+export const SAVE_FAILED_PREFIX = '保存失败: ';
+export const SHARE_FAILED_PREFIX = '分享失败: ';
+/** How long the "saved" notice stays. */
+export const SAVED_MESSAGE_MS = 4000;
+
+/** A transient message of the result screen; `durationMs` null means the default display time. */
+export interface ResultMessage {
+  readonly text: string;
+  readonly tone: 'success' | 'error' | 'plain';
+  readonly durationMs: number | null;
+}
+
+export interface ResultScreenDeps {
+  /** The complete JPEG of the composite; never changed. */
+  readonly imageBytes: Uint8Array;
+  readonly devices: StorageDevices;
+  readonly showMessage: (message: ResultMessage) => void;
+}
+
+/**
+ * State and flows of the result screen: the save with its busy flag and the share. No DOM: the
+ * screen subscribes, redraws from `saving` and calls `_save` and `_share`.
+ *
+ * The screen counts as shown from `mount()` to `dispose()`; a flow that ends after that removes
+ * its temporary file as always but changes nothing and shows nothing.
+ */
+export class _ResultScreenState {
+  /** True while a save to the gallery runs; the spinner then stands in for the save button. */
+  saving = false;
+
+  private readonly _imageBytes: Uint8Array;
+  private readonly _devices: StorageDevices;
+  private readonly _showMessage: (message: ResultMessage) => void;
+  private _mounted = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(deps: ResultScreenDeps) {
+    this._imageBytes = deps.imageBytes;
+    this._devices = deps.devices;
+    this._showMessage = deps.showMessage;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Adds a change listener; the returned function removes it. Bound. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Bound snapshot getter for `useSyncExternalStore`. */
+  readonly getSnapshot = (): number => this._version;
+
+  mount(): void {
+    this._mounted = true;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  /** Saves the photograph to the gallery; the spinner replaces the save button meanwhile. */
+  async _save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this._notify();
+    try {
+      await StorageService.saveToGallery(this._imageBytes, this._devices);
+      if (this._mounted)
+        this._showMessage({ text: SAVED_TEXT, tone: 'success', durationMs: SAVED_MESSAGE_MS });
+    } catch (error) {
+      if (this._mounted) {
+        this._showMessage({ text: SAVE_FAILED_PREFIX + errorText(error), tone: 'error', durationMs: null });
+      }
+    } finally {
+      if (this._mounted) {
+        this.saving = false;
+        this._notify();
+      }
+    }
+  }
+
+  /** Shares the photograph; only a failure shows anything. No busy state. */
+  async _share(): Promise<void> {
+    try {
+      await StorageService.share(this._imageBytes, this._devices);
+    } catch (error) {
+      if (this._mounted) {
+        this._showMessage({ text: SHARE_FAILED_PREFIX + errorText(error), tone: 'plain', durationMs: null });
+      }
+    }
+  }
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

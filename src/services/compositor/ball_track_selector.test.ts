@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { BallDetector } from './ball_detector';
+import type { BallCandidate, DetectedBall } from './ball_detector';
+import { BallTrackSelector } from './ball_track_selector';
+import type { FrameMask } from './types';
+
+const W = 640;
+const H = 480;
+
+/** A filled disc or an axis-aligned rectangle (inclusive pixel bounds) painted into a mask. */
+type Shape =
+  | { readonly disc: readonly [number, number, number] }
+  | { readonly rect: readonly [number, number, number, number] };
+
+function maskOf(shapes: readonly Shape[]): FrameMask {
+  const mask = Array.from({ length: H }, () => new Float64Array(W));
+  for (const shape of shapes) {
+    if ('disc' in shape) {
+      const [cx, cy, r] = shape.disc;
+      for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(H - 1, Math.ceil(cy + r)); y++) {
+        const row = mask[y] as Float64Array;
+        for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(W - 1, Math.ceil(cx + r)); x++) {
+          if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) row[x] = 1;
+        }
+      }
+    } else {
+      const [x0, y0, x1, y1] = shape.rect;
+      for (let y = Math.max(0, y0); y <= Math.min(H - 1, y1); y++)
+        (mask[y] as Float64Array).fill(1, Math.max(0, x0), x1 + 1);
+    }
+  }
+  return mask;
+}
+
+/** A thrown ball: x linear and y quadratic in the frame index, radius 10 px. */
+function ballAt(t: number): Shape {
+  return { disc: [40 + 14 * t, 30 + 4 * t + 3 * t * t, 10] };
+}
+
+/** Per frame: the shapes of that frame. Returns the job's candidates and the Part's per-frame rule. */
+function clip(frames: readonly (readonly Shape[])[]): {
+  candidates: BallCandidate[][];
+  largest: DetectedBall[];
+} {
+  const masks = frames.map(maskOf);
+  return {
+    candidates: masks.map((m, j) => BallDetector.components(m, j, W, H)),
+    largest: masks.flatMap((m, j) => BallDetector.detectFromMask(m, j, W, H)),
+  };
+}
+
+/** The balls that detection finds when the ball is alone in the given frames. */
+function ballOnly(frames: readonly number[]): DetectedBall[] {
+  return frames.flatMap((t) => BallDetector.detectFromMask(maskOf([ballAt(t)]), t, W, H));
+}
+
+const TEN = Array.from({ length: 10 }, (_, t) => t);
+
+/** The lit pieces of a metre stick at x 300…319: 28 px lit, 8 px dark, from the top to the bottom. */
+const RULER: Shape[] = Array.from({ length: 13 }, (_, i) => ({ rect: [300, 16 + 36 * i, 319, 43 + 36 * i] }));
+
+describe('BallTrackSelector.select', () => {
+  it.each<[string, (t: number) => Shape[], number[]]>([
+    [
+      'a larger hand moving away in the first frames',
+      (t) => (t < 4 ? [{ rect: [90 + 25 * t, 70 - 15 * t, 150 + 25 * t, 110 - 15 * t] }] : []),
+      [0, 1, 2, 3],
+    ],
+    [
+      'a bright bar that flickers on in a few frames',
+      (t) => (t % 3 === 1 ? [{ rect: [360, 420, 600, 431] }] : []),
+      [1, 4, 7],
+    ],
+    ['a sharp-edged ruler lit in every frame', () => RULER, TEN],
+  ])('follows the falling ball past %s', (_name, others, fooled) => {
+    const { candidates, largest } = clip(TEN.map((t) => [ballAt(t), ...others(t)]));
+    const expected = ballOnly(TEN);
+    // The per-frame rule takes the other blob where it is larger.
+    expect(largest.filter((b, i) => b.x !== expected[i]?.x).map((b) => b.frameIndex)).toEqual(fooled);
+    expect(BallTrackSelector.select(candidates)).toEqual({ balls: expected, rule: 'trajectory' });
+  });
+
+  it('gives exactly the per-frame result on a clean clip, gaps included', () => {
+    // A toss that rises and falls; frames 3 and 7 have no ball at all.
+    const toss = (t: number): Shape => ({ disc: [60 + 30 * t, 400 - 80 * t + 8 * t * t, 9] });
+    const { candidates, largest } = clip(TEN.map((t) => (t === 3 || t === 7 ? [] : [toss(t)])));
+    const selection = BallTrackSelector.select(candidates);
+    expect(selection.rule).toBe('trajectory');
+    expect(selection.balls).toEqual(largest);
+    expect(largest).toHaveLength(8);
+  });
+
+  it('drops a frame whose only blob lies off the path', () => {
+    const { candidates } = clip(TEN.map((t) => [t === 5 ? { disc: [560, 60, 10] } : ballAt(t)]));
+    const selection = BallTrackSelector.select(candidates);
+    expect(selection).toEqual({ balls: ballOnly(TEN.filter((t) => t !== 5)), rule: 'trajectory' });
+  });
+
+  it('takes scenery that sits still in half of the frames out even when it is the only blob', () => {
+    // A still blob in frames 0…4 of 10 (half), then the ball alone in frames 5…9.
+    const { candidates } = clip(TEN.map((t) => [t < 5 ? { disc: [500, 400, 12] } : ballAt(t)]));
+    expect(BallTrackSelector.select(candidates)).toEqual({
+      balls: ballOnly([5, 6, 7, 8, 9]),
+      rule: 'trajectory',
+    });
+  });
+
+  it.each<[string, (t: number) => Shape[]]>([
+    // x grows with t²: no three frames lie on a line in x.
+    ['a blob whose sideways motion speeds up', (t) => [{ disc: [20 + 20 * t * t, 200, 10] }]],
+    // Wanders within 1.5 radii of one place: not still enough for scenery, too little to be a flight.
+    ['a blob jittering in place', (t) => [{ disc: [300 + (t % 3) * 7, 200 + (t % 2) * 8, 10] }]],
+    ['a ball lying still', () => [{ disc: [300, 200, 10] }]],
+    ['only two frames with a blob', (t) => (t < 2 ? [ballAt(t)] : [])],
+  ])('falls back to the largest blob per frame for %s', (_name, shapes) => {
+    const { candidates, largest } = clip(TEN.slice(0, 6).map(shapes));
+    expect(BallTrackSelector.select(candidates)).toEqual({ balls: largest, rule: 'largest' });
+  });
+
+  it.each([
+    [6, 'largest'],
+    [8, 'trajectory'],
+  ])('needs a path to span more than two diameters: 4 frames %i px apart give %s', (step, rule) => {
+    // Radius 5: the four positions span 3·step against 20 px.
+    const candidates = [0, 1, 2, 3].map((t) => [
+      Object.freeze({
+        x: 100 + step * t,
+        y: 200,
+        radius: 5,
+        frameIndex: t,
+        cells: 5,
+        left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+      }),
+    ]);
+    const selection = BallTrackSelector.select(candidates);
+    expect(selection.rule).toBe(rule);
+    expect(selection.balls.map((b) => b.x)).toEqual([0, 1, 2, 3].map((t) => 100 + step * t));
+  });
+
+  it('falls back for a job without frames or candidates', () => {
+    expect(BallTrackSelector.select([])).toEqual({ balls: [], rule: 'largest' });
+    expect(BallTrackSelector.select([[], [], []])).toEqual({ balls: [], rule: 'largest' });
+  });
+
+  it('finds the ball among many blobs in a long job, the same way every time', () => {
+    // 14 frames, each with seven small blobs scattered over the right-hand side (a fixed sequence).
+    let state = 12345;
+    const next = (n: number): number => {
+      state = (state * 16807) % 2147483647;
+      return state % n;
+    };
+    const frames = Array.from({ length: 14 }, (_, t) => [
+      { disc: [20 + 10 * t, 30 + 2 * t + 2 * t * t, 10] as const },
+      ...Array.from({ length: 7 }, () => ({ disc: [360 + next(260), 20 + next(440), 6 + next(3)] as const })),
+    ]);
+    const { candidates } = clip(frames);
+    const expected = frames.flatMap((f, t) => BallDetector.detectFromMask(maskOf([f[0] as Shape]), t, W, H));
+    const first = BallTrackSelector.select(candidates);
+    expect(first).toEqual({ balls: expected, rule: 'trajectory' });
+    expect(BallTrackSelector.select(candidates)).toEqual(first);
+  });
+});
+
+describe('BallTrackSelector.onCanvas', () => {
+  const candidate: BallCandidate = Object.freeze({
+    x: 10,
+    y: 470,
+    radius: 6,
+    frameIndex: 2,
+    cells: 7,
+    left: 4,
+    top: 464,
+    right: 15,
+    bottom: 475,
+  });
+
+  it('moves centre and box by minus the shift and holds them inside the canvas', () => {
+    expect(BallTrackSelector.onCanvas([candidate], { dx: 3, dy: -8 }, W, H)).toEqual([
+      { ...candidate, x: 7, y: 478, left: 1, top: 472, right: 12, bottom: 479 },
+    ]);
+    expect(BallTrackSelector.onCanvas([candidate], { dx: 8, dy: 0 }, W, H)[0]).toMatchObject({
+      x: 2,
+      left: 0,
+    });
+  });
+
+  it('returns the candidates unchanged for a zero shift', () => {
+    expect(BallTrackSelector.onCanvas([candidate], { dx: 0, dy: 0 }, W, H)).toEqual([candidate]);
+  });
+});
