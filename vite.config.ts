@@ -32,6 +32,16 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm,tflite}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The model runtime (two 9 MB builds) is needed only when a model file is present: it is
+        // cached on first use instead of with the app.
+        globIgnores: ['**/litert_wasm_*'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/litert_wasm_[^/]*\.(?:js|wasm)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'qumilo-model-runtime' },
+          },
+        ],
       },
     }),
   ],

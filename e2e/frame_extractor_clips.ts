@@ -30,11 +30,11 @@ function drawCodedFrame(out: Uint8Array, width: number, height: number, n: numbe
     for (let y = top; y < bottom; y++) out.fill(on, (y * width + x0) * 3, (y * width + x0 + cell) * 3);
   }
   // A changing texture in the bottom sixth gives the clip a realistic size, so a cut file loses frames.
-  let seed = (n + 1) * 2654435761;
+  let lcg = (n + 1) * 2654435761;
   for (let y = Math.floor((5 * height) / 6); y + 4 <= height; y += 4) {
     for (let x = 0; x + 4 <= width; x += 4) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const v = seed >>> 24;
+      lcg = (lcg * 1103515245 + 12345) >>> 0;
+      const v = lcg >>> 24;
       for (let dy = 0; dy < 4; dy++) out.fill(v, ((y + dy) * width + x) * 3, ((y + dy) * width + x + 4) * 3);
     }
   }

@@ -2,6 +2,22 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
+import {
+  boxOf,
+  drag,
+  holdableWrites,
+  makePhoto,
+  messageColour,
+  pinch,
+  settledMessage,
+  settledZoom,
+  stubWebShare,
+  temporaryFiles,
+  saveByDownload,
+  SAVED_NAME,
+  type ShareRecord,
+  type ShareStub,
+} from './result_screen_checks.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { artefactDir } from './helpers/app_page.ts';
 import { PHONE, launchChromium, newPhoneContext } from './helpers/browser.ts';
@@ -10,49 +26,20 @@ import { startResultScreenPage, type PageServer } from './result_screen_page/ser
 
 const OUT = artefactDir('result_screen');
 const PHOTO = { width: 1280, height: 720 } as const;
-const NAME = /^Qumilo_\d{8}_\d{6}\.jpg$/;
+const NAME = SAVED_NAME;
 
 let server: PageServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
 let photo: Buffer;
-
-/**
- * A strobe-like photograph: a dark gradient wall, a grey floor and eight bright discs along a
- * parabola, each with a number of dots that tells it apart.
- */
-async function makePhoto(width: number, height: number): Promise<Buffer> {
-  const rgb = Buffer.alloc(width * height * 3);
-  const floorY = Math.round(height * 0.88);
-  const r = Math.round(height / 30);
-  const balls = Array.from({ length: 8 }, (_, k) => {
-    const t = k / 7;
-    return { x: width * (0.15 + 0.7 * t), y: r + 4 + (floorY - 2 * r - 8) * t * t };
-  });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 3;
-      let v = y >= floorY ? 120 : 20 + Math.round((30 * x) / width);
-      for (const ball of balls) {
-        const dx = x - ball.x;
-        const dy = y - ball.y;
-        if (dx * dx + dy * dy <= r * r) v = 240;
-      }
-      rgb[o] = v;
-      rgb[o + 1] = y >= floorY ? v : Math.min(255, v + 10);
-      rgb[o + 2] = y >= floorY ? v : Math.min(255, v + 30);
-    }
-  }
-  return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
+let portrait: Buffer;
 
 beforeAll(async () => {
-  [server, browser, photo] = await Promise.all([
+  [server, browser, photo, portrait] = await Promise.all([
     startResultScreenPage(),
     launchChromium(),
     makePhoto(PHOTO.width, PHOTO.height),
+    makePhoto(PHOTO.height, PHOTO.width),
   ]);
 });
 
@@ -66,47 +53,18 @@ afterEach(async () => {
   context = null;
 });
 
-type ShareStub = 'share' | 'dismiss' | 'cannot' | 'none';
-
-interface ShareRecord {
-  readonly files: { name: string; type: string; size: number }[];
-  readonly title: string | undefined;
-}
-
-/** Replaces the Web Share API (which headless Chromium lacks) before any page script runs. */
-async function stubWebShare(target: BrowserContext, mode: ShareStub): Promise<void> {
-  if (mode === 'none') return;
-  await target.addInitScript((m: ShareStub) => {
-    const shares: unknown[] = [];
-    (window as unknown as { __shares: unknown[] }).__shares = shares;
-    Object.defineProperty(navigator, 'canShare', {
-      configurable: true,
-      value: (data: ShareData) => m !== 'cannot' && (data.files?.length ?? 0) > 0,
-    });
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: (data: ShareData) => {
-        shares.push({
-          files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-          title: data.title,
-        });
-        return m === 'dismiss'
-          ? Promise.reject(new DOMException('Share canceled', 'AbortError'))
-          : Promise.resolve();
-      },
-    });
-  }, mode);
-}
-
-async function openResult(options: { share?: ShareStub; target?: BrowserContext } = {}): Promise<Page> {
+async function openResult(
+  options: { share?: ShareStub; target?: BrowserContext; jpeg?: Buffer } = {},
+): Promise<Page> {
   if (options.target === undefined) context = await newPhoneContext(browser, server.url);
   const target = options.target ?? context;
   if (target === null) throw new Error('no context');
   await stubWebShare(target, options.share ?? 'share');
+  await holdableWrites(target);
   const page = await target.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => document.title === 'ready');
-  const base64 = photo.toString('base64');
+  const base64 = (options.jpeg ?? photo).toString('base64');
   await page.evaluate((b) => (window as unknown as PageWindow).resultScreenPage.open(b), base64);
   await page.getByTestId('result-screen').waitFor();
   await page.waitForFunction(() => {
@@ -118,114 +76,26 @@ async function openResult(options: { share?: ShareStub; target?: BrowserContext 
 
 type PageWindow = Window & { resultScreenPage: ResultScreenPageApi };
 
-async function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as PageWindow).resultScreenPage.temporaryFiles());
-}
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function boxOf(page: Page, testId: string): Promise<Box> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (box === null) throw new Error(`${testId} has no box`);
-  return box;
-}
-
-/** The zoom as the user sees it: the image's shown width over its fitted width. */
-async function zoomOf(page: Page, fittedWidth: number): Promise<number> {
-  return (await boxOf(page, 'result-image')).width / fittedWidth;
-}
-
-/** Waits until the zoom has stopped changing (the view animates back inside its limits). */
-async function settledZoom(page: Page, fittedWidth: number): Promise<number> {
-  let last = -1;
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(100);
-    const now = await zoomOf(page, fittedWidth);
-    if (Math.abs(now - last) < 1e-4) return now;
-    last = now;
-  }
-  return last;
-}
-
-/** A two-finger pinch about the point (cx, cy) from one finger spread to another, in CSS pixels. */
-async function pinch(
-  page: Page,
-  cx: number,
-  cy: number,
-  fromSpread: number,
-  toSpread: number,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const points = (spread: number) => [
-    { x: cx - spread / 2, y: cy, id: 1 },
-    { x: cx + spread / 2, y: cy, id: 2 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(fromSpread) });
-  const steps = 12;
-  for (let s = 1; s <= steps; s++) {
-    const spread = fromSpread + ((toSpread - fromSpread) * s) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(spread) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** A one-finger drag by (dx, dy). */
-async function drag(page: Page, x: number, y: number, dx: number, dy: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-  const steps = 10;
-  for (let s = 1; s <= steps; s++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (dx * s) / steps, y: y + (dy * s) / steps, id: 1 }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Records on the page whether the save spinner ever showed. */
-async function watchSpinner(page: Page): Promise<() => Promise<boolean>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __spinnerSeen: boolean };
-    w.__spinnerSeen = false;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="save-spinner"]') !== null) w.__spinnerSeen = true;
-    }).observe(document.body, { subtree: true, childList: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen);
-}
-
-async function messageColour(page: Page): Promise<string> {
-  return page
-    .getByTestId('result-message')
-    .locator('.MuiSnackbarContent-root')
-    .evaluate((e) => getComputedStyle(e).backgroundColor);
-}
-
 describe('result screen in Chromium at a phone viewport', () => {
-  it('shows the photograph fitted whole and centred under the title bar', async () => {
-    const page = await openResult();
+  it.each([
+    ['landscape', PHOTO.width, PHOTO.height],
+    ['portrait', PHOTO.height, PHOTO.width],
+  ])('shows a %s photograph fitted whole and centred under the title bar', async (kind, width, height) => {
+    const page = await openResult({ jpeg: kind === 'portrait' ? portrait : photo });
     expect(await page.getByRole('heading').innerText()).toBe('频闪照片');
     expect(await page.getByTestId('save-button').getAttribute('aria-label')).toBe('保存到相册');
     expect(await page.getByTestId('share-button').getAttribute('aria-label')).toBe('分享');
 
     const body = await boxOf(page, 'result-body');
     const image = await boxOf(page, 'result-image');
-    expect(image.width).toBeCloseTo(body.width, 0);
-    expect(image.height).toBeCloseTo((body.width * PHOTO.height) / PHOTO.width, 0);
-    expect(image.x).toBeCloseTo(body.x, 0);
+    const scale = Math.min(body.width / width, body.height / height);
+    expect(image.width).toBeCloseTo(width * scale, 0);
+    expect(image.height).toBeCloseTo(height * scale, 0);
+    expect(Math.max(image.width / body.width, image.height / body.height)).toBeCloseTo(1, 3);
+    expect(image.x - body.x).toBeCloseTo((body.width - image.width) / 2, 0);
     expect(image.y - body.y).toBeCloseTo((body.height - image.height) / 2, 0);
     expect(body.y + body.height).toBeCloseTo(PHONE.height, 0);
-    await page.screenshot({ path: resolve(OUT, 'result_fitted.png') });
+    await page.screenshot({ path: resolve(OUT, `result_fitted_${kind}.png`) });
   });
 
   it('zooms with the wheel between 0.5 and 8 times the fitted size', async () => {
@@ -272,11 +142,20 @@ describe('result screen in Chromium at a phone viewport', () => {
 
   it('saves the photograph as a download named Qumilo_yyyyMMdd_HHmmss.jpg and leaves no temporary file', async () => {
     const page = await openResult();
-    const spinnerSeen = await watchSpinner(page);
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByTestId('save-button').tap(),
-    ]);
+    await page.evaluate(() => {
+      const w = window as unknown as { __holdWrites: Promise<void>; __releaseWrites: () => void };
+      w.__holdWrites = new Promise((r) => (w.__releaseWrites = r));
+    });
+    const downloaded = page.waitForEvent('download');
+    await page.getByTestId('save-button').tap();
+    // While saving, the spinner stands in for the save button; sharing stays possible.
+    await page.getByTestId('save-spinner').waitFor();
+    expect(await page.getByTestId('save-button').count()).toBe(0);
+    expect(await page.getByTestId('share-button').isEnabled()).toBe(true);
+    await page.waitForTimeout(600); // the spinner's arc grows from nothing
+    await page.screenshot({ path: resolve(OUT, 'result_saving.png') });
+    await page.evaluate(() => (window as unknown as { __releaseWrites: () => void }).__releaseWrites());
+    const download = await downloaded;
     expect(download.suggestedFilename()).toMatch(NAME);
     const saved = resolve(OUT, download.suggestedFilename());
     await download.saveAs(saved);
@@ -289,12 +168,28 @@ describe('result screen in Chromium at a phone viewport', () => {
     await message.waitFor();
     expect(await message.innerText()).toBe('已保存到相册');
     expect(await messageColour(page)).toBe('rgb(76, 175, 80)');
+    await settledMessage(page);
     await page.screenshot({ path: resolve(OUT, 'result_saved.png') });
-    expect(await spinnerSeen()).toBe(true);
     await page.getByTestId('save-button').waitFor();
     expect((await temporaryFiles(page)).filter((n) => n.includes('Qumilo_'))).toEqual([]);
     // The message goes by itself after four seconds.
     await message.waitFor({ state: 'hidden', timeout: 8000 });
+  });
+
+  it('shows a failed save in red and gives the save button back', async () => {
+    const page = await openResult();
+    await page.evaluate(() => {
+      (window as unknown as { __failWrites: string }).__failWrites = 'QuotaExceededError';
+    });
+    await page.getByTestId('save-button').tap();
+    const message = page.getByTestId('result-message');
+    await message.waitFor();
+    expect(await message.innerText()).toBe('保存失败: QuotaExceededError: The storage is full');
+    expect(await messageColour(page)).toBe('rgb(244, 67, 54)');
+    await settledMessage(page);
+    await page.screenshot({ path: resolve(OUT, 'result_save_failed.png') });
+    await page.getByTestId('save-button').waitFor();
+    expect((await temporaryFiles(page)).filter((n) => n.includes('Qumilo_'))).toEqual([]);
   });
 
   it('names the file by the local 24-hour time with ASCII digits on an Arabic, 12-hour phone', async () => {
@@ -313,11 +208,9 @@ describe('result screen in Chromium at a phone viewport', () => {
     // 06:05:09 UTC is 14:05:09 in Shanghai.
     await shown.clock.setFixedTime(new Date('2025-03-07T06:05:09Z'));
     expect(await shown.evaluate(() => new Date().toLocaleTimeString())).toMatch(/[٠-٩]/);
-    const [download] = await Promise.all([
-      shown.waitForEvent('download'),
-      shown.getByTestId('save-button').tap(),
-    ]);
-    expect(download.suggestedFilename()).toBe('Qumilo_20250307_140509.jpg');
+    const saved = await saveByDownload(shown);
+    expect(saved.name).toBe('Qumilo_20250307_140509.jpg');
+    expect(saved.bytes.equals(photo)).toBe(true);
   });
 
   it('shares one image/jpeg file under the subject "频闪照片 - Qumilo" and shows nothing', async () => {
@@ -338,10 +231,18 @@ describe('result screen in Chromium at a phone viewport', () => {
   });
 
   it.each([
-    ['a dismissed share sheet', 'dismiss', null],
-    ['canShare refusing files', 'cannot', '分享失败: ShareSheetError: 此浏览器不能分享这类文件'],
-    ['no Web Share at all', 'none', '分享失败: ShareSheetError: 此浏览器不支持分享文件'],
-  ] as const)('after %s shows %s and leaves no temporary file', async (_what, mode, text) => {
+    ['a dismissed share sheet shows nothing', 'dismiss', null],
+    [
+      'canShare refusing the file shows the failure',
+      'cannot',
+      '分享失败: ShareSheetError: 此浏览器不能分享这类文件',
+    ],
+    [
+      'a browser without Web Share shows the failure',
+      'none',
+      '分享失败: ShareSheetError: 此浏览器不支持分享文件',
+    ],
+  ] as const)('%s and leaves no temporary file', async (_what, mode, text) => {
     const page = await openResult({ share: mode });
     await page.getByTestId('share-button').tap();
     if (text === null) {
@@ -352,6 +253,7 @@ describe('result screen in Chromium at a phone viewport', () => {
       const message = page.getByTestId('result-message');
       await message.waitFor();
       expect(await message.innerText()).toBe(text);
+      await settledMessage(page);
       if (mode === 'cannot') await page.screenshot({ path: resolve(OUT, 'result_share_failed.png') });
     }
     await expect

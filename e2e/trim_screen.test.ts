@@ -75,70 +75,79 @@ describe('trim screen', () => {
     ['H.264 mp4', MP4, 'mp4'],
     ['VP8 webm', WEBM, 'webm'],
     ['VP8 webm without a stored length', LIVE_WEBM, 'live_webm'],
-  ])('plays a %s, loops inside the chosen range and turns 8 frames into a photograph', async (_n, clip, tag) => {
-    const page = await newPage();
-    await importClip(page, clip);
+  ])(
+    'plays a %s, loops inside the chosen range and turns 8 frames into a photograph',
+    async (_n, clip, tag) => {
+      const page = await newPage();
+      await importClip(page, clip);
 
-    // It plays by itself, from the whole video as the range.
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
-      return v !== null && !v.paused && v.currentTime > 0.2;
-    });
-    expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
-    expect(await page.getByTestId('range-text').innerText()).toBe('00:00 → 00:02  共 2.00s');
-    expect(await page.getByTestId('range-labels').innerText()).toMatch(/00:00\s+00:01\s+00:02/);
+      // It plays by itself, from the whole video as the range.
+      await page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
+        return v !== null && !v.paused && v.currentTime > 0.2;
+      });
+      expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
+      // A file without a stored length ends at its last frame's time (1.983 s here) once found.
+      const { duration } = await trimVideo(page);
+      expect(duration).toBeGreaterThan(1.95);
+      expect(duration).toBeLessThanOrEqual(2.0);
+      expect(await page.getByTestId('range-text').innerText()).toBe(
+        `00:00 → 00:02  共 ${(Math.round(duration * 1000) / 1000).toFixed(2)}s`,
+      );
+      expect(await page.getByTestId('range-labels').innerText()).toMatch(/00:00\s+00:01\s+00:02/);
 
-    // A range from 0.1 s to 0.9 s: playback stays inside it and wraps to its start.
-    await dragThumb(page, 'range-slider', 1, 0.9);
-    await dragThumb(page, 'range-slider', 0, 0.1);
-    const [start = 0, end = 0] = await rangeValues(page);
-    expect(start).toBeCloseTo(0.1, 1);
-    expect(end).toBeCloseTo(0.9, 1);
-    expect(await page.getByTestId('range-text').innerText()).toBe(
-      `00:00 → 00:01  共 ${(end - start).toFixed(2)}s`,
-    );
-    const positions = await samplePositions(page, 1500);
-    for (const p of positions) {
-      expect(p).toBeGreaterThanOrEqual(start - 0.02);
-      expect(p).toBeLessThanOrEqual(end + 0.1);
-    }
-    expect(positions.some((p, i) => i > 0 && p < (positions[i - 1] ?? 0))).toBe(true);
+      // A range from 0.1 s to 0.9 s: playback stays inside it and wraps to its start.
+      await dragThumb(page, 'range-slider', 1, 0.9);
+      await dragThumb(page, 'range-slider', 0, 0.1);
+      const [start = 0, end = 0] = await rangeValues(page);
+      expect(start).toBeCloseTo(0.1, 1);
+      expect(end).toBeCloseTo(0.9, 1);
+      expect(await page.getByTestId('range-text').innerText()).toBe(
+        `00:00 → 00:01  共 ${(end - start).toFixed(2)}s`,
+      );
+      const positions = await samplePositions(page, 1500);
+      for (const p of positions) {
+        expect(p).toBeGreaterThanOrEqual(start - 0.02);
+        expect(p).toBeLessThanOrEqual(end + 0.1);
+      }
+      expect(positions.some((p, i) => i > 0 && p < (positions[i - 1] ?? 0))).toBe(true);
 
-    await page.getByTestId('frame-chip-8').tap();
-    expect(await page.getByTestId('frame-chip-8').getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByTestId('interval-text').innerText()).toBe(
-      `帧间隔约 ${((end - start) / 7).toFixed(3)}s`,
-    );
-    await page.waitForTimeout(200); // the chip's colour change
-    await page.screenshot({ path: resolve(OUT, `trim_screen_${tag}.png`) });
+      await page.getByTestId('frame-chip-8').tap();
+      expect(await page.getByTestId('frame-chip-8').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId('interval-text').innerText()).toBe(
+        `帧间隔约 ${((end - start) / 7).toFixed(3)}s`,
+      );
+      await page.waitForTimeout(200); // the chip's colour change
+      await page.screenshot({ path: resolve(OUT, `trim_screen_${tag}.png`) });
 
-    const statusTexts = await watchStatusTexts(page);
-    const overlayShot = page
-      .getByTestId('busy-overlay')
-      .waitFor({ state: 'visible' })
-      .then(() => page.screenshot({ path: resolve(OUT, `overlay_${tag}.png`) }));
-    await generateAndWaitForResult(page);
-    await overlayShot.catch(() => undefined);
-    const texts = await statusTexts();
-    expect(texts.slice(0, 2)).toEqual(['正在提取帧...', '正在合成...']);
-    expect(texts).toContain('解码帧 (8/8)');
-    expect(texts.every((t) => /^[^()]+( \(\d+\/\d+\))?$/.test(t))).toBe(true);
+      const statusTexts = await watchStatusTexts(page);
+      const overlayShot = page
+        .getByTestId('busy-overlay')
+        .waitFor({ state: 'visible' })
+        .then(() => page.screenshot({ path: resolve(OUT, `overlay_${tag}.png`) }));
+      await generateAndWaitForResult(page);
+      await overlayShot.catch(() => undefined);
+      const texts = await statusTexts();
+      expect(texts.slice(0, 2)).toEqual(['正在提取帧...', '正在合成...']);
+      expect(texts).toContain('解码帧 (8/8)');
+      expect(texts.every((t) => /^[^()]+( \(\d+\/\d+\))?$/.test(t))).toBe(true);
 
-    // The result replaced the trim screen: one step back is the capture screen.
-    await waitGone(page.getByTestId('trim-screen'));
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-testid="result-image"]');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
-    const size = await page
-      .getByTestId('result-image')
-      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(size).toEqual([CLIP.width, CLIP.height]);
-    await page.screenshot({ path: resolve(OUT, `result_${tag}.png`) });
-    await page.goBack();
-    await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
-    await waitGone(page.getByTestId('result-screen'));
-  });
+      // The result replaced the trim screen: one step back is the capture screen.
+      await waitGone(page.getByTestId('trim-screen'));
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="result-image"]');
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+      const size = await page
+        .getByTestId('result-image')
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      expect(size).toEqual([CLIP.width, CLIP.height]);
+      await page.screenshot({ path: resolve(OUT, `result_${tag}.png`) });
+      await page.goBack();
+      await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
+      await waitGone(page.getByTestId('result-screen'));
+    },
+  );
 
   it('refuses a range under 0.1 s with its message and no busy overlay', async () => {
     const page = await newPage();
@@ -169,6 +178,8 @@ describe('trim screen', () => {
     await page.waitForTimeout(4000);
     expect(await page.getByTestId('result-screen').count()).toBe(0);
     expect(await page.getByTestId('trim-message').count()).toBe(0);
-    expect(await page.evaluate(() => (history.state as { qumiloDepth?: number } | null)?.qumiloDepth)).toBe(0);
+    expect(await page.evaluate(() => (history.state as { qumiloDepth?: number } | null)?.qumiloDepth)).toBe(
+      0,
+    );
   });
 });

@@ -38,9 +38,7 @@ export const qumiloTheme = createTheme({
 
 /** Screens that can be pushed above the capture screen. */
 export type Route =
-  | ({ name: 'trim' } & VideoTrimScreenProps)
-  | { name: 'result'; imageBytes: Uint8Array }
-  | { name: 'about' };
+  ({ name: 'trim' } & VideoTrimScreenProps) | { name: 'result'; imageBytes: Uint8Array } | { name: 'about' };
 
 /** The navigation stack as screens see it. */
 export interface Navigator {

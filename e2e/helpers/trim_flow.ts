@@ -80,12 +80,21 @@ export async function touchDrag(
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+const GESTURE_GAP_MS = 300;
+
 /** Drags thumb `index` of a slider to `seconds`; returns the slider's values afterwards. */
-export async function dragThumb(page: Page, testId: string, index: number, seconds: number): Promise<number[]> {
+export async function dragThumb(
+  page: Page,
+  testId: string,
+  index: number,
+  seconds: number,
+): Promise<number[]> {
   const g = await sliderGeometry(page, testId);
   const current = g.values[index] ?? 0;
   const x = (s: number) => g.left + (g.width * s) / g.max;
   await touchDrag(page, { x: x(current), y: g.y }, { x: x(seconds), y: g.y });
+  // Chromium's gesture detector turns a tap that follows a drag within ~200 ms into no click at all.
+  await page.waitForTimeout(GESTURE_GAP_MS);
   return (await sliderGeometry(page, testId)).values;
 }
 

@@ -35,33 +35,11 @@ function Page() {
   );
 }
 
-// The DOM typings in use lack the folder handle's async iteration.
-type ListableFolder = FileSystemDirectoryHandle & {
-  entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
-};
-
-async function namesUnder(dir: FileSystemDirectoryHandle, prefix: string): Promise<string[]> {
-  const names: string[] = [];
-  for await (const [name, handle] of (dir as ListableFolder).entries()) {
-    names.push(prefix + name);
-    if (handle.kind === 'directory') names.push(...(await namesUnder(handle, `${prefix}${name}/`)));
-  }
-  return names;
-}
-
 const api: ResultScreenPageApi = {
   open(base64) {
     show(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
   },
   backs: () => backs,
-  async temporaryFiles() {
-    const root = await navigator.storage.getDirectory();
-    try {
-      return await namesUnder(await root.getDirectoryHandle('tmp'), '');
-    } catch {
-      return [];
-    }
-  },
 };
 (window as unknown as { resultScreenPage: ResultScreenPageApi }).resultScreenPage = api;
 

@@ -4,6 +4,4 @@ export interface ResultScreenPageApi {
   open(base64: string): void;
   /** How often the screen's back control was used. */
   backs(): number;
-  /** Every entry below the temporary directory "opfs:/tmp", as paths relative to it. */
-  temporaryFiles(): Promise<string[]>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_INTERVAL, UsageError, parseCliArgs, parseInterval } from './cli_args';
+import { DEFAULT_FRAME_COUNT, DEFAULT_INTERVAL, UsageError, parseCliArgs, parseInterval } from './cli_args';
 
 describe('parseCliArgs', () => {
   it('reads frames in order, the output and the defaults', () => {
@@ -9,11 +9,57 @@ describe('parseCliArgs', () => {
       demo: false,
       output: 'out.jpg',
       interval: DEFAULT_INTERVAL,
+      intervalGiven: false,
       model: null,
       physicsAnnotation: true,
       removeMotionBlur: true,
       json: false,
+      video: { start: null, end: null, frameCount: DEFAULT_FRAME_COUNT, captureFps: null },
+      videoOptionsGiven: [],
+      csv: null,
     });
+  });
+
+  it('reads the video options, in seconds', () => {
+    expect(
+      parseCliArgs([
+        'clip.mp4',
+        '--start',
+        '0.5',
+        '--end=2.25',
+        '--frames',
+        '12',
+        '--capture-fps',
+        '240',
+        '--csv',
+        'b.csv',
+        '-o',
+        's.jpg',
+      ]),
+    ).toMatchObject({
+      kind: 'run',
+      frames: ['clip.mp4'],
+      video: { start: 0.5, end: 2.25, frameCount: 12, captureFps: 240 },
+      videoOptionsGiven: ['--start', '--end', '--frames', '--capture-fps'],
+      csv: 'b.csv',
+    });
+  });
+
+  it('reads batch with the same options, and a file named batch after "--"', () => {
+    expect(parseCliArgs(['batch', 'clips', '-o', 'out', '--frames', '8', '--no-deblur'])).toEqual({
+      kind: 'batch',
+      folder: 'clips',
+      outDir: 'out',
+      model: null,
+      physicsAnnotation: true,
+      removeMotionBlur: false,
+      video: { start: null, end: null, frameCount: 8, captureFps: null },
+    });
+    expect(parseCliArgs(['-o', 's.jpg', '--', 'batch'])).toMatchObject({ kind: 'run', frames: ['batch'] });
+  });
+
+  it('takes a file whose name starts with a dash after "--"', () => {
+    expect(parseCliArgs(['-o', 's.jpg', '--', '-clip.mp4'])).toMatchObject({ frames: ['-clip.mp4'] });
   });
 
   it('reads every option', () => {
@@ -54,8 +100,40 @@ describe('parseCliArgs', () => {
   });
 
   it.each<[string, string[], RegExp]>([
-    ['no frames', ['-o', 's.jpg'], /no frames given/],
-    ['nothing at all', [], /no frames given/],
+    ['no frames', ['-o', 's.jpg'], /nothing to composite/],
+    ['nothing at all', [], /nothing to composite/],
+    [
+      'one frame too few',
+      ['c.mp4', '-o', 's.jpg', '--frames', '1'],
+      /--frames must be a whole number from 2 to 20, not "1"/,
+    ],
+    ['one frame too many', ['c.mp4', '-o', 's.jpg', '--frames', '21'], /from 2 to 20, not "21"/],
+    ['a fractional count', ['c.mp4', '-o', 's.jpg', '--frames', '6.5'], /from 2 to 20/],
+    [
+      'an end before the start',
+      ['c.mp4', '-o', 's.jpg', '--start', '2', '--end', '1'],
+      /must end after it starts/,
+    ],
+    ['an empty range', ['c.mp4', '-o', 's.jpg', '--start', '1', '--end', '1'], /must end after it starts/],
+    ['a negative start', ['c.mp4', '-o', 's.jpg', '--start', '-1'], /--start must be a time in seconds/],
+    [
+      'a bad capture rate',
+      ['c.mp4', '-o', 's.jpg', '--capture-fps', '0'],
+      /--capture-fps must be a positive/,
+    ],
+    [
+      'video options with frames',
+      ['a.jpg', 'b.jpg', '-o', 's.jpg', '--start', '1'],
+      /--start is for a video/,
+    ],
+    [
+      'a file with a leading dash',
+      ['-clip.mp4', '-o', 's.jpg'],
+      /unknown option -c in "-clip\.mp4" .*goes after "--"/,
+    ],
+    ['batch without a folder', ['batch', '-o', 'out'], /batch takes one folder/],
+    ['batch without an output folder', ['batch', 'clips'], /no output folder given/],
+    ['batch with --csv', ['batch', 'clips', '-o', 'out', '--csv', 'x.csv'], /--csv is for one clip/],
     ['no output', ['a.jpg'], /no output file given/],
     ['an empty output', ['a.jpg', '-o', ''], /no output file given/],
     ['frames with --demo', ['--demo', 'a.jpg', '-o', 's.jpg'], /either --demo or frame files/],

@@ -12,33 +12,80 @@ export class UsageError extends Error {
 /** Seconds between two frames when --interval is not given: one frame of a 120 fps video. */
 export const DEFAULT_INTERVAL = 1 / 120;
 
+/** Frames taken from a video when --frames is not given, and the counts allowed. */
+export const DEFAULT_FRAME_COUNT = 6;
+export const MIN_FRAME_COUNT = 2;
+export const MAX_FRAME_COUNT = 20;
+
+/** What to take from a video: the range (seconds, null = from the start / to the end), the count. */
+export interface VideoOptions {
+  readonly start: number | null;
+  readonly end: number | null;
+  readonly frameCount: number;
+  /** Frames per second at capture, overriding what the file records; null = the file's. */
+  readonly captureFps: number | null;
+}
+
 /** What one run of the tool does. */
 export interface CliRun {
   readonly kind: 'run';
-  /** Frame files in time order; empty with `demo`. */
+  /** The inputs as given: frame files in time order, or one video; empty with `demo`. */
   readonly frames: readonly string[];
   readonly demo: boolean;
   readonly output: string;
   readonly interval: number;
+  /** Whether --interval was given (it applies to frame files only). */
+  readonly intervalGiven: boolean;
   readonly model: string | null;
   readonly physicsAnnotation: boolean;
   readonly removeMotionBlur: boolean;
   readonly json: boolean;
+  readonly video: VideoOptions;
+  /** The video options given on the command line, by name: they make no sense for frame files. */
+  readonly videoOptionsGiven: readonly string[];
+  /** Where to write one CSV row per ball; null = nowhere. */
+  readonly csv: string | null;
 }
 
-export type CliCommand = { readonly kind: 'help' } | { readonly kind: 'version' } | CliRun;
+/** `qumilo batch FOLDER -o OUTDIR`: every video of a folder, with the same options. */
+export interface CliBatch {
+  readonly kind: 'batch';
+  readonly folder: string;
+  readonly outDir: string;
+  readonly model: string | null;
+  readonly physicsAnnotation: boolean;
+  readonly removeMotionBlur: boolean;
+  readonly video: VideoOptions;
+}
 
-export const HELP_TEXT = `Usage: qumilo FRAME.jpg... -o strobe.jpg [options]
+export type CliCommand = { readonly kind: 'help' } | { readonly kind: 'version' } | CliRun | CliBatch;
+
+export const HELP_TEXT = `Usage: qumilo VIDEO -o strobe.jpg [--start S] [--end E] [--frames N] [options]
+       qumilo FRAME.jpg... -o strobe.jpg [options]
+       qumilo batch FOLDER -o OUTDIR [--start S] [--end E] [--frames N] [options]
        qumilo --demo -o strobe.jpg [options]
 
-Composites the frames of a moving ball (JPEG files, in time order) into one
-stroboscopic photograph.
+Composites the frames of a moving ball into one stroboscopic photograph: frames
+taken from a video at evenly spaced times (ffmpeg decodes it), or JPEG files in
+time order.
 
 Options:
-  -o, --output PATH     where to write the strobe photograph (JPEG); required
-  --interval SECONDS    time between two consecutive frames, a positive number
-                        or a fraction such as 1/120 (default 1/120, one frame
-                        of a 120 fps video); shown in the analysis panel
+  -o, --output PATH     where to write the strobe photograph (JPEG); required.
+                        With batch: the folder for the photographs and reports
+  --start SECONDS       video: where the range starts (default: the start)
+  --end SECONDS         video: where the range ends (default: the end, trimmed
+                        so that the frames lie whole video frames apart)
+  --frames N            video: how many frames to take, 2 to 20 (default 6)
+  --capture-fps N       video: the frame rate the clip was filmed at, for a
+                        slow-motion clip that does not record it (phones'
+                        slow-motion clips do: com.android.capture.fps); dt is
+                        then in real seconds
+  --csv FILE            write one row per ball (frame, time_s, x_px, y_px,
+                        radius_px) for a spreadsheet or a fit; time_s is real
+                        seconds since the first frame
+  --interval SECONDS    frame files: time between two frames, a positive
+                        number or a fraction such as 1/60 (default 1/120, one
+                        frame of a 120 fps video); shown in the analysis panel
   --model PATH          a DeepLabV3 segmentation model (.tflite) to use
   --no-annotate         do not draw the physics annotation and analysis panel
   --no-deblur           do not redraw motion-blurred balls as crisp discs
@@ -46,6 +93,12 @@ Options:
   --demo                composite a built-in synthetic clip of a falling ball
   -h, --help            show this help
   -v, --version         show the version
+
+batch runs every video in FOLDER (mp4, mov, webm, m4v, avi), several at a time,
+and writes NAME.jpg and NAME.json for each into OUTDIR. It goes on past a clip
+that fails, lists the failures at the end and then exits with status 1.
+A file whose name starts with a dash goes after "--": qumilo -o s.jpg -- -clip.mp4
+ffmpeg and ffprobe are taken from PATH, or from FFMPEG_PATH and FFPROBE_PATH.
 `;
 
 /** Reads a positive time in seconds: a decimal number ("0.0083", "5e-3") or a fraction ("1/120"). */
@@ -69,19 +122,67 @@ export function parseInterval(text: string): number {
   return value;
 }
 
+/** Reads a time in seconds from the start of a video: a number at or after 0. */
+export function parseSeconds(option: string, text: string): number {
+  const value = /^\s*[+]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isFinite(value)) {
+    throw new UsageError(
+      `${option} must be a time in seconds from the start of the video (such as 1.25), not "${text}"`,
+    );
+  }
+  return value;
+}
+
+function parseFrameCount(text: string): number {
+  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(value) || value < MIN_FRAME_COUNT || value > MAX_FRAME_COUNT) {
+    throw new UsageError(
+      `--frames must be a whole number from ${MIN_FRAME_COUNT} to ${MAX_FRAME_COUNT}, not "${text}"`,
+    );
+  }
+  return value;
+}
+
+function parseCaptureFps(text: string): number {
+  const value = /^\s*[+]?(\d+\.?\d*|\.\d+)\s*$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new UsageError(`--capture-fps must be a positive number of frames per second, not "${text}"`);
+  }
+  return value;
+}
+
 /** The first line of parseArgs' own complaint, which is already about the option concerned. */
-function parseFailure(failure: unknown): UsageError {
+function parseFailure(failure: unknown, argv: readonly string[]): UsageError {
   const message = failure instanceof Error ? failure.message : String(failure);
   const code = (failure as { code?: unknown } | null)?.code;
   const unknown = /^Unknown option '([^']*)'/.exec(message);
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && unknown !== null) {
-    return new UsageError(`unknown option ${unknown[1]}`);
+    const option = unknown[1] ?? '';
+    // "-clip.mp4" reaches parseArgs as the short options -c, -l, ...: name the whole word, since it
+    // is most likely a file whose name starts with a dash.
+    const word = argv.find((a) => !a.startsWith('--') && a.startsWith(option) && a !== option);
+    if (word !== undefined) {
+      return new UsageError(
+        `unknown option ${option} in "${word}" (a file whose name starts with a dash goes after "--": qumilo -o out.jpg -- ${word})`,
+      );
+    }
+    return new UsageError(`unknown option ${option}`);
   }
   return new UsageError(message.split('\n')[0] ?? message);
 }
 
 /** Options that take a value. */
-const VALUE_OPTIONS: ReadonlySet<string> = new Set(['-o', '--output', '--interval', '--model']);
+const VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '-o',
+  '--output',
+  '--interval',
+  '--model',
+  '--start',
+  '--end',
+  '--frames',
+  '--capture-fps',
+  '--csv',
+]);
 
 /**
  * Joins "--interval -3" into "--interval=-3": parseArgs takes a value that starts with "-" for an
@@ -92,6 +193,10 @@ function joinNegativeValues(argv: readonly string[]): string[] {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const next = argv[i + 1];
+    if (arg === '--') {
+      out.push(...argv.slice(i));
+      break;
+    }
     if (VALUE_OPTIONS.has(arg) && next !== undefined && /^-[\d.]/.test(next)) {
       out.push(`${arg.startsWith('--') ? arg : '--output'}=${next}`);
       i++;
@@ -101,6 +206,8 @@ function joinNegativeValues(argv: readonly string[]): string[] {
   }
   return out;
 }
+
+const VIDEO_OPTION_NAMES = ['start', 'end', 'frames', 'capture-fps'] as const;
 
 /** Parses the tool's arguments (without "node" and the script); throws UsageError on a bad line. */
 export function parseCliArgs(argv: readonly string[]): CliCommand {
@@ -114,6 +221,11 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         output: { type: 'string', short: 'o' },
         interval: { type: 'string' },
         model: { type: 'string' },
+        start: { type: 'string' },
+        end: { type: 'string' },
+        frames: { type: 'string' },
+        'capture-fps': { type: 'string' },
+        csv: { type: 'string' },
         'no-annotate': { type: 'boolean' },
         'no-deblur': { type: 'boolean' },
         json: { type: 'boolean' },
@@ -121,38 +233,100 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
       },
+      tokens: true,
     });
   } catch (failure) {
-    throw parseFailure(failure);
+    throw parseFailure(failure, argv);
   }
-  const { values, positionals } = parsed;
+  const { values, tokens } = parsed;
   if (values.help === true) return { kind: 'help' };
   if (values.version === true) return { kind: 'version' };
 
+  // "batch" is the command only in the first place and before "--": "qumilo -- batch" is a file.
+  const terminator = tokens.findIndex((t) => t.kind === 'option-terminator');
+  const firstPositional = tokens.findIndex((t) => t.kind === 'positional');
+  const isBatch =
+    firstPositional >= 0 &&
+    (terminator < 0 || firstPositional < terminator) &&
+    parsed.positionals[0] === 'batch';
+  const positionals = isBatch ? parsed.positionals.slice(1) : parsed.positionals;
+
+  const start = values.start === undefined ? null : parseSeconds('--start', values.start);
+  const end = values.end === undefined ? null : parseSeconds('--end', values.end);
+  if (start !== null && end !== null && end <= start) {
+    throw new UsageError(`the range must end after it starts (--start ${values.start}, --end ${values.end})`);
+  }
+  const video: VideoOptions = {
+    start,
+    end,
+    frameCount: values.frames === undefined ? DEFAULT_FRAME_COUNT : parseFrameCount(values.frames),
+    captureFps: values['capture-fps'] === undefined ? null : parseCaptureFps(values['capture-fps']),
+  };
+  const videoOptionsGiven = VIDEO_OPTION_NAMES.filter((name) => values[name] !== undefined).map(
+    (name) => `--${name}`,
+  );
+  const model = values.model;
+  if (model === '') throw new UsageError('--model needs a file path');
+  const output = values.output;
+  const physicsAnnotation = values['no-annotate'] !== true;
+  const removeMotionBlur = values['no-deblur'] !== true;
   const demo = values.demo === true;
+
+  if (isBatch) {
+    if (positionals.length !== 1) {
+      throw new UsageError('batch takes one folder of videos (qumilo batch FOLDER -o OUTDIR)');
+    }
+    if (output === undefined || output === '') {
+      throw new UsageError('no output folder given (qumilo batch FOLDER -o OUTDIR)');
+    }
+    if (demo) throw new UsageError('--demo makes its own frames; it does not go with batch');
+    if (values.interval !== undefined) {
+      throw new UsageError('--interval is for frame files; batch takes the times from each video');
+    }
+    if (values.csv !== undefined) {
+      throw new UsageError("--csv is for one clip; batch writes each clip's balls into its JSON report");
+    }
+    return {
+      kind: 'batch',
+      folder: positionals[0] ?? '',
+      outDir: output,
+      model: model ?? null,
+      physicsAnnotation,
+      removeMotionBlur,
+      video,
+    };
+  }
+
   if (demo && positionals.length > 0) {
     throw new UsageError('--demo makes its own frames; give either --demo or frame files, not both');
   }
   if (!demo && positionals.length === 0) {
     throw new UsageError(
-      'no frames given (qumilo FRAME.jpg... -o strobe.jpg, or qumilo --demo -o strobe.jpg)',
+      'nothing to composite (qumilo VIDEO -o strobe.jpg, qumilo FRAME.jpg... -o strobe.jpg, or qumilo --demo -o strobe.jpg)',
     );
   }
-  const output = values.output;
+  if ((demo || positionals.length > 1) && videoOptionsGiven.length > 0) {
+    throw new UsageError(
+      `${videoOptionsGiven.join(', ')} ${videoOptionsGiven.length > 1 ? 'are' : 'is'} for a video, not for frame files`,
+    );
+  }
   if (output === undefined || output === '') {
     throw new UsageError('no output file given (-o strobe.jpg)');
   }
-  const model = values.model;
-  if (model === '') throw new UsageError('--model needs a file path');
+  if (values.csv === '') throw new UsageError('--csv needs a file path');
   return {
     kind: 'run',
     frames: positionals,
     demo,
     output,
     interval: values.interval === undefined ? DEFAULT_INTERVAL : parseInterval(values.interval),
+    intervalGiven: values.interval !== undefined,
     model: model ?? null,
-    physicsAnnotation: values['no-annotate'] !== true,
-    removeMotionBlur: values['no-deblur'] !== true,
+    physicsAnnotation,
+    removeMotionBlur,
     json: values.json === true,
+    video,
+    videoOptionsGiven,
+    csv: values.csv ?? null,
   };
 }

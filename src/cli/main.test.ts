@@ -144,7 +144,8 @@ describe('runCli', () => {
         { dx: 0, dy: 0 },
         { dx: 1, dy: -2 },
       ],
-      balls: SUMMARY.balls,
+      // A frame was skipped, so the frame indices no longer tell the time.
+      balls: SUMMARY.balls?.map((b) => ({ ...b, timeS: null })),
       analysis: {
         steps: [20],
         changes: [],

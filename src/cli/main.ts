@@ -1,12 +1,24 @@
-import { open, readFile, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, writeFile } from 'node:fs/promises';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions } from '../services/image_compositor';
+import { runBatch } from './batch_run';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
-import { whyNotWritable } from './output_file';
+import { CliFailure, firstLine, systemReason } from './cli_failure';
+import { checkReadableFile, whyNotWritable } from './output_file';
 import { ProgressView } from './progress_view';
 import type { TextSink } from './progress_view';
+import { ballsCsv, findings, findingsLine, roundTime } from './reports';
+import {
+  findTools,
+  frameTable,
+  isVideoName,
+  looksLikeVideo,
+  planClip,
+  probeClip,
+  runClip,
+} from './video_job';
 
 /** Everything the tool touches outside the file system; tests pass their own. */
 export interface CliIo {
@@ -27,43 +39,10 @@ export const EXIT_FAILURE = 1;
 /** Size of the built-in demo clip: 12 frames of 960 × 540. */
 export const DEMO_CLIP = { width: 960, height: 540, frames: 12 } as const;
 
-const FREE_FALL_TEXT = 'Free-fall confirmed!';
-const NOT_FREE_FALL_TEXT = 'Not pure free-fall';
-
 async function packageVersion(): Promise<string> {
   const text = await readFile(new URL('../../package.json', import.meta.url), 'utf8');
   const version = (JSON.parse(text) as { version?: unknown }).version;
   return typeof version === 'string' ? version : 'unknown';
-}
-
-function firstLine(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return (text.split('\n')[0] ?? '').trim() || 'unknown failure';
-}
-
-function systemReason(failure: unknown): string {
-  const code = (failure as { code?: unknown } | null)?.code;
-  if (code === 'ENOENT') return 'no such file';
-  if (code === 'EISDIR') return 'it is a folder';
-  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
-  return firstLine(failure);
-}
-
-/** A failure already worded for the user: printed as it is, after "qumilo: ". */
-class CliFailure extends Error {
-  readonly code = 'cli';
-}
-
-/** Refuses a model path that is not a readable file, before the job (the job would ignore it silently). */
-async function checkReadableFile(path: string): Promise<void> {
-  let isFile: boolean;
-  try {
-    isFile = (await stat(path)).isFile();
-    if (isFile) await (await open(path, 'r')).close();
-  } catch (failure) {
-    throw new CliFailure(`cannot read model ${path}: ${systemReason(failure)}`);
-  }
-  if (!isFile) throw new CliFailure(`cannot read model ${path}: not a file`);
 }
 
 async function readFrames(paths: readonly string[]): Promise<Uint8Array[]> {
@@ -95,7 +74,7 @@ async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Pro
   return Promise.all(clip.map(encode));
 }
 
-async function defaultComposite(options: CompositeOptions): Promise<Uint8Array> {
+export async function defaultComposite(options: CompositeOptions): Promise<Uint8Array> {
   const [{ ImageCompositor }, { NodeCompositorHost }] = await Promise.all([
     import('../services/image_compositor'),
     import('../platform/node/node_compositor_host'),
@@ -109,14 +88,14 @@ async function defaultEncodeFrame(): Promise<(image: RgbImage) => Promise<Uint8A
   return (image) => codec.encode(image, 92);
 }
 
-/** The --json report: the job's summary, with the analysis' verdict spelled out. */
+/** The --json report of frame files: the job's summary, with the analysis' verdict spelled out. */
 export function jsonReport(
   run: CliRun,
   frameCount: number,
   summary: CompositorSummary | undefined,
   outputBytes: number,
 ): unknown {
-  const analysis = summary?.analysis;
+  const { balls, ...rest } = findings(summary, frameTimeOf(run, summary, frameCount));
   return {
     output: run.output,
     outputBytes,
@@ -126,35 +105,111 @@ export function jsonReport(
     model: run.model,
     framesRequested: summary?.framesRequested ?? frameCount,
     framesDecoded: summary?.framesDecoded ?? null,
-    mode: summary?.mode ?? null,
     shifts: summary?.shifts.map(({ dx, dy }) => ({ dx, dy })) ?? null,
-    ...(summary?.balls !== undefined
-      ? { balls: summary.balls.map(({ x, y, radius, frameIndex }) => ({ x, y, radius, frameIndex })) }
-      : {}),
-    ...(analysis !== undefined
-      ? {
-          analysis: {
-            steps: analysis.steps,
-            changes: analysis.changes,
-            mean: analysis.mean,
-            spread: analysis.spread,
-            uniformity: analysis.uniformity,
-            freeFall: analysis.freeFall,
-            verdict: analysis.freeFall ? FREE_FALL_TEXT : NOT_FREE_FALL_TEXT,
-          },
-        }
-      : {}),
+    ...(balls !== undefined ? { balls } : {}),
+    ...rest,
   };
 }
 
+/** Whether the one input of a run is a video (by its ending, else by its first bytes). */
+async function isVideoInput(path: string): Promise<boolean> {
+  if (isVideoName(path)) return true;
+  const head = new Uint8Array(3);
+  try {
+    const file = await open(path, 'r');
+    try {
+      await file.read(head, 0, 3, 0);
+    } finally {
+      await file.close();
+    }
+  } catch (failure) {
+    throw new CliFailure(`cannot read ${path}: ${systemReason(failure)}`);
+  }
+  return looksLikeVideo(path, head);
+}
+
+/** Checks, before any work, every file the run will write and the model it will read. */
+async function checkFiles(run: CliRun): Promise<void> {
+  for (const path of [run.output, ...(run.csv === null ? [] : [run.csv])]) {
+    const unwritable = await whyNotWritable(path);
+    if (unwritable !== null) throw new CliFailure(unwritable);
+  }
+  if (run.model !== null) await checkReadableFile(run.model);
+}
+
+async function writeOutput(path: string, data: Uint8Array | string): Promise<void> {
+  try {
+    await writeFile(path, data);
+  } catch (failure) {
+    throw new CliFailure(`cannot write ${path}: ${systemReason(failure)}`);
+  }
+}
+
+async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
+  if (run.intervalGiven) {
+    throw new UsageError(
+      "--interval is for frame files; a video's frame interval comes from its times (and --capture-fps)",
+    );
+  }
+  await checkFiles(run);
+  const path = run.frames[0] ?? '';
+  const tools = findTools();
+  const clip = await probeClip(path, tools);
+  const plan = planClip(path, clip, run.video);
+  const { probe } = clip;
+  const fps = Number.isFinite(probe.avgFrameRate) ? `, ${probe.avgFrameRate.toFixed(2)} fps` : '';
+  const capture = probe.captureFrameRate === null ? '' : `, filmed at ${probe.captureFrameRate} fps`;
+  io.stderr.write(
+    `${path}: ${probe.width}×${probe.height}, ${(probe.durationMs / 1000).toFixed(3)} s${fps}${capture}\n` +
+      `range ${(plan.startMs / 1000).toFixed(3)}–${(plan.endMs / 1000).toFixed(3)} s of video, ${plan.frameCount} frames\n`,
+  );
+  const progress = new ProgressView(io.stderr);
+  let outcome;
+  try {
+    outcome = await runClip(
+      plan,
+      {
+        model: run.model,
+        physicsAnnotation: run.physicsAnnotation,
+        removeMotionBlur: run.removeMotionBlur,
+        output: run.output,
+      },
+      {
+        composite: io.composite ?? defaultComposite,
+        tools,
+        onFrames: (times, timing, warnings) => {
+          io.stderr.write(`${frameTable(times, timing)}${timing.explanation}\n`);
+          for (const warning of warnings) io.stderr.write(`qumilo: warning: ${warning}\n`);
+        },
+        onProgress: (p) => progress.update(p),
+      },
+    );
+  } finally {
+    progress.finish();
+  }
+  await writeOutput(run.output, outcome.jpeg);
+  if (run.csv !== null) await writeOutput(run.csv, outcome.csv);
+  io.stderr.write(
+    `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ${findingsLine(outcome.summary)}\n`,
+  );
+  if (run.json) io.stdout.write(`${JSON.stringify(outcome.report, null, 2)}\n`);
+}
+
 async function execute(run: CliRun, io: CliIo): Promise<void> {
+  const single = run.frames.length === 1 ? run.frames[0] : undefined;
+  if (!run.demo && run.frames.length > 1 && run.frames.some(isVideoName)) {
+    throw new UsageError('give one video at a time (for a folder of clips: qumilo batch FOLDER -o OUTDIR)');
+  }
+  if (single !== undefined && (await isVideoInput(single))) {
+    await executeVideo(run, io);
+    return;
+  }
+  if (run.videoOptionsGiven.length > 0) {
+    throw new UsageError(`${run.videoOptionsGiven.join(', ')} only apply to a video, not to frame files`);
+  }
   // Everything that can be refused is checked before the job, so that a long job never ends in
   // "cannot write".
-  const unwritable = await whyNotWritable(run.output);
-  if (unwritable !== null) throw new CliFailure(unwritable);
-  if (run.model !== null) {
-    await checkReadableFile(run.model);
-  }
+  await checkFiles(run);
 
   const frames = run.demo
     ? await demoFrames(io.encodeFrame ?? (await defaultEncodeFrame()))
@@ -183,11 +238,9 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   progress.finish();
   const seconds = (performance.now() - started) / 1000;
 
-  try {
-    await writeFile(run.output, jpeg);
-  } catch (failure) {
-    throw new CliFailure(`cannot write ${run.output}: ${systemReason(failure)}`);
-  }
+  await writeOutput(run.output, jpeg);
+  if (run.csv !== null)
+    await writeOutput(run.csv, ballsCsv(summary, frameTimeOf(run, summary, frames.length)));
 
   if (summary !== undefined && summary.framesDecoded < summary.framesRequested) {
     const skipped = summary.framesRequested - summary.framesDecoded;
@@ -201,6 +254,16 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   }
 }
 
+/** Frame files lie `interval` apart; with a frame skipped, the indices no longer tell the time. */
+function frameTimeOf(
+  run: CliRun,
+  summary: CompositorSummary | undefined,
+  frameCount: number,
+): (index: number) => number | null {
+  const aligned = summary === undefined || summary.framesDecoded === (summary.framesRequested ?? frameCount);
+  return (index) => (aligned ? roundTime(index * run.interval) : null);
+}
+
 /**
  * Runs the command-line tool on `argv` (the arguments after the script). Resolves with the exit
  * code: 0 done, 1 the run failed, 2 the command line is wrong. Never throws; failures become one
@@ -212,7 +275,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     const command = parseCliArgs(argv);
     if (command.kind === 'help') io.stdout.write(HELP_TEXT);
     else if (command.kind === 'version') io.stdout.write(`qumilo ${await packageVersion()}\n`);
-    else await execute(command, io);
+    else if (command.kind === 'batch') {
+      code = await runBatch(command, { ...io, composite: io.composite ?? defaultComposite });
+    } else await execute(command, io);
   } catch (failure) {
     if (failure instanceof UsageError) {
       io.stderr.write(`qumilo: ${failure.message}\nTry 'qumilo --help' for more information.\n`);

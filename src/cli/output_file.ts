@@ -1,4 +1,5 @@
 import { open, rm, stat } from 'node:fs/promises';
+import { CliFailure, systemReason } from './cli_failure';
 import { dirname, resolve } from 'node:path';
 
 function reason(failure: unknown): string {
@@ -50,4 +51,16 @@ export async function whyNotWritable(path: string): Promise<string | null> {
     if (code === 'ENOENT') return `cannot write ${path}: folder ${dirname(target)} does not exist`;
     return `cannot write ${path}: ${reason(failure)}`;
   }
+}
+
+/** Refuses a model path that is not a readable file, before the job (the job would ignore it silently). */
+export async function checkReadableFile(path: string): Promise<void> {
+  let isFile: boolean;
+  try {
+    isFile = (await stat(path)).isFile();
+    if (isFile) await (await open(path, 'r')).close();
+  } catch (failure) {
+    throw new CliFailure(`cannot read model ${path}: ${systemReason(failure)}`);
+  }
+  if (!isFile) throw new CliFailure(`cannot read model ${path}: not a file`);
 }

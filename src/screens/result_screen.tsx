@@ -25,9 +25,13 @@ export const MAX_ZOOM = 8;
 
 // A message without its own duration stays for the toolkit's usual four seconds.
 const DEFAULT_MESSAGE_MS = 4000;
-const MESSAGE_COLOURS: Record<ResultMessage['tone'], { bgcolor: string; color: string } | undefined> = {
-  success: { bgcolor: '#4CAF50', color: '#FFFFFF' },
-  error: { bgcolor: '#F44336', color: '#FFFFFF' },
+// The dark theme lightens raised surfaces with an overlay image; a coloured message has none.
+const MESSAGE_COLOURS: Record<
+  ResultMessage['tone'],
+  { bgcolor: string; color: string; backgroundImage: string } | undefined
+> = {
+  success: { bgcolor: '#4CAF50', color: '#FFFFFF', backgroundImage: 'none' },
+  error: { bgcolor: '#F44336', color: '#FFFFFF', backgroundImage: 'none' },
   plain: undefined,
 };
 

@@ -43,7 +43,8 @@ interface Harness {
 
 function makeHarness(video: { durationMs: number } | null = { durationMs: 2400 }): Harness {
   const platform = createFakePlatform();
-  if (video !== null) platform.videoPlayers.defaultVideo = { durationMs: video.durationMs, aspectRatio: 0.5625 };
+  if (video !== null)
+    platform.videoPlayers.defaultVideo = { durationMs: video.durationMs, aspectRatio: 0.5625 };
   const settings = new CaptureSettings();
   const h: Harness = {
     platform,
@@ -329,7 +330,11 @@ describe('_generate', () => {
   });
 
   it.each<[string, (h: Harness) => void, string]>([
-    ['an empty list', (x) => x.extractions[0]?.resolve([]), '生成失败: Exception: 未能提取到帧，请重新选择片段'],
+    [
+      'an empty list',
+      (x) => x.extractions[0]?.resolve([]),
+      '生成失败: Exception: 未能提取到帧，请重新选择片段',
+    ],
     ['no reply', (x) => x.extractions[0]?.resolve(null), '生成失败: Exception: 未能提取到帧，请重新选择片段'],
     [
       'an error reply',

@@ -56,6 +56,8 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     clips['faststart.mp4'] = join(dir, 'faststart.mp4');
     clips['slowmo.mp4'] = join(dir, 'slowmo.mp4');
     clips['audio.m4a'] = join(dir, 'audio.m4a');
+    clips['h264.ts'] = join(dir, 'h264.ts');
+    clips['anamorphic.mp4'] = join(dir, 'anamorphic.mp4');
     await Promise.all([
       run('ffmpeg', [
         '-v',
@@ -82,6 +84,20 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
         path('slowmo.mp4'),
       ]),
       run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', path('audio.m4a')]),
+      // MPEG-TS starts its clock at 1.4 s: request times count from the file's start.
+      run('ffmpeg', ['-v', 'error', '-i', path('h264.mp4'), '-c', 'copy', path('h264.ts')]),
+      // Pixels 32:27 wide, as DV-style 720 × 480 clips store them.
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        path('h264.mp4'),
+        '-c',
+        'copy',
+        '-bsf:v',
+        'h264_metadata=sample_aspect_ratio=32/27',
+        path('anamorphic.mp4'),
+      ]),
     ]);
     // Cut copies: moov at the end (no index at all), moov at the start (frames missing), webm.
     for (const [name, from] of [
@@ -110,7 +126,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(['h264.mp4', 'mpeg4.mp4', 'vp8.webm', 'live.webm'])(
+  it.each(['h264.mp4', 'mpeg4.mp4', 'vp8.webm', 'live.webm', 'h264.ts'])(
     'decodes %s at the requested times: each frame is the one shown at its time',
     async (name) => {
       const result = await FfmpegFrameExtractor.extractWithTimes({
@@ -126,7 +142,8 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
         const requested = result.requestedMs[k] ?? 0;
         const actual = result.actualMs[k] ?? 0;
         // The frame shown at t: presented at or before t, and its successor after t.
-        expect(actual).toBeLessThanOrEqual(requested + 0.001);
+        // (0.02 ms: a tick of the 90 kHz clock of MPEG-TS is 0.011 ms.)
+        expect(actual).toBeLessThanOrEqual(requested + 0.02);
         expect(requested - actual).toBeLessThan(FRAME_MS);
         expect(reading.code).toBe(Math.round(actual / FRAME_MS));
         expect(reading.code).toBe(Math.floor(requested / FRAME_MS + 1e-6));
@@ -178,6 +195,21 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     expect(readings.map((r) => [r.width, r.height, r.code])).toEqual([
       [1920, 120, 0],
       [1920, 120, 1],
+    ]);
+  });
+
+  it('gives a clip with non-square pixels its displayed width', async () => {
+    const result = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('anamorphic.mp4'),
+      startMs: 0,
+      endMs: 1000,
+      frameCount: 2,
+    });
+    expect(result.probe).toMatchObject({ width: 379, height: 240 });
+    const readings = await Promise.all(result.frames.map(readFrameCode));
+    expect(readings.map((r) => [r.width, r.height, r.code])).toEqual([
+      [379, 240, 0],
+      [379, 240, 30],
     ]);
   });
 

@@ -66,7 +66,10 @@ interface ProbeDetail {
   readonly streamIndex: number;
   /** Seconds per stream tick. */
   readonly tick: number;
-  /** The file's start time in seconds, which ffmpeg's -ss counts from. */
+  /**
+   * The file's start time in seconds: time 0 of a request, as players and ffmpeg's -ss count (most
+   * mp4 and webm files start at 0; MPEG-TS streams at their first timestamp).
+   */
   readonly startTime: number;
   /** Packets in presentation order. */
   readonly packets: Packet[];
@@ -244,7 +247,8 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
     );
   }
   // A cut file keeps its header: its index or duration still promises frames that are missing.
-  const lastEnd = endTicks * tick;
+  const startTime = finiteNumber(format.start_time) ?? 0;
+  const lastEnd = endTicks * tick - startTime;
   // (The stream's own length: the container's may include a longer sound track.)
   const declared = finiteNumber(stream.duration);
   const frameTime = (packets.length > 1 ? lastEnd / packets.length : 0.1) * 2;
@@ -258,15 +262,18 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
   const rotation = rotationOf(stream);
   const storedWidth = finiteNumber(stream.width) ?? 0;
   const storedHeight = finiteNumber(stream.height) ?? 0;
+  // Non-square pixels (DV-style 720 × 480 at 32:27) are shown, and so extracted, at their displayed width.
+  const sar = ratio(String(stream.sample_aspect_ratio ?? '1:1').replace(':', '/'));
+  const displayWidth = Number.isFinite(sar) && sar > 0 ? Math.round(storedWidth * sar) : storedWidth;
   const quarter = rotation === 90 || rotation === 270;
   // The length a player shows (the container's); a live-written webm (MediaRecorder) records none,
   // and the end of its last frame stands in.
-  const durationS = finiteNumber(format.duration) ?? finiteNumber(stream.duration) ?? endTicks * tick;
+  const durationS = finiteNumber(format.duration) ?? finiteNumber(stream.duration) ?? lastEnd;
   return {
     probe: {
       durationMs: durationS * 1000,
-      width: quarter ? storedHeight : storedWidth,
-      height: quarter ? storedWidth : storedHeight,
+      width: quarter ? storedHeight : displayWidth,
+      height: quarter ? displayWidth : storedHeight,
       rotation,
       avgFrameRate: ratio(stream.avg_frame_rate),
       captureFrameRate: captureRate(format.tags, stream.tags),
@@ -274,7 +281,7 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
     },
     streamIndex: finiteNumber(stream.index) ?? 0,
     tick,
-    startTime: finiteNumber(format.start_time) ?? 0,
+    startTime,
     packets,
   };
 }
@@ -384,7 +391,7 @@ export class FfmpegFrameExtractor {
     }
     const requestedMs = frameTimesMs(args.startMs, args.endMs, args.frameCount);
     // 1 µs of slack, so that a time computed to land on a frame does not fall just before it.
-    const targets = requestedMs.map((ms) => shownAt(packets, (ms / 1000 + 1e-6) / tick));
+    const targets = requestedMs.map((ms) => shownAt(packets, (ms / 1000 + detail.startTime + 1e-6) / tick));
     const unique = [...new Set(targets)].sort((a, b) => a - b);
 
     // Groups of targets decoded from one seek each (one ffmpeg input per group). Another input costs
@@ -414,7 +421,7 @@ export class FfmpegFrameExtractor {
       const select = group.map((i) => `eq(pts\\,${packets[i]?.pts ?? 0})`).join('+');
       chains.push(
         `[${g}:${detail.streamIndex}]select='${select}',showinfo@g${g},` +
-          `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc,format=yuvj444p[g${g}]`,
+          `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc,setsar=1,format=yuvj444p[g${g}]`,
       );
     });
     const joined =
@@ -435,7 +442,8 @@ export class FfmpegFrameExtractor {
     const byGroup: { pts: number; ms: number }[][] = groups.map(() => []);
     for (const line of result.stderr.split('\n')) {
       const m = SHOWINFO.exec(line.trim());
-      if (m !== null) byGroup[Number(m[1])]?.push({ pts: Number(m[2]), ms: Number(m[3]) * 1000 });
+      if (m !== null)
+        byGroup[Number(m[1])]?.push({ pts: Number(m[2]), ms: (Number(m[3]) - detail.startTime) * 1000 });
     }
     const jpegs = splitJpegs(result.stdout);
     const decoded = byGroup.flat();

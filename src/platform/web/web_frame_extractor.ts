@@ -12,8 +12,14 @@ export const MAX_FRAME_LONG_SIDE = 1920;
 const JPEG_QUALITY = 0.95;
 /** How long a seek may take before the extraction gives up on the video. */
 const SEEK_TIMEOUT_MS = 10_000;
+/** Frames of one element that may wait for their JPEG encoding while it seeks on. */
 const MAX_PENDING_ENCODINGS = 4;
+/** How far past a requested time a seek first aims: Chromium's seek lags behind frame starts. */
 const SEEK_LEAD_S = 0.008;
+/** Video elements decoding at once (12 frames of 1280×720 here: 1 → ~780 ms, 3 → ~540 ms for H.264). */
+const PARALLEL_VIDEOS = 3;
+/** Fewer frames than this per element are not worth opening another one. */
+const MIN_FRAMES_PER_VIDEO = 3;
 /** After 'seeked', how long a new frame may take to be presented before the shown one counts as unchanged. */
 const SAME_FRAME_SETTLE_MS = 100;
 
@@ -223,6 +229,35 @@ function snapshotAndEncode(video: HTMLVideoElement, width: number, height: numbe
     });
 }
 
+/** The frames at `times` (ms) from one element, in order, with the media time of each. */
+async function extractTimes(
+  video: HTMLVideoElement,
+  times: readonly number[],
+  width: number,
+  height: number,
+): Promise<{ frames: Uint8Array[]; actualMs: number[] }> {
+  const encodings: Promise<Uint8Array>[] = [];
+  const actualMs: number[] = [];
+  let shown = Number.NaN;
+  for (const ms of times) {
+    // The frame shown at t is the last one presented at or before t (1 µs of slack, so that a time
+    // computed to land on a frame does not fall just before it). Chromium's seek lags a few ms
+    // behind frame starts (measured 3 to 8 ms on MediaRecorder webm), so it is asked for a time
+    // SEEK_LEAD_S later; when that shows a frame that starts after t, the exact time is sought.
+    const t = ms / 1000 + 1e-6;
+    shown = await seekToFrame(video, Math.min(t + SEEK_LEAD_S, video.duration), shown);
+    if (shown > t) shown = await seekToFrame(video, Math.min(t, video.duration), shown);
+    const encoding = snapshotAndEncode(video, width, height);
+    encoding.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
+    encodings.push(encoding);
+    actualMs.push(shown * 1000);
+    // At most a few frames wait for their encoding, so that large frames do not pile up.
+    const older = encodings[encodings.length - 1 - MAX_PENDING_ENCODINGS];
+    if (older !== undefined) await older;
+  }
+  return { frames: await Promise.all(encodings), actualMs };
+}
+
 function checkRequest(args: ExtractFramesArguments): void {
   const { startMs, endMs, frameCount } = args;
   if (typeof args.videoPath !== 'string' || args.videoPath === '') {
@@ -246,9 +281,10 @@ export class WebFrameExtractor {
   /** The frames of the contract with the requested and the real time of each. */
   static async extractWithTimes(args: ExtractFramesArguments): Promise<WebExtractionResult> {
     checkRequest(args);
-    const video = await openVideo(args.videoPath);
+    const videos = [await openVideo(args.videoPath)];
     try {
-      const durationMs = (await resolveVideoDuration(video)) * 1000;
+      const first = videos[0] as HTMLVideoElement;
+      const durationMs = (await resolveVideoDuration(first)) * 1000;
       // 1 ms of slack absorbs a range rounded to whole milliseconds.
       if (args.endMs > durationMs + 1) {
         throw new WebFrameExtractionError(
@@ -256,31 +292,32 @@ export class WebFrameExtractor {
           `the range ${args.startMs}–${args.endMs} ms lies outside the clip (${Math.round(durationMs)} ms long)`,
         );
       }
-      const size = scaledSize(video.videoWidth, video.videoHeight);
+      const size = scaledSize(first.videoWidth, first.videoHeight);
       const requestedMs = frameTimesMs(args.startMs, args.endMs, args.frameCount);
-      const encodings: Promise<Uint8Array>[] = [];
-      const actualMs: number[] = [];
-      let shown = Number.NaN;
-      for (const ms of requestedMs) {
-        // The frame shown at t is the last one presented at or before t (1 µs of slack, so that a time
-        // computed to land on a frame does not fall just before it). Chromium's seek lags a few ms
-        // behind frame starts (measured 3 to 8 ms on MediaRecorder webm), so it is asked for a time
-        // SEEK_LEAD_S later; when that shows a frame that starts after t, the exact time is sought.
-        const t = ms / 1000 + 1e-6;
-        shown = await seekToFrame(video, Math.min(t + SEEK_LEAD_S, video.duration), shown);
-        if (shown > t) shown = await seekToFrame(video, Math.min(t, video.duration), shown);
-        const encoding = snapshotAndEncode(video, size.width, size.height);
-        encoding.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
-        encodings.push(encoding);
-        actualMs.push(shown * 1000);
-        // At most a few frames wait for their encoding, so that large frames do not pile up.
-        if (encodings.length > MAX_PENDING_ENCODINGS)
-          await encodings[encodings.length - 1 - MAX_PENDING_ENCODINGS];
-      }
-      const frames = await Promise.all(encodings);
+      // Chromium decodes each element on its own media thread: a few elements, each seeking through
+      // one consecutive share of the times, finish sooner than one element seeking through them all.
+      const lanes = Math.min(PARALLEL_VIDEOS, Math.ceil(requestedMs.length / MIN_FRAMES_PER_VIDEO));
+      const more = await Promise.allSettled(
+        Array.from({ length: lanes - 1 }, async () => {
+          const video = await openVideo(args.videoPath);
+          videos.push(video);
+          // Seeking near the end of a webm without a duration needs the element to know it.
+          await resolveVideoDuration(video);
+        }),
+      );
+      const failed = more.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      const share = Math.ceil(requestedMs.length / lanes);
+      const parts = await Promise.all(
+        videos.map((video, lane) =>
+          extractTimes(video, requestedMs.slice(lane * share, (lane + 1) * share), size.width, size.height),
+        ),
+      );
+      const frames = parts.flatMap((p) => p.frames);
+      const actualMs = parts.flatMap((p) => p.actualMs);
       return { frames, requestedMs, actualMs, width: size.width, height: size.height, durationMs };
     } finally {
-      releaseVideo(video);
+      videos.forEach(releaseVideo);
     }
   }
 

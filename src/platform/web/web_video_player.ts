@@ -99,7 +99,8 @@ export class WebVideoPlayer implements VideoPlayer {
       await this.view.play();
     } catch (error) {
       // Without a user gesture the browser may refuse sound; the picture is what matters here.
-      if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || this.view.muted) throw error;
+      if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || this.view.muted)
+        throw error;
       this.view.muted = true;
       await this.view.play();
     }

@@ -1,4 +1,6 @@
 import { RgbImage } from '../../image/rgb_image.ts';
+import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
+import { kernelMedian } from '../../image/kernels/pixel_kernels.ts';
 import { resizeLinear } from '../../image/resize_linear.ts';
 
 /** Comparators [lo, hi, lo, hi, …] of a network that leaves rank `rank` of `n` inputs in place. */
@@ -147,6 +149,12 @@ export class BackgroundEstimator {
     }
 
     const network = _medianNetwork(n, n >> 1);
+    const rt = kernelRuntime();
+    if (rt !== null) {
+      const median = new RgbImage(w, h);
+      kernelMedian(rt, sources, steps, strides, w, h, network, n >> 1, median.data);
+      return resizeLinear(median, W, H);
+    }
     const bytes: Uint8Array[] = [];
     const rows: Int32Array[] = [];
     for (let k = 0; k < n; k++) {

@@ -111,7 +111,8 @@ describe('BallTrackSelector.select', () => {
     // Wanders within 1.5 radii of one place: not still enough for scenery, too little to be a flight.
     ['a blob jittering in place', (t) => [{ disc: [300 + (t % 3) * 7, 200 + (t % 2) * 8, 10] }]],
     ['a ball lying still', () => [{ disc: [300, 200, 10] }]],
-    ['only two frames with a blob', (t) => (t < 2 ? [ballAt(t)] : [])],
+    // Any three positions fit a parabola: a path needs 4 frames and half of the job's.
+    ['a flight seen in only three frames', (t) => (t < 3 ? [ballAt(t)] : [])],
   ])('falls back to the largest blob per frame for %s', (_name, shapes) => {
     const { candidates, largest } = clip(TEN.slice(0, 6).map(shapes));
     expect(BallTrackSelector.select(candidates)).toEqual({ balls: largest, rule: 'largest' });
@@ -138,6 +139,12 @@ describe('BallTrackSelector.select', () => {
     const selection = BallTrackSelector.select(candidates);
     expect(selection.rule).toBe(rule);
     expect(selection.balls.map((b) => b.x)).toEqual([0, 1, 2, 3].map((t) => 100 + step * t));
+  });
+
+  it('needs half of the frames: a flight seen in 5 of 10 frames counts, in 4 of 10 it does not', () => {
+    const seen = (frames: number) => clip(TEN.map((t) => (t < frames ? [ballAt(t)] : []))).candidates;
+    expect(BallTrackSelector.select(seen(5)).rule).toBe('trajectory');
+    expect(BallTrackSelector.select(seen(4))).toEqual({ balls: ballOnly([0, 1, 2, 3]), rule: 'largest' });
   });
 
   it('falls back for a job without frames or candidates', () => {

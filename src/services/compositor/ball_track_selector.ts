@@ -11,12 +11,19 @@ export interface BallSelection {
   readonly rule: SelectionRule;
 }
 
-/** Candidates per frame that take part in the path search: the largest ones after scenery is removed. */
+/**
+ * Candidates per frame that the path search draws its triples from and scores them on: the largest
+ * ones after scenery is removed. The refined path is then scored on all of them.
+ */
 const MAX_PER_FRAME = 8;
 /** Above this many candidate triples the search draws this many of them instead of trying all. */
 const MAX_HYPOTHESES = 150000;
-/** Frames a path must hold. */
-const MIN_SUPPORT = 3;
+/**
+ * Frames a path must hold: 4, and half of the job's frames. Any three positions fit some parabola
+ * (and three balls always score a uniformity of 100 %), so three that line up are no evidence of a
+ * flight.
+ */
+const MIN_SUPPORT = 4;
 /** A position lies on the path when it is within this many ball radii of it … */
 const TOLERANCE_RADII = 1;
 /** … and never closer than this many pixels (the detector's cells are 4 px). */
@@ -53,8 +60,12 @@ interface Score {
 /** The non-scenery candidates of the job as flat arrays, frame by frame. */
 interface Pool {
   readonly frames: number;
-  /** Pool indices of frame f are start[f] … start[f + 1] − 1. */
+  /** Frames a path must hold in this job. */
+  readonly minSupport: number;
+  /** Pool indices of frame f are start[f] … start[f + 1] − 1, largest first. */
   readonly start: Int32Array;
+  /** The search uses start[f] … searchEnd[f] − 1 only. */
+  readonly searchEnd: Int32Array;
   readonly x: Float64Array;
   readonly y: Float64Array;
   readonly r: Float64Array;
@@ -72,8 +83,8 @@ interface Pool {
 export class BallTrackSelector {
   /**
    * The balls of a job from its candidates, entry j holding frame j's (canvas coordinates, as
-   * `onCanvas` gives them). A path held by at least 3 frames that moves more than two ball diameters
-   * gives rule 'trajectory', at most one ball per frame and none where every candidate lies off the
+   * `onCanvas` gives them). A path held by at least 4 frames and half of the job's frames, that moves
+   * more than two ball diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate lies off the
    * path. Otherwise rule 'largest': every frame's largest candidate, which is `detectFromMask`'s ball.
    */
   static select(candidatesByFrame: readonly (readonly BallCandidate[])[]): BallSelection {
@@ -87,7 +98,7 @@ export class BallTrackSelector {
     const pool = BallTrackSelector._pool(candidatesByFrame);
     let occupied = 0;
     for (let f = 0; f < pool.frames; f++) if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied++;
-    if (occupied < MIN_SUPPORT) return fallback;
+    if (occupied < pool.minSupport) return fallback;
 
     const best = BallTrackSelector._search(pool);
     if (best === null) return fallback;
@@ -171,18 +182,22 @@ export class BallTrackSelector {
       if (count < sceneryFrames) kept[frameOf[i] ?? 0]?.push(all[i] as BallCandidate);
     }
     const start = new Int32Array(frames + 1);
+    const searchEnd = new Int32Array(frames);
     const source: BallCandidate[] = [];
     for (let f = 0; f < frames; f++) {
       start[f] = source.length;
       // Largest first; equal sizes keep scan order (the sort is stable).
-      const rest = (kept[f] ?? []).sort((a, b) => b.cells - a.cells).slice(0, MAX_PER_FRAME);
+      const rest = (kept[f] ?? []).sort((a, b) => b.cells - a.cells);
+      searchEnd[f] = source.length + Math.min(rest.length, MAX_PER_FRAME);
       source.push(...rest);
     }
     start[frames] = source.length;
     const n = source.length;
     const pool: Pool = {
       frames,
+      minSupport: Math.max(MIN_SUPPORT, Math.ceil(frames / 2)),
       start,
+      searchEnd,
       x: new Float64Array(n),
       y: new Float64Array(n),
       r: new Float64Array(n),
@@ -205,7 +220,7 @@ export class BallTrackSelector {
     const occupied: number[] = [];
     for (let f = 0; f < pool.frames; f++)
       if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied.push(f);
-    const sizeOf = (f: number): number => (pool.start[f + 1] ?? 0) - (pool.start[f] ?? 0);
+    const sizeOf = (f: number): number => (pool.searchEnd[f] ?? 0) - (pool.start[f] ?? 0);
     const k = occupied.length;
     let total = 0;
     for (let a = 0; a < k; a++)
@@ -214,16 +229,24 @@ export class BallTrackSelector {
           total += sizeOf(occupied[a] ?? 0) * sizeOf(occupied[b] ?? 0) * sizeOf(occupied[c] ?? 0);
 
     const path: Path = { t0: 0, ax: 0, bx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
-    const found: { best: Score | null; trial: Score } = {
+    const found: { best: Score | null; trial: Score; path: Path } = {
       best: null,
       trial: BallTrackSelector._emptyScore(pool.frames),
+      path: { ...path },
     };
     const tryTriple = (i: number, j: number, l: number): void => {
       if (!BallTrackSelector._throughThree(pool, i, j, l, path)) return;
-      BallTrackSelector._score(pool, path, found.trial, found.best?.support ?? 0);
-      if (BallTrackSelector._better(found.trial, found.best, path.radius)) {
+      BallTrackSelector._score(
+        pool,
+        path,
+        found.trial,
+        pool.searchEnd,
+        found.best?.support ?? pool.minSupport,
+      );
+      if (BallTrackSelector._better(pool, found.trial, found.best, path.radius)) {
         found.best = found.trial;
         found.trial = BallTrackSelector._emptyScore(pool.frames);
+        Object.assign(found.path, path);
       }
     };
 
@@ -234,10 +257,10 @@ export class BallTrackSelector {
           const fb = occupied[b] ?? 0;
           for (let c = b + 1; c < k; c++) {
             const fc = occupied[c] ?? 0;
-            for (let i = pool.start[fa] ?? 0; i < (pool.start[fa + 1] ?? 0); i++)
-              for (let j = pool.start[fb] ?? 0; j < (pool.start[fb + 1] ?? 0); j++) {
+            for (let i = pool.start[fa] ?? 0; i < (pool.searchEnd[fa] ?? 0); i++)
+              for (let j = pool.start[fb] ?? 0; j < (pool.searchEnd[fb] ?? 0); j++) {
                 if (!BallTrackSelector._radiiAgree(pool, i, j)) continue;
-                for (let l = pool.start[fc] ?? 0; l < (pool.start[fc + 1] ?? 0); l++) tryTriple(i, j, l);
+                for (let l = pool.start[fc] ?? 0; l < (pool.searchEnd[fc] ?? 0); l++) tryTriple(i, j, l);
               }
           }
         }
@@ -269,9 +292,14 @@ export class BallTrackSelector {
     const best = found.best;
     if (best === null) return null;
 
-    // The triple fixes the path by three points only; a least-squares fit on all its inliers is
-    // steadier. A refit is kept only when it holds at least as many frames.
+    // The search saw only each frame's largest candidates: the winning path now looks at all of them.
     let current: Score = best;
+    const complete = BallTrackSelector._emptyScore(pool.frames);
+    BallTrackSelector._score(pool, found.path, complete, pool.start.subarray(1));
+    if (BallTrackSelector._better(pool, complete, current, found.path.radius)) current = complete;
+    Object.assign(path, found.path);
+    // The triple fixes the path by three points only; a least-squares fit on all its inliers is
+    // steadier. A refit is kept only when it is better.
     for (let round = 0; round < REFINE_ROUNDS; round++) {
       if (!BallTrackSelector._fitPicks(pool, current.picks, path)) break;
       const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
@@ -285,8 +313,8 @@ export class BallTrackSelector {
         break;
       }
       const refit = BallTrackSelector._emptyScore(pool.frames);
-      BallTrackSelector._score(pool, path, refit);
-      if (!BallTrackSelector._better(refit, current, path.radius)) break;
+      BallTrackSelector._score(pool, path, refit, pool.start.subarray(1));
+      if (!BallTrackSelector._better(pool, refit, current, path.radius)) break;
       current = refit;
     }
     return current;
@@ -325,10 +353,10 @@ export class BallTrackSelector {
 
   /**
    * More frames wins, then fewer gaps (the ball is seen in a run of frames, stray blobs that happen
-   * to line up are not), then the lower cost. A path must hold 3 frames and move.
+   * to line up are not), then the lower cost. A path must hold enough frames and move.
    */
-  private static _better(score: Score, than: Score | null, radius: number): boolean {
-    if (score.support < MIN_SUPPORT || score.span <= MIN_SPAN_RADII * radius) return false;
+  private static _better(pool: Pool, score: Score, than: Score | null, radius: number): boolean {
+    if (score.support < pool.minSupport || score.span <= MIN_SPAN_RADII * radius) return false;
     if (than === null) return true;
     if (score.support !== than.support) return score.support > than.support;
     if (score.gaps !== than.gaps) return score.gaps < than.gaps;
@@ -384,7 +412,7 @@ export class BallTrackSelector {
    * Scores a path: in every frame the candidate nearest to it in position and radius, when within
    * the tolerance; its cost is the squared distance in tolerances plus the squared log radius ratio.
    */
-  private static _score(pool: Pool, path: Path, out: Score, needed = 0): void {
+  private static _score(pool: Pool, path: Path, out: Score, ends: Int32Array, needed = 0): void {
     const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
     const limit = tolerance * tolerance;
     const logRadius = Math.log(path.radius);
@@ -398,7 +426,7 @@ export class BallTrackSelector {
     let minY = Infinity;
     let maxY = -Infinity;
     for (let f = 0; f < pool.frames; f++) {
-      const end = pool.start[f + 1] ?? 0;
+      const end = ends[f] ?? 0;
       let pick = -1;
       let pickCost = Infinity;
       for (let i = pool.start[f] ?? 0; i < end; i++) {
@@ -447,7 +475,8 @@ export class BallTrackSelector {
     const chosen: number[] = [];
     for (const p of picks) if (p >= 0) chosen.push(p);
     const n = chosen.length;
-    if (n < MIN_SUPPORT) return false;
+    // A parabola needs three points.
+    if (n < 3) return false;
     let t0 = 0;
     for (const i of chosen) t0 += pool.t[i] ?? 0;
     t0 /= n;

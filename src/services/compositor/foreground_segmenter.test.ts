@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { _setKernelsEnabled } from '../../image/kernels/kernel_runtime.ts';
 import { RgbImage } from '../../image/rgb_image.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import { _blend } from './frame_blending.ts';
@@ -169,6 +170,9 @@ describe('ForegroundSegmenter background difference', () => {
   });
 
   it('reuses the memory of a recycled mask and still computes every value afresh', async () => {
+    // The TypeScript path: the WebAssembly path keeps its masks in its own memory (tested there).
+    _setKernelsEnabled(false);
+    onTestFinished(() => _setKernelsEnabled(true));
     const bg = noiseImage(13, 7, 1);
     const seg = await plainSegmenter(bg);
     const first = seg._bgSubtract(noiseImage(13, 7, 2));

@@ -1,3 +1,5 @@
+import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
+import { BackgroundDifferenceKernel } from '../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import type { FrameMask, Shift } from './types.ts';
 
@@ -165,6 +167,8 @@ export class ForegroundSegmenter {
   private readonly issued = new WeakMap<FrameMask, Float64Array>();
   /** A recycled mask's values, reused by the next background-difference mask of the same size. */
   private spare: Float64Array | null = null;
+  /** The background difference in WebAssembly memory, made on first use where the host has SIMD. */
+  private kernel: BackgroundDifferenceKernel | null = null;
 
   private constructor(background: RgbImage, model: SegmentationModel | null) {
     this.background = background;
@@ -219,18 +223,21 @@ export class ForegroundSegmenter {
    * background difference are ignored.
    */
   recycle(mask: FrameMask): void {
+    if (this.kernel?.recycle(mask) === true) return;
     const values = this.issued.get(mask);
     if (values === undefined) return;
     this.issued.delete(mask);
     this.spare = values;
   }
 
-  /** Releases the model, if any, and the scratch buffers. */
+  /** Releases the model, if any, and the scratch buffers (a mask still out stays readable). */
   dispose(): void {
     const model = this.model;
     this.model = null;
     this.scratch = null;
     this.spare = null;
+    this.kernel?.dispose();
+    this.kernel = null;
     model?.dispose();
   }
 
@@ -249,6 +256,12 @@ export class ForegroundSegmenter {
     if (W === 0 || H === 0) {
       for (let y = 0; y < H; y++) mask.push(new Float64Array(0));
       return mask;
+    }
+    const bg = this.background;
+    const rt = kernelRuntime();
+    if (rt !== null && bg.width > 0 && bg.height > 0) {
+      this.kernel ??= new BackgroundDifferenceKernel(rt, bg, SIGMOID);
+      return this.kernel.run(frame, shift.dx, shift.dy);
     }
     let scratch = this.scratch;
     if (scratch === null || scratch.width !== W || scratch.height !== H) {

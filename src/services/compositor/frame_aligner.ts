@@ -1,3 +1,5 @@
+import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
+import { kernelAlignSums } from '../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import type { Shift } from './types.ts';
 
@@ -56,6 +58,21 @@ export class FrameAligner {
     let best = Infinity;
     let bestDx = 0;
     let bestDy = 0;
+    const rt = kernelRuntime();
+    if (rt !== null) {
+      const sums = kernelAlignSums(rt, bg, win, winW, cols, rows);
+      for (let dy = -RANGE, c = 0; dy <= RANGE; dy++) {
+        for (let dx = -RANGE; dx <= RANGE; dx++, c++) {
+          const cost = sums[c]! / count;
+          if (cost < best) {
+            best = cost;
+            bestDx = dx;
+            bestDy = dy;
+          }
+        }
+      }
+      return { dx: bestDx, dy: bestDy };
+    }
     const rowJump = STEP * winW;
     for (let dy = -RANGE; dy <= RANGE; dy++) {
       for (let dx = -RANGE; dx <= RANGE; dx++) {

@@ -1,3 +1,5 @@
+import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
+import { kernelBlend, kernelLighten } from '../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import type { FrameMask } from './types.ts';
 
@@ -63,6 +65,13 @@ function overlap(
   return [x0, x1, y0, y1];
 }
 
+/** True when the mask has the frame's H rows of W values (what the kernel reads without checks). */
+function fitsFrame(mask: FrameMask, frame: RgbImage): boolean {
+  if (mask.length !== frame.height) return false;
+  for (const row of mask) if (row.length !== frame.width) return false;
+  return true;
+}
+
 /**
  * Copies the frame onto the canvas through its mask: canvas (x, y) takes frame (x + dx, y + dy) with
  * weight a = mask[y + dy][x + dx]; a < 0.05 keeps the canvas, a ≥ 0.95 copies, anything between mixes
@@ -71,6 +80,11 @@ function overlap(
 export function _blend(canvas: RgbImage, frame: RgbImage, mask: FrameMask, dx: number, dy: number): void {
   const [x0, x1, y0, y1] = overlap(canvas, frame, dx, dy);
   if (x0 >= x1) return;
+  const rt = kernelRuntime();
+  if (rt !== null && fitsFrame(mask, frame)) {
+    kernelBlend(rt, canvas, frame, mask, dx, dy, x0, x1, y0, y1);
+    return;
+  }
   const c = canvas.data;
   const f = frame.data;
   const cw = canvas.width;
@@ -105,6 +119,11 @@ export function _blend(canvas: RgbImage, frame: RgbImage, mask: FrameMask, dx: n
 export function _lightenBlend(canvas: RgbImage, frame: RgbImage, dx: number, dy: number): void {
   const [x0, x1, y0, y1] = overlap(canvas, frame, dx, dy);
   if (x0 >= x1) return;
+  const rt = kernelRuntime();
+  if (rt !== null) {
+    kernelLighten(rt, canvas, frame, dx, dy, x0, x1, y0, y1);
+    return;
+  }
   const c = canvas.data;
   const f = frame.data;
   const cw = canvas.width;

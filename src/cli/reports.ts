@@ -1,0 +1,84 @@
+import type { CompositorSummary } from '../services/compositor/compositor_messages';
+
+const FREE_FALL_TEXT = 'Free-fall confirmed!';
+const NOT_FREE_FALL_TEXT = 'Not pure free-fall';
+
+/** The analysis panel's verdict line for a summary's analysis. */
+export function verdictText(freeFall: boolean): string {
+  return freeFall ? FREE_FALL_TEXT : NOT_FREE_FALL_TEXT;
+}
+
+/** Which rule picked the balls, when the job says so. */
+export function selectionRule(summary: CompositorSummary | undefined): string | undefined {
+  const rule = (summary as { readonly rule?: unknown } | undefined)?.rule;
+  return typeof rule === 'string' ? rule : undefined;
+}
+
+/** The summary's findings as the JSON reports show them: mode, rule, balls and the analysis. */
+export function findings(
+  summary: CompositorSummary | undefined,
+  timeOf: (frameIndex: number) => number | null,
+): Record<string, unknown> {
+  const analysis = summary?.analysis;
+  const rule = selectionRule(summary);
+  return {
+    mode: summary?.mode ?? null,
+    ...(rule !== undefined ? { rule } : {}),
+    ...(summary?.balls !== undefined
+      ? {
+          balls: summary.balls.map(({ x, y, radius, frameIndex }) => ({
+            x,
+            y,
+            radius,
+            frameIndex,
+            timeS: timeOf(frameIndex),
+          })),
+        }
+      : {}),
+    ...(analysis !== undefined
+      ? {
+          analysis: {
+            steps: analysis.steps,
+            changes: analysis.changes,
+            mean: analysis.mean,
+            spread: analysis.spread,
+            uniformity: analysis.uniformity,
+            freeFall: analysis.freeFall,
+            verdict: verdictText(analysis.freeFall),
+          },
+        }
+      : {}),
+  };
+}
+
+/**
+ * One CSV row per ball (frame index, time in seconds, x, y, radius in pixels), for a spreadsheet
+ * or a fit. A time that is not known (frames skipped by the job) is left empty.
+ */
+export function ballsCsv(
+  summary: CompositorSummary | undefined,
+  timeOf: (frameIndex: number) => number | null,
+): string {
+  const rows = ['frame,time_s,x_px,y_px,radius_px'];
+  for (const { frameIndex, x, y, radius } of summary?.balls ?? []) {
+    const t = timeOf(frameIndex);
+    rows.push(`${frameIndex},${t === null ? '' : roundTime(t)},${x},${y},${radius}`);
+  }
+  return `${rows.join('\n')}\n`;
+}
+
+/** Times to the microsecond: enough for a 1000 fps clip, without binary noise such as 0.30000000000000004. */
+export function roundTime(seconds: number): number {
+  return Math.round(seconds * 1e6) / 1e6;
+}
+
+/** A one-line account of what the job found, for the end of a run and for batch's progress lines. */
+export function findingsLine(summary: CompositorSummary | undefined): string {
+  if (summary === undefined) return 'no summary';
+  const balls = summary.balls;
+  if (balls === undefined) return `${summary.framesDecoded} frames, no ball detection`;
+  const analysis = summary.analysis;
+  const found = `${balls.length} ball${balls.length === 1 ? '' : 's'}`;
+  if (analysis === undefined) return `${found} (too few for the analysis)`;
+  return `${found}, uniformity ${Math.round(analysis.uniformity)} %: ${verdictText(analysis.freeFall)}`;
+}

@@ -1,0 +1,402 @@
+import { execFile, spawn } from 'node:child_process';
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFallingBallClip } from '../demo/synthetic_clip';
+import { locateFfmpeg } from '../platform/node/ffmpeg_locator';
+import { runCli } from './main';
+
+const haveFfmpeg = ((): boolean => {
+  try {
+    locateFfmpeg();
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+const run = promisify(execFile);
+const BIN = fileURLToPath(new URL('../../bin/qumilo.js', import.meta.url));
+
+/** A falling ball (the demo's scene) at `fps`, 30 frames, encoded as H.264 by ffmpeg from raw RGB. */
+async function writeClip(path: string, fps = 30, extra: readonly string[] = []): Promise<void> {
+  const width = 320;
+  const height = 240;
+  const frames = makeFallingBallClip({ width, height, frames: 30, startX: 0.3 * width, velocityX: 2 });
+  const args = ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`];
+  args.push(
+    '-r',
+    String(fps),
+    '-i',
+    'pipe:0',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+  );
+  args.push(...extra, path);
+  const proc = spawn('ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
+  let stderr = '';
+  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const done = new Promise<void>((resolve, reject) => {
+    proc.on('error', reject);
+    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
+  });
+  for (const frame of frames) {
+    if (!proc.stdin.write(frame.data)) await new Promise((r) => proc.stdin.once('drain', r));
+  }
+  proc.stdin.end();
+  await done;
+}
+
+interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function qumilo(argv: string[]): Promise<Outcome> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runCli(argv, {
+    stdout: { write: (t: string) => (stdout += t) },
+    stderr: { write: (t: string) => (stderr += t) },
+  });
+  return { code, stdout, stderr };
+}
+
+interface Report {
+  framesRequested: number;
+  framesDecoded: number;
+  frameInterval: number;
+  dtBasis: string;
+  captureFps: number | null;
+  captureFpsSource: string;
+  range: { startS: number; endS: number };
+  frames: { index: number; requestedS: number; usedS: number; realS: number; shift: unknown }[];
+  balls: { frameIndex: number; timeS: number; x: number; y: number; radius: number }[];
+  analysis?: { uniformity: number; verdict: string };
+  mode: string;
+}
+
+let dir: string;
+/** ffmpeg's and the tool's temporary folder: it must stay empty whatever happens. */
+let tmp: string;
+let clip: string;
+let slowmo: string;
+
+describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'qumilo-video-'));
+    tmp = join(dir, 'tmp');
+    await mkdir(tmp);
+    process.env.TMPDIR = tmp;
+    clip = join(dir, 'fall.mp4');
+    slowmo = join(dir, 'slowmo.mp4');
+    await writeClip(clip);
+    // A phone's slow motion: filmed at 120 fps, stored to play at 30 fps.
+    await writeClip(slowmo, 30, [
+      '-metadata',
+      'com.android.capture.fps=120.000000',
+      '-movflags',
+      'use_metadata_tags',
+    ]);
+  });
+
+  afterAll(async () => {
+    delete process.env.TMPDIR;
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('composites a range of a clip and reports every frame, the balls and the analysis', async () => {
+    const out = join(dir, 'strobe.jpg');
+    const csv = join(dir, 'balls.csv');
+    const result = await qumilo([
+      clip,
+      '--start',
+      '0.1',
+      '--end',
+      '0.9',
+      '--frames',
+      '5',
+      '-o',
+      out,
+      '--json',
+      '--csv',
+      csv,
+    ]);
+    expect(result.stderr).not.toMatch(/^qumilo: (?!warning)/m);
+    expect(result.code).toBe(0);
+    const jpeg = await readFile(out);
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+
+    const report = JSON.parse(result.stdout) as Report;
+    expect(report).toMatchObject({
+      framesRequested: 5,
+      framesDecoded: 5,
+      dtBasis: 'video',
+      range: { startS: 0.1, endS: 0.9 },
+    });
+    // Requested every 0.2 s; at 30 fps those times fall on frames 3, 9, 15, 21, 27.
+    expect(report.frames.map((f) => f.requestedS)).toEqual([0.1, 0.3, 0.5, 0.7, 0.9]);
+    for (const f of report.frames) expect(f.usedS).toBeCloseTo(f.requestedS, 3);
+    expect(report.frameInterval).toBeCloseTo(0.2, 3);
+    expect(report.frames[4]?.realS).toBeCloseTo(0.8, 3);
+    expect(report.balls.length).toBeGreaterThanOrEqual(3);
+    for (const ball of report.balls) expect(ball.timeS).toBe(report.frames[ball.frameIndex]?.realS);
+    expect(report.analysis?.verdict).toMatch(/^(Free-fall confirmed!|Not pure free-fall)$/);
+    expect(result.stderr).toContain('dt = 0.2000 s of video time');
+
+    const rows = (await readFile(csv, 'utf8')).trimEnd().split('\n');
+    expect(rows[0]).toBe('frame,time_s,x_px,y_px,radius_px');
+    const first = report.balls[0];
+    expect(rows[1]).toBe(`${first?.frameIndex},${first?.timeS},${first?.x},${first?.y},${first?.radius}`);
+    expect(rows).toHaveLength(report.balls.length + 1);
+  });
+
+  it('takes the whole clip by default, ending on whole frames per step', async () => {
+    const result = await qumilo([
+      clip,
+      '-o',
+      join(dir, 'whole.jpg'),
+      '--json',
+      '--no-annotate',
+      '--no-deblur',
+    ]);
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.stdout) as Report;
+    // 30 frames, the last at 0.967 s; 6 frames over 5 steps of 5 frames: 0 to 0.834 s.
+    expect(report.range).toEqual({ startS: 0, endS: 0.834 });
+    expect(report.frames.map((f) => Math.round(f.usedS * 30))).toEqual([0, 5, 10, 15, 20, 25]);
+    expect(report.frameInterval).toBeCloseTo(1 / 6, 4);
+  });
+
+  it.each<[string, string[], number, string]>([
+    ['the capture rate recorded in the file', [], 0.2 / 4, 'file'],
+    ['--capture-fps over the file', ['--capture-fps', '240'], 0.2 / 8, 'option'],
+  ])('times a slow-motion clip in real seconds with %s', async (_name, extra, dt, source) => {
+    const result = await qumilo([
+      slowmo,
+      '--start',
+      '0',
+      '--end',
+      '0.8',
+      '--frames',
+      '5',
+      '-o',
+      join(dir, 'slow.jpg'),
+      '--json',
+      ...extra,
+    ]);
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.stdout) as Report;
+    expect(report.dtBasis).toBe('real');
+    expect(report.captureFpsSource).toBe(source);
+    expect(report.frameInterval).toBeCloseTo(dt, 4);
+    expect(report.frames[4]?.realS).toBeCloseTo(4 * dt, 4);
+    expect(result.stderr).toMatch(
+      /dt = \S+ s of real time = 0\.2000 s of video between the frames × 30 fps playback ÷ \d+ fps capture/,
+    );
+  });
+
+  it('works on a path with spaces, quotes and a leading dash, given after "--"', async () => {
+    const odd = join(dir, `my clips "1"`, `-it's a clip.mp4`);
+    await mkdir(join(dir, `my clips "1"`));
+    await copyFile(clip, odd);
+    const out = join(dir, `my clips "1"`, `-strobe 'a'.jpg`);
+    const result = await qumilo([`--output=${out}`, '--frames', '3', '--', odd]);
+    expect(result.stderr).not.toMatch(/^qumilo: /m);
+    expect(result.code).toBe(0);
+    expect((await stat(out)).size).toBeGreaterThan(0);
+  });
+
+  describe('bad input', () => {
+    let files: Record<string, string>;
+    beforeAll(async () => {
+      files = {
+        text: join(dir, 'notes.mp4'),
+        truncated: join(dir, 'cut.mp4'),
+        sound: join(dir, 'sound.mp4'),
+        locked: join(dir, 'locked'),
+      };
+      await writeFile(files.text ?? '', 'not a video at all\n');
+      await copyFile(clip, files.truncated ?? '');
+      await truncate(files.truncated ?? '', Math.floor((await stat(clip)).size / 2));
+      await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', files.sound ?? '']);
+      // Root writes into a read-only folder all the same; /sys refuses everyone.
+      if (process.getuid?.() === 0) files.locked = '/sys';
+      else {
+        await mkdir(files.locked ?? '');
+        await chmod(files.locked ?? '', 0o555);
+      }
+    });
+
+    it.each<[string, () => string[], number, RegExp]>([
+      [
+        'a file that is not a video',
+        () => [files.text ?? '', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: not a video file: ".*notes\.mp4"/,
+      ],
+      [
+        'a truncated video',
+        () => [files.truncated ?? '', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the video is truncated or damaged/,
+      ],
+      [
+        'a video without a video stream',
+        () => [files.sound ?? '', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the file has no video stream/,
+      ],
+      [
+        'a missing video',
+        () => [join(dir, 'gone.mp4'), '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: no such video file/,
+      ],
+      [
+        'a range after the clip',
+        () => [clip, '--start', '5', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the range starts at 5\.000 s, after the last frame of the clip \(1\.000 s long\)$/,
+      ],
+      [
+        'a range ending after the clip',
+        () => [clip, '--end', '3', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the range ends at 3\.000 s, after the end of the clip/,
+      ],
+      [
+        'an end before the start',
+        () => [clip, '--start', '0.5', '--end', '0.2', '-o', join(dir, 'x.jpg')],
+        2,
+        /^qumilo: the range must end after it starts/,
+      ],
+      [
+        'too few frames',
+        () => [clip, '--frames', '1', '-o', join(dir, 'x.jpg')],
+        2,
+        /^qumilo: --frames must be a whole number from 2 to 20/,
+      ],
+      [
+        'too many frames',
+        () => [clip, '--frames', '21', '-o', join(dir, 'x.jpg')],
+        2,
+        /^qumilo: --frames must be a whole number from 2 to 20/,
+      ],
+      [
+        'an output folder that cannot be written',
+        () => [clip, '-o', join(files.locked ?? '', 'x.jpg')],
+        1,
+        /^qumilo: cannot write .*x\.jpg: permission denied$/,
+      ],
+      [
+        'a leading dash without "--"',
+        () => ['-clip.mp4', '-o', join(dir, 'x.jpg')],
+        2,
+        /^qumilo: unknown option -c in "-clip\.mp4"/,
+      ],
+      [
+        '--interval with a video',
+        () => [clip, '--interval', '1/30', '-o', join(dir, 'x.jpg')],
+        2,
+        /^qumilo: --interval is for frame files/,
+      ],
+    ])('%s: one clear line, a failing exit, no file left behind', async (_name, argv, code, message) => {
+      const result = await qumilo(argv());
+      expect(result.code).toBe(code);
+      const lines = result.stderr
+        .trimEnd()
+        .split('\n')
+        .filter((l) => !l.startsWith('Try '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(message);
+      expect(result.stdout).toBe('');
+      expect(await readdir(tmp)).toEqual([]);
+      expect((await readdir(dir)).filter((f) => f.startsWith('x.'))).toEqual([]);
+    });
+  });
+
+  describe('batch', () => {
+    it('runs every video of a folder, goes on past a failure and lists it', async () => {
+      const folder = join(dir, 'clips');
+      const outDir = join(dir, 'out', 'strobes');
+      await mkdir(folder);
+      await copyFile(clip, join(folder, 'a.mp4'));
+      await copyFile(slowmo, join(folder, 'b.MOV'));
+      await writeFile(join(folder, 'broken.webm'), 'nothing');
+      await writeFile(join(folder, 'notes.txt'), 'not a clip');
+      const result = await qumilo(['batch', folder, '-o', outDir, '--frames', '4']);
+      expect(result.code).toBe(1);
+      expect((await readdir(outDir)).sort()).toEqual(['a.jpg', 'a.json', 'b.jpg', 'b.json']);
+      const b = JSON.parse(await readFile(join(outDir, 'b.json'), 'utf8')) as Report;
+      expect(b).toMatchObject({ framesRequested: 4, dtBasis: 'real', captureFpsSource: 'file' });
+      const lines = result.stderr.trimEnd().split('\n');
+      expect(lines[0]).toMatch(
+        /^batch: 3 clips, up to 3 at a time \(\d+ cores\), and together at most \d+ MiB of estimated job memory/,
+      );
+      expect(lines.filter((l) => /^\[\d\/3\] /.test(l))).toHaveLength(3);
+      expect(result.stderr).toMatch(/\[\d\/3\] broken\.webm: FAILED: not a video file/);
+      expect(lines.slice(-2)).toEqual([
+        'qumilo: 1 clip failed:',
+        expect.stringMatching(/^ {2}broken\.webm: not a video file/) as unknown as string,
+      ]);
+      expect(await readdir(tmp)).toEqual([]);
+    });
+
+    it.each<[string, () => string[], RegExp]>([
+      [
+        'a folder without videos',
+        () => ['batch', tmp, '-o', join(dir, 'o2')],
+        /^qumilo: no videos \(mp4, mov, webm, m4v, avi\) in /,
+      ],
+      [
+        'a missing folder',
+        () => ['batch', join(dir, 'nope'), '-o', join(dir, 'o2')],
+        /^qumilo: cannot read folder .*nope: no such file$/,
+      ],
+      [
+        'an output folder below a file',
+        () => ['batch', join(dir, 'clips'), '-o', join(clip, 'o')],
+        /^qumilo: cannot write to folder .*: not a folder$/,
+      ],
+    ])('refuses %s before any clip', async (_name, argv, message) => {
+      const result = await qumilo(argv());
+      expect(result.code).toBe(1);
+      expect(result.stderr.trimEnd()).toMatch(message);
+      expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+    });
+  });
+
+  it('runs from bin/qumilo.js as a user would', async () => {
+    const out = join(dir, 'spawned.jpg');
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [BIN, clip, '--frames', '4', '-o', out, '--json'],
+      {
+        cwd: dir,
+        encoding: 'utf8',
+      },
+    );
+    expect(stderr).toMatch(/^frame {2}requested {6}used {2}video time/m);
+    expect((JSON.parse(stdout) as Report).framesDecoded).toBe(4);
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clipRates,
+  evenEndMs,
+  formatSeconds,
+  frameTimes,
+  requestedInterval,
+  spacingWarnings,
+  strobeTiming,
+  usedInterval,
+} from './video_timing';
+
+describe('strobeTiming', () => {
+  it('turns video time into real time for a slow-motion clip: × playback ÷ capture', () => {
+    // 0.1 s of video between frames, filmed at 120 fps and played at 30 fps: 0.025 s of real time.
+    const timing = strobeTiming(0.1, clipRates(30, 120, null));
+    expect(timing.basis).toBe('real');
+    expect(timing.realPerVideo).toBeCloseTo(0.25, 12);
+    expect(timing.dt).toBeCloseTo(0.025, 12);
+    expect(timing.explanation).toBe(
+      'dt = 0.02500 s of real time = 0.1000 s of video between the frames × 30 fps playback ÷ 120 fps capture (recorded in the file)',
+    );
+  });
+
+  it('lets --capture-fps override the rate in the file', () => {
+    const timing = strobeTiming(0.1, clipRates(30, 120, 240));
+    expect(timing.dt).toBeCloseTo(0.0125, 12);
+    expect(timing.explanation).toContain('(--capture-fps)');
+  });
+
+  it.each<[string, number, number | null, RegExp]>([
+    [
+      'no capture rate',
+      30,
+      null,
+      /s of video time \(the file records no capture frame rate; .*--capture-fps N\)$/,
+    ],
+    ['no playback rate', Number.NaN, 120, /cannot be applied\)$/],
+  ])('stays in video time with %s, and says so', (_name, playback, capture, explanation) => {
+    const timing = strobeTiming(0.2, clipRates(playback, capture, null));
+    expect(timing).toMatchObject({ basis: 'video', dt: 0.2, realPerVideo: 1 });
+    expect(timing.explanation).toMatch(explanation);
+  });
+
+  it('says so when a clip was filmed at its playback rate', () => {
+    expect(strobeTiming(0.2, clipRates(30, 30, null)).explanation).toBe(
+      'dt = 0.2000 s of real time (filmed and played at 30 fps, recorded in the file)',
+    );
+  });
+});
+
+describe('frame times', () => {
+  it('spreads the requested interval over N − 1 steps', () => {
+    expect(requestedInterval(500, 2500, 6)).toBeCloseTo(0.4, 12);
+  });
+
+  it('gives each frame its requested, used and real time, real counted from the first used frame', () => {
+    const times = frameTimes([1000, 1100, 1200], [1000, 1100, 1200], 0.25);
+    expect(times.map((t) => [t.index, t.requested, t.used])).toEqual([
+      [0, 1, 1],
+      [1, 1.1, 1.1],
+      [2, 1.2, 1.2],
+    ]);
+    expect(times[2]?.real).toBeCloseTo(0.05, 12);
+  });
+
+  it('takes the mean spacing of the frames really used as the interval', () => {
+    // A .mov whose first frames lie 0.0467 s apart: the request said 0.1988 s, the frames 0.196 s.
+    const times = frameTimes([0, 198.8, 397.6], [0, 180, 392], 1);
+    expect(usedInterval(times, 0.1988)).toBeCloseTo(0.196, 12);
+    expect(usedInterval(times.slice(0, 1), 0.1988)).toBe(0.1988);
+  });
+});
+
+describe('evenEndMs', () => {
+  it.each<[string, number, number, number, number, number | null]>([
+    // 30 fps, last frame at 2.4667 s, 6 frames: 14 frames per step, so 70 frames = 2.3334 s.
+    ['a 30 fps clip', 0, 2466.67, 6, 30, 2334],
+    ['a start inside the clip', 1000, 2466.67, 6, 30, 2334],
+    ['exactly one frame per step', 0, 166.67, 6, 30, 167],
+    ['fewer frames than steps', 0, 100, 6, 30, null],
+    ['no frame rate', 0, 1000, 6, Number.NaN, null],
+  ])('for %s', (_name, start, last, count, fps, end) => {
+    expect(evenEndMs(start, last, count, fps)).toBe(end);
+  });
+});
+
+describe('spacingWarnings', () => {
+  const timing = strobeTiming(0.1, clipRates(30, null, null));
+
+  it('is silent when the frames lie evenly', () => {
+    expect(spacingWarnings(frameTimes([0, 100, 200], [0, 100, 200], 1), timing, 30)).toEqual([]);
+  });
+
+  it('names frames that are the same video frame', () => {
+    const [warning] = spacingWarnings(frameTimes([0, 10, 20], [0, 0, 33.3], 1), timing, 30);
+    expect(warning).toMatch(
+      /^frames 0 and 1 are the same video frame: .*every 0\.03333 s of video.*fewer frames/,
+    );
+  });
+
+  it('warns when a step is off the even spacing by more than a quarter', () => {
+    const [warning] = spacingWarnings(frameTimes([0, 100, 200], [0, 133.3, 200], 1), timing, 30);
+    expect(warning).toMatch(/^the frames really used lie up to 0\.03330 s of video off the even spacing/);
+  });
+});
+
+describe('formatSeconds', () => {
+  it.each([
+    [0.025, '0.02500'],
+    [0.5417, '0.5417'],
+    [1.3667, '1.367'],
+    [0.00125, '0.001250'],
+    [0, '0'],
+  ])('%d s reads %s', (value, text) => {
+    expect(formatSeconds(value)).toBe(text);
+  });
+});

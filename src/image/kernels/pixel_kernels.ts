@@ -1,0 +1,328 @@
+import type { RgbImage } from '../rgb_image.ts';
+import type { KernelRuntime } from './kernel_runtime.ts';
+
+/** Rows are copied into kernel memory in bands of about this many bytes (they stay in cache). */
+const BAND_BYTES = 1 << 18;
+
+function roundUp(value: number, to: number): number {
+  return Math.ceil(value / to) * to;
+}
+
+function bandRows(rowBytes: number): number {
+  return Math.max(1, Math.floor(BAND_BYTES / Math.max(rowBytes, 1)));
+}
+
+/**
+ * The per-channel rank of n half-size rows, for every row y of a w × h result written to `out`. Row y
+ * of frame k starts at byte y · strides[k] of sources[k] and takes every steps[k]-th pixel from there
+ * (1: the row as it is). `network` holds the comparator pairs of the rank, as wire numbers.
+ */
+export function kernelMedian(
+  rt: KernelRuntime,
+  sources: readonly Uint8Array[],
+  steps: Int32Array,
+  strides: Int32Array,
+  w: number,
+  h: number,
+  network: Int32Array,
+  rank: number,
+  out: Uint8Array,
+): void {
+  const n = sources.length;
+  const rowBytes = w * 3;
+  const srcStride = roundUp(2 * rowBytes + 32, 64);
+  const rowStride = roundUp(rowBytes + 32, 64);
+  const picksBytes = roundUp(n, 64);
+  const netBytes = roundUp(network.length * 4, 64);
+  const outBytes = roundUp(rowBytes * h + 64, 64);
+  const base = rt.scratch(picksBytes + netBytes + n * (srcStride + rowStride) + outBytes);
+  const picks = base;
+  const net = picks + picksBytes;
+  const src = net + netBytes;
+  const rows = src + n * srcStride;
+  const median = rows + n * rowStride;
+  const M = rt.bytes();
+  const I = rt.ints();
+  for (let k = 0; k < n; k++) M[picks + k] = steps[k] === 2 ? 1 : 0;
+  for (let c = 0; c < network.length; c++) I[(net >> 2) + c] = network[c]! * rowStride;
+  const netEnd = net + network.length * 4;
+  const exports = rt.exports;
+  for (let y = 0; y < h; y++) {
+    for (let k = 0; k < n; k++) {
+      const data = sources[k]!;
+      const start = y * strides[k]!;
+      const step = steps[k]!;
+      if (step === 1) M.set(data.subarray(start, start + rowBytes), rows + k * rowStride);
+      else if (step === 2) M.set(data.subarray(start, start + 2 * rowBytes), src + k * srcStride);
+      else {
+        const jump = step * 3;
+        for (let o = rows + k * rowStride, i = start, end = o + rowBytes; o < end; o += 3, i += jump) {
+          M[o] = data[i]!;
+          M[o + 1] = data[i + 1]!;
+          M[o + 2] = data[i + 2]!;
+        }
+      }
+    }
+    exports.median_row(
+      n,
+      picks,
+      src,
+      srcStride,
+      rows,
+      rowStride,
+      net,
+      netEnd,
+      rowBytes,
+      rank * rowStride,
+      median + y * rowBytes,
+    );
+  }
+  out.set(M.subarray(median, median + rowBytes * h));
+}
+
+/** What a background-difference kernel holds in kernel memory; freed by `dispose` or the collector. */
+interface DifferenceBlocks {
+  readonly rt: KernelRuntime;
+  readonly blocks: number[];
+  /** The mask handed out from the mask block, until it comes back. */
+  issued: Float64Array[] | null;
+}
+
+/** Copies an issued mask out of kernel memory, so that its block can be reused. */
+function detachIssued(state: DifferenceBlocks): void {
+  const mask = state.issued;
+  if (mask === null) return;
+  state.issued = null;
+  state.rt.releaseMask(mask);
+  for (let y = 0; y < mask.length; y++) mask[y] = mask[y]!.slice();
+}
+
+function freeBlocks(state: DifferenceBlocks): void {
+  detachIssued(state);
+  for (const ptr of state.blocks) state.rt.free(ptr);
+  state.blocks.length = 0;
+}
+
+const collector = new FinalizationRegistry<DifferenceBlocks>(freeBlocks);
+
+/**
+ * The background difference in kernel memory, for one background: the largest channel difference
+ * of frame (u, v) against the background at (u − dx, v − dy) clamped, dilated 7 × 7 on the integer
+ * differences and looked up in a table of 256 doubles.
+ *
+ * The mask of a frame lives in a block of kernel memory (rows are views of it) while that block is
+ * free; when the previous mask has not been handed back, the new one is copied out into fresh arrays.
+ */
+export class BackgroundDifferenceKernel {
+  private readonly state: DifferenceBlocks;
+  private readonly background: RgbImage;
+  private readonly table: Float64Array;
+  private width = -1;
+  private height = -1;
+  private bg = 0;
+  private tablePtr = 0;
+  private diff = 0;
+  private stride = 0;
+  private line = 0;
+  private dilated = 0;
+  private maskPtr = 0;
+
+  constructor(rt: KernelRuntime, background: RgbImage, table: Float64Array) {
+    this.state = { rt, blocks: [], issued: null };
+    this.background = background;
+    this.table = table;
+    collector.register(this, this.state, this);
+  }
+
+  /** The mask of `frame` (H rows of W doubles) for the shift (dx, dy). */
+  run(frame: RgbImage, dx: number, dy: number): Float64Array[] {
+    const { rt } = this.state;
+    const W = frame.width;
+    const H = frame.height;
+    if (W !== this.width || H !== this.height) this.layout(W, H);
+    const bgImage = this.background;
+    const bw = bgImage.width;
+    const bh = bgImage.height;
+    const rowBytes = W * 3;
+    const band = bandRows(rowBytes);
+    const frameBand = rt.scratch(band * rowBytes + 64);
+    const u0 = Math.min(Math.max(dx, 0), W);
+    const u1 = Math.max(Math.min(bw + dx, W), u0);
+    const exports = rt.exports;
+    for (let v0 = 0; v0 < H; v0 += band) {
+      const v1 = Math.min(v0 + band, H);
+      rt.bytes().set(frame.data.subarray(v0 * rowBytes, v1 * rowBytes), frameBand);
+      exports.bg_diff(frameBand, v0, v1, W, this.bg, bw, bh, dx, dy, u0, u1, this.diff, this.stride);
+    }
+
+    if (this.state.issued === null) {
+      exports.dilate_lookup(this.diff, this.stride, W, H, 0, H, this.line, this.dilated, this.tablePtr, this.maskPtr);
+      const mask = rt.adoptMask(this.maskPtr, W, H);
+      this.state.issued = mask;
+      return mask;
+    }
+    // The block is still in use: the rows go out band by band through scratch memory.
+    const values = new Float64Array(W * H);
+    const outRows = bandRows(W * 8);
+    const out = rt.scratch(outRows * W * 8);
+    for (let y0 = 0; y0 < H; y0 += outRows) {
+      const y1 = Math.min(y0 + outRows, H);
+      exports.dilate_lookup(this.diff, this.stride, W, H, y0, y1, this.line, this.dilated, this.tablePtr, out);
+      values.set(rt.doubles().subarray(out >> 3, (out >> 3) + (y1 - y0) * W), y0 * W);
+    }
+    const mask: Float64Array[] = [];
+    for (let y = 0; y < H; y++) mask.push(values.subarray(y * W, (y + 1) * W));
+    return mask;
+  }
+
+  /** Takes back a mask of `run`; true when it was the one in kernel memory. */
+  recycle(mask: Float64Array[]): boolean {
+    if (mask !== this.state.issued) return false;
+    this.state.issued = null;
+    this.state.rt.releaseMask(mask);
+    return true;
+  }
+
+  /** Frees the kernel memory; a mask still out is copied out of it first. */
+  dispose(): void {
+    collector.unregister(this);
+    freeBlocks(this.state);
+    this.width = -1;
+    this.height = -1;
+  }
+
+  private layout(W: number, H: number): void {
+    freeBlocks(this.state);
+    const { rt, blocks } = this.state;
+    const bgData = this.background.data;
+    this.stride = roundUp(W, 16);
+    this.bg = rt.alloc(bgData.length);
+    this.tablePtr = rt.alloc(256 * 8);
+    this.diff = rt.alloc(this.stride * H);
+    this.line = rt.alloc(this.stride + 64);
+    this.dilated = rt.alloc(this.stride + 64);
+    this.maskPtr = rt.alloc(W * H * 8);
+    blocks.push(this.bg, this.tablePtr, this.diff, this.line, this.dilated, this.maskPtr);
+    rt.bytes().set(bgData, this.bg);
+    rt.doubles().set(this.table, this.tablePtr >> 3);
+    this.width = W;
+    this.height = H;
+  }
+}
+
+/**
+ * The masked blend of canvas rows [y0, y1), columns [x0, x1), with frame (x + dx, y + dy); the mask
+ * has the frame's H rows of W values. See `_blend` for the rule.
+ */
+export function kernelBlend(
+  rt: KernelRuntime,
+  canvas: RgbImage,
+  frame: RgbImage,
+  mask: readonly Float64Array[],
+  dx: number,
+  dy: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+): void {
+  const cw = canvas.width * 3;
+  const fw = frame.width * 3;
+  const mw = frame.width * 8;
+  const own = rt.maskAddress(mask, frame.width);
+  const band = bandRows(cw + fw + (own < 0 ? mw : 0));
+  const cBand = roundUp(band * cw + 64, 64);
+  const fBand = roundUp(band * fw + 64, 64);
+  const base = rt.scratch(cBand + fBand + (own < 0 ? band * mw : 0));
+  const cPtr = base;
+  const fPtr = base + cBand;
+  const mPtr = fPtr + fBand;
+  const exports = rt.exports;
+  for (let ya = y0; ya < y1; ya += band) {
+    const yb = Math.min(ya + band, y1);
+    const rows = yb - ya;
+    const M = rt.bytes();
+    M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
+    M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
+    let m = own + (ya + dy) * mw;
+    if (own < 0) {
+      const D = rt.doubles();
+      for (let r = 0; r < rows; r++) D.set(mask[ya + dy + r]!, (mPtr >> 3) + r * frame.width);
+      m = mPtr;
+    }
+    exports.blend(cPtr, fPtr, m, rows, x0, x1, dx, cw, fw, mw);
+    canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
+  }
+}
+
+/** The per-channel maximum of canvas rows [y0, y1), columns [x0, x1), and frame (x + dx, y + dy). */
+export function kernelLighten(
+  rt: KernelRuntime,
+  canvas: RgbImage,
+  frame: RgbImage,
+  dx: number,
+  dy: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+): void {
+  const cw = canvas.width * 3;
+  const fw = frame.width * 3;
+  const band = bandRows(cw + fw);
+  const cBand = roundUp(band * cw + 64, 64);
+  const base = rt.scratch(cBand + band * fw + 64);
+  const cPtr = base;
+  const fPtr = base + cBand;
+  const exports = rt.exports;
+  for (let ya = y0; ya < y1; ya += band) {
+    const yb = Math.min(ya + band, y1);
+    const rows = yb - ya;
+    const M = rt.bytes();
+    M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
+    M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
+    exports.lighten(cPtr + x0 * 3, fPtr + (x0 + dx) * 3, rows, (x1 - x0) * 3, cw, fw);
+    canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
+  }
+}
+
+/** Largest alignment shift in each direction; the kernel adds 2 · 8 + 2 lanes per candidate row. */
+const ALIGN_RANGE = 8;
+const ALIGN_LANES = 18;
+
+/**
+ * The sums of the alignment search, 17 × 17 candidates with dy in the outer order: entry
+ * (dy + 8) · 17 + dx + 8 is the sum over the sample points, in their order, of |bg[k] − win[q]|, where
+ * q runs over every third column of every third row of the window (winW doubles wide) from window
+ * position (dx + 8, dy + 8).
+ */
+export function kernelAlignSums(
+  rt: KernelRuntime,
+  bg: Float64Array,
+  win: Float64Array,
+  winW: number,
+  cols: number,
+  rows: number,
+): Float64Array {
+  const candidates = 2 * ALIGN_RANGE + 1;
+  const bgBytes = roundUp(bg.length * 8, 64);
+  const winBytes = roundUp(win.length * 8 + 64, 64);
+  const base = rt.scratch(bgBytes + winBytes + candidates * ALIGN_LANES * 8);
+  const bgPtr = base;
+  const winPtr = base + bgBytes;
+  const outPtr = winPtr + winBytes;
+  let D = rt.doubles();
+  D.set(bg, bgPtr >> 3);
+  D.set(win, winPtr >> 3);
+  const exports = rt.exports;
+  for (let j = 0; j < candidates; j++) {
+    exports.align_sums(bgPtr, winPtr + j * winW * 8, winW, cols, rows, outPtr + j * ALIGN_LANES * 8);
+  }
+  D = rt.doubles();
+  const sums = new Float64Array(candidates * candidates);
+  for (let j = 0; j < candidates; j++) {
+    const from = (outPtr >> 3) + j * ALIGN_LANES;
+    sums.set(D.subarray(from, from + candidates), j * candidates);
+  }
+  return sums;
+}

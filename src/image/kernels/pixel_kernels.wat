@@ -1,0 +1,364 @@
+;; SIMD kernels of the compositing pipeline. The caller owns the layout of the one memory: every
+;; pointer is a byte offset into it, and every buffer that a 16-byte load or store may run past
+;; carries at least 16 bytes of padding. Each kernel gives exactly the result of its TypeScript
+;; counterpart (same integer rules, same double-precision operations in the same order).
+(module
+  (memory (export "memory") 1)
+
+  ;; Copies every second pixel of a source row: `bytes` output bytes from 2 · `bytes` source bytes.
+  (func $pick2 (param $src i32) (param $dst i32) (param $bytes i32)
+    (local $end i32)
+    (local.set $end (i32.add (local.get $dst) (local.get $bytes)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $dst) (local.get $end)))
+        ;; Source bytes 0 … 23 hold pixels 0 … 7; the row takes pixels 0, 2, 4, 6.
+        (v128.store (local.get $dst)
+          (i8x16.shuffle 0 1 2 6 7 8 12 13 14 18 19 20 0 0 0 0
+            (v128.load (local.get $src))
+            (v128.load offset=16 (local.get $src))))
+        (local.set $dst (i32.add (local.get $dst) (i32.const 12)))
+        (local.set $src (i32.add (local.get $src) (i32.const 24)))
+        (br $next))))
+
+  ;; One row of the per-channel median: rows k = 0 … n−1 sit at rows + k · rowStride; a row whose
+  ;; byte at picks + k is 1 is first picked from the full-size source row at src + k · srcStride.
+  ;; The comparator network (pairs of i32 byte offsets from rows, [net, netEnd)) puts the byte-wise
+  ;; minimum into the lower row; the row at rows + mid then holds the wanted rank, copied to out.
+  (func (export "median_row")
+    (param $n i32) (param $picks i32) (param $src i32) (param $srcStride i32)
+    (param $rows i32) (param $rowStride i32) (param $net i32) (param $netEnd i32)
+    (param $bytes i32) (param $mid i32) (param $out i32)
+    (local $k i32) (local $lo i32) (local $hi i32) (local $p i32) (local $a v128) (local $b v128)
+    (block $picked
+      (loop $pick
+        (br_if $picked (i32.ge_u (local.get $k) (local.get $n)))
+        (if (i32.load8_u (i32.add (local.get $picks) (local.get $k)))
+          (then
+            (call $pick2
+              (i32.add (local.get $src) (i32.mul (local.get $k) (local.get $srcStride)))
+              (i32.add (local.get $rows) (i32.mul (local.get $k) (local.get $rowStride)))
+              (local.get $bytes))))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $pick)))
+    (block $sorted
+      (loop $comparator
+        (br_if $sorted (i32.ge_u (local.get $net) (local.get $netEnd)))
+        (local.set $lo (i32.add (local.get $rows) (i32.load (local.get $net))))
+        (local.set $hi (i32.add (local.get $rows) (i32.load offset=4 (local.get $net))))
+        (local.set $p (i32.const 0))
+        (block $done
+          (loop $chunk
+            (br_if $done (i32.ge_u (local.get $p) (local.get $bytes)))
+            (local.set $a (v128.load (local.get $lo)))
+            (local.set $b (v128.load (local.get $hi)))
+            (v128.store (local.get $lo) (i8x16.min_u (local.get $a) (local.get $b)))
+            (v128.store (local.get $hi) (i8x16.max_u (local.get $a) (local.get $b)))
+            (local.set $lo (i32.add (local.get $lo) (i32.const 16)))
+            (local.set $hi (i32.add (local.get $hi) (i32.const 16)))
+            (local.set $p (i32.add (local.get $p) (i32.const 16)))
+            (br $chunk)))
+        (local.set $net (i32.add (local.get $net) (i32.const 8)))
+        (br $comparator)))
+    (memory.copy (local.get $out) (i32.add (local.get $rows) (local.get $mid)) (local.get $bytes)))
+
+  ;; Largest channel difference of one frame pixel and one background pixel.
+  (func $pixel_diff (param $f i32) (param $b i32) (result i32)
+    (local $d i32) (local $m i32)
+    (local.set $m (i32.sub (i32.load8_u (local.get $f)) (i32.load8_u (local.get $b))))
+    (if (i32.lt_s (local.get $m) (i32.const 0)) (then (local.set $m (i32.sub (i32.const 0) (local.get $m)))))
+    (local.set $d (i32.sub (i32.load8_u offset=1 (local.get $f)) (i32.load8_u offset=1 (local.get $b))))
+    (if (i32.lt_s (local.get $d) (i32.const 0)) (then (local.set $d (i32.sub (i32.const 0) (local.get $d)))))
+    (if (i32.gt_s (local.get $d) (local.get $m)) (then (local.set $m (local.get $d))))
+    (local.set $d (i32.sub (i32.load8_u offset=2 (local.get $f)) (i32.load8_u offset=2 (local.get $b))))
+    (if (i32.lt_s (local.get $d) (i32.const 0)) (then (local.set $d (i32.sub (i32.const 0) (local.get $d)))))
+    (if (i32.gt_s (local.get $d) (local.get $m)) (then (local.set $m (local.get $d))))
+    (local.get $m))
+
+  ;; Scalar differences for columns [u, end) of one row: frame bytes from f, background from b,
+  ;; the background advancing by bStep bytes per pixel (0 repeats a clamped column).
+  (func $diff_span (param $f i32) (param $b i32) (param $bStep i32) (param $o i32) (param $u i32) (param $end i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_s (local.get $u) (local.get $end)))
+        (i32.store8 (i32.add (local.get $o) (local.get $u)) (call $pixel_diff (local.get $f) (local.get $b)))
+        (local.set $f (i32.add (local.get $f) (i32.const 3)))
+        (local.set $b (i32.add (local.get $b) (local.get $bStep)))
+        (local.set $u (i32.add (local.get $u) (i32.const 1)))
+        (br $next))))
+
+  ;; Largest channel difference of frame rows [v0, v1) (the band at `frame` holds row v0 first)
+  ;; against the background at (u − dx, v − dy) clamped, one byte per pixel at diff + v · stride + u.
+  ;; Columns [u0, u1) meet the background without clamping; the caller computes them.
+  (func (export "bg_diff")
+    (param $frame i32) (param $v0 i32) (param $v1 i32) (param $W i32)
+    (param $bg i32) (param $bw i32) (param $bh i32) (param $dx i32) (param $dy i32)
+    (param $u0 i32) (param $u1 i32) (param $diff i32) (param $stride i32)
+    (local $v i32) (local $by i32) (local $fRow i32) (local $bRow i32) (local $o i32) (local $u i32)
+    (local $f i32) (local $b i32) (local $a0 v128) (local $a1 v128) (local $a2 v128)
+    (local $x v128) (local $y v128)
+    (local.set $v (local.get $v0))
+    (local.set $fRow (local.get $frame))
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $v) (local.get $v1)))
+        (local.set $by (i32.sub (local.get $v) (local.get $dy)))
+        (if (i32.lt_s (local.get $by) (i32.const 0)) (then (local.set $by (i32.const 0))))
+        (if (i32.ge_s (local.get $by) (local.get $bh)) (then (local.set $by (i32.sub (local.get $bh) (i32.const 1)))))
+        (local.set $bRow (i32.add (local.get $bg) (i32.mul (i32.mul (local.get $by) (local.get $bw)) (i32.const 3))))
+        (local.set $o (i32.add (local.get $diff) (i32.mul (local.get $v) (local.get $stride))))
+        ;; Left of u0 the background column is its first one.
+        (call $diff_span (local.get $fRow) (local.get $bRow) (i32.const 0) (local.get $o) (i32.const 0) (local.get $u0))
+        (local.set $u (local.get $u0))
+        (local.set $f (i32.add (local.get $fRow) (i32.mul (local.get $u) (i32.const 3))))
+        (local.set $b (i32.add (local.get $bRow) (i32.mul (i32.sub (local.get $u) (local.get $dx)) (i32.const 3))))
+        (block $vecDone
+          (loop $vec
+            (br_if $vecDone (i32.gt_s (i32.add (local.get $u) (i32.const 16)) (local.get $u1)))
+            ;; |f − b| per byte for 16 pixels (48 bytes), then the largest of each pixel's three.
+            (local.set $x (v128.load (local.get $f)))
+            (local.set $y (v128.load (local.get $b)))
+            (local.set $a0 (v128.or (i8x16.sub_sat_u (local.get $x) (local.get $y)) (i8x16.sub_sat_u (local.get $y) (local.get $x))))
+            (local.set $x (v128.load offset=16 (local.get $f)))
+            (local.set $y (v128.load offset=16 (local.get $b)))
+            (local.set $a1 (v128.or (i8x16.sub_sat_u (local.get $x) (local.get $y)) (i8x16.sub_sat_u (local.get $y) (local.get $x))))
+            (local.set $x (v128.load offset=32 (local.get $f)))
+            (local.set $y (v128.load offset=32 (local.get $b)))
+            (local.set $a2 (v128.or (i8x16.sub_sat_u (local.get $x) (local.get $y)) (i8x16.sub_sat_u (local.get $y) (local.get $x))))
+            (v128.store (i32.add (local.get $o) (local.get $u))
+              (i8x16.max_u
+                (i8x16.max_u
+                  ;; red: bytes 0, 3, … 45
+                  (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 17 20 23 26 29
+                    (i8x16.shuffle 0 3 6 9 12 15 18 21 24 27 30 0 0 0 0 0 (local.get $a0) (local.get $a1))
+                    (local.get $a2))
+                  ;; green: bytes 1, 4, … 46
+                  (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 18 21 24 27 30
+                    (i8x16.shuffle 1 4 7 10 13 16 19 22 25 28 31 0 0 0 0 0 (local.get $a0) (local.get $a1))
+                    (local.get $a2)))
+                ;; blue: bytes 2, 5, … 47
+                (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 16 19 22 25 28 31
+                  (i8x16.shuffle 2 5 8 11 14 17 20 23 26 29 0 0 0 0 0 0 (local.get $a0) (local.get $a1))
+                  (local.get $a2))))
+            (local.set $f (i32.add (local.get $f) (i32.const 48)))
+            (local.set $b (i32.add (local.get $b) (i32.const 48)))
+            (local.set $u (i32.add (local.get $u) (i32.const 16)))
+            (br $vec)))
+        (call $diff_span (local.get $f) (local.get $b) (i32.const 3) (local.get $o) (local.get $u) (local.get $u1))
+        ;; From u1 on the background column is its last one.
+        (call $diff_span
+          (i32.add (local.get $fRow) (i32.mul (local.get $u1) (i32.const 3)))
+          (i32.add (local.get $bRow) (i32.mul (i32.sub (local.get $bw) (i32.const 1)) (i32.const 3)))
+          (i32.const 0) (local.get $o) (local.get $u1) (local.get $W))
+        (local.set $fRow (i32.add (local.get $fRow) (i32.mul (local.get $W) (i32.const 3))))
+        (local.set $v (i32.add (local.get $v) (i32.const 1)))
+        (br $row))))
+
+  ;; Row y clamped into 0 … H−1, as a pointer into the difference rows.
+  (func $clamped_row (param $diff i32) (param $stride i32) (param $y i32) (param $H i32) (result i32)
+    (if (i32.lt_s (local.get $y) (i32.const 0)) (then (local.set $y (i32.const 0))))
+    (if (i32.ge_s (local.get $y) (local.get $H)) (then (local.set $y (i32.sub (local.get $H) (i32.const 1)))))
+    (i32.add (local.get $diff) (i32.mul (local.get $y) (local.get $stride))))
+
+  ;; The 7 × 7 largest difference (coordinates clamped) of every pixel of rows [y, y1), looked up in
+  ;; the 256-entry table of doubles; the rows of doubles go to out on, W · 8 bytes each. `line` and
+  ;; `dilated` are two scratch rows of at least W + 64 bytes; difference rows hold a multiple of 16.
+  (func (export "dilate_lookup")
+    (param $diff i32) (param $stride i32) (param $W i32) (param $H i32) (param $y i32) (param $y1 i32)
+    (param $line i32) (param $dilated i32) (param $table i32) (param $out i32)
+    (local $x i32) (local $r0 i32) (local $r1 i32) (local $r2 i32) (local $r3 i32)
+    (local $r4 i32) (local $r5 i32) (local $r6 i32) (local $p i32) (local $edge i32) (local $o i32)
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $y) (local.get $y1)))
+        (local.set $r0 (call $clamped_row (local.get $diff) (local.get $stride) (i32.sub (local.get $y) (i32.const 3)) (local.get $H)))
+        (local.set $r1 (call $clamped_row (local.get $diff) (local.get $stride) (i32.sub (local.get $y) (i32.const 2)) (local.get $H)))
+        (local.set $r2 (call $clamped_row (local.get $diff) (local.get $stride) (i32.sub (local.get $y) (i32.const 1)) (local.get $H)))
+        (local.set $r3 (call $clamped_row (local.get $diff) (local.get $stride) (local.get $y) (local.get $H)))
+        (local.set $r4 (call $clamped_row (local.get $diff) (local.get $stride) (i32.add (local.get $y) (i32.const 1)) (local.get $H)))
+        (local.set $r5 (call $clamped_row (local.get $diff) (local.get $stride) (i32.add (local.get $y) (i32.const 2)) (local.get $H)))
+        (local.set $r6 (call $clamped_row (local.get $diff) (local.get $stride) (i32.add (local.get $y) (i32.const 3)) (local.get $H)))
+        ;; Largest of 7 down the column, into line + 16 + x.
+        (local.set $x (i32.const 0))
+        (block $colsDone
+          (loop $col
+            (br_if $colsDone (i32.ge_s (local.get $x) (local.get $W)))
+            (v128.store offset=16 (i32.add (local.get $line) (local.get $x))
+              (i8x16.max_u
+                (i8x16.max_u
+                  (i8x16.max_u (v128.load (i32.add (local.get $r0) (local.get $x))) (v128.load (i32.add (local.get $r1) (local.get $x))))
+                  (i8x16.max_u (v128.load (i32.add (local.get $r2) (local.get $x))) (v128.load (i32.add (local.get $r3) (local.get $x)))))
+                (i8x16.max_u
+                  (i8x16.max_u (v128.load (i32.add (local.get $r4) (local.get $x))) (v128.load (i32.add (local.get $r5) (local.get $x))))
+                  (v128.load (i32.add (local.get $r6) (local.get $x))))))
+            (local.set $x (i32.add (local.get $x) (i32.const 16)))
+            (br $col)))
+        ;; Border columns repeated outward by 3.
+        (local.set $edge (i32.load8_u offset=16 (local.get $line)))
+        (i32.store8 offset=13 (local.get $line) (local.get $edge))
+        (i32.store8 offset=14 (local.get $line) (local.get $edge))
+        (i32.store8 offset=15 (local.get $line) (local.get $edge))
+        (local.set $p (i32.add (local.get $line) (local.get $W)))
+        (local.set $edge (i32.load8_u offset=15 (local.get $p)))
+        (i32.store8 offset=16 (local.get $p) (local.get $edge))
+        (i32.store8 offset=17 (local.get $p) (local.get $edge))
+        (i32.store8 offset=18 (local.get $p) (local.get $edge))
+        ;; Largest of 7 along the row: columns x − 3 … x + 3 are line + 13 + x … line + 19 + x.
+        (local.set $x (i32.const 0))
+        (block $hDone
+          (loop $h
+            (br_if $hDone (i32.ge_s (local.get $x) (local.get $W)))
+            (local.set $p (i32.add (local.get $line) (local.get $x)))
+            (v128.store (i32.add (local.get $dilated) (local.get $x))
+              (i8x16.max_u
+                (i8x16.max_u
+                  (i8x16.max_u (v128.load offset=13 (local.get $p)) (v128.load offset=14 (local.get $p)))
+                  (i8x16.max_u (v128.load offset=15 (local.get $p)) (v128.load offset=16 (local.get $p))))
+                (i8x16.max_u
+                  (i8x16.max_u (v128.load offset=17 (local.get $p)) (v128.load offset=18 (local.get $p)))
+                  (v128.load offset=19 (local.get $p)))))
+            (local.set $x (i32.add (local.get $x) (i32.const 16)))
+            (br $h)))
+        ;; Table lookup into the row of doubles.
+        (local.set $x (i32.const 0))
+        (block $lDone
+          (loop $l
+            (br_if $lDone (i32.ge_s (local.get $x) (local.get $W)))
+            (f64.store (local.get $out)
+              (f64.load (i32.add (local.get $table)
+                (i32.shl (i32.load8_u (i32.add (local.get $dilated) (local.get $x))) (i32.const 3)))))
+            (local.set $out (i32.add (local.get $out) (i32.const 8)))
+            (local.set $x (i32.add (local.get $x) (i32.const 1)))
+            (br $l)))
+        (local.set $y (i32.add (local.get $y) (i32.const 1)))
+        (br $row))))
+
+  ;; Masked blend of `rows` canvas rows (from c) with the frame rows (from f) and mask rows (from m)
+  ;; they meet: canvas column x takes frame column x + dx for x in [x0, x1). Weight a < 0.05 keeps the
+  ;; canvas, a ≥ 0.95 copies, anything between mixes c + (f − c) · a, halves rounded up (the mix lies
+  ;; in 0 … 255, where that is halves away from zero).
+  (func (export "blend")
+    (param $c i32) (param $f i32) (param $m i32) (param $rows i32)
+    (param $x0 i32) (param $x1 i32) (param $dx i32)
+    (param $cStride i32) (param $fStride i32) (param $mStride i32)
+    (local $r i32) (local $x i32) (local $a f64) (local $w f64) (local $ci i32) (local $fi i32) (local $mi i32)
+    (local $cv f64) (local $v f64)
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $r) (local.get $rows)))
+        (local.set $x (local.get $x0))
+        (local.set $ci (i32.add (local.get $c) (i32.mul (local.get $x) (i32.const 3))))
+        (local.set $fi (i32.add (local.get $f) (i32.mul (i32.add (local.get $x) (local.get $dx)) (i32.const 3))))
+        (local.set $mi (i32.add (local.get $m) (i32.shl (i32.add (local.get $x) (local.get $dx)) (i32.const 3))))
+        (block $done
+          (loop $px
+            (br_if $done (i32.ge_s (local.get $x) (local.get $x1)))
+            (local.set $a (f64.load (local.get $mi)))
+            (if (i32.eqz (f64.lt (local.get $a) (f64.const 0.05)))
+              (then
+                (local.set $w (select (f64.const 1) (local.get $a) (f64.ge (local.get $a) (f64.const 0.95))))
+                (local.set $cv (f64.convert_i32_u (i32.load8_u (local.get $ci))))
+                (local.set $v (f64.add (local.get $cv) (f64.mul (f64.convert_i32_s
+                  (i32.sub (i32.load8_u (local.get $fi)) (i32.load8_u (local.get $ci)))) (local.get $w))))
+                (i32.store8 (local.get $ci)
+                  (select (i32.const 0) (i32.trunc_sat_f64_s (f64.add (local.get $v) (f64.const 0.5)))
+                    (f64.lt (local.get $v) (f64.const 0.5))))
+                (local.set $cv (f64.convert_i32_u (i32.load8_u offset=1 (local.get $ci))))
+                (local.set $v (f64.add (local.get $cv) (f64.mul (f64.convert_i32_s
+                  (i32.sub (i32.load8_u offset=1 (local.get $fi)) (i32.load8_u offset=1 (local.get $ci)))) (local.get $w))))
+                (i32.store8 offset=1 (local.get $ci)
+                  (select (i32.const 0) (i32.trunc_sat_f64_s (f64.add (local.get $v) (f64.const 0.5)))
+                    (f64.lt (local.get $v) (f64.const 0.5))))
+                (local.set $cv (f64.convert_i32_u (i32.load8_u offset=2 (local.get $ci))))
+                (local.set $v (f64.add (local.get $cv) (f64.mul (f64.convert_i32_s
+                  (i32.sub (i32.load8_u offset=2 (local.get $fi)) (i32.load8_u offset=2 (local.get $ci)))) (local.get $w))))
+                (i32.store8 offset=2 (local.get $ci)
+                  (select (i32.const 0) (i32.trunc_sat_f64_s (f64.add (local.get $v) (f64.const 0.5)))
+                    (f64.lt (local.get $v) (f64.const 0.5))))))
+            (local.set $ci (i32.add (local.get $ci) (i32.const 3)))
+            (local.set $fi (i32.add (local.get $fi) (i32.const 3)))
+            (local.set $mi (i32.add (local.get $mi) (i32.const 8)))
+            (local.set $x (i32.add (local.get $x) (i32.const 1)))
+            (br $px)))
+        (local.set $c (i32.add (local.get $c) (local.get $cStride)))
+        (local.set $f (i32.add (local.get $f) (local.get $fStride)))
+        (local.set $m (i32.add (local.get $m) (local.get $mStride)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $row))))
+
+  ;; Per-channel maximum of `rows` rows of `bytes` bytes: canvas rows from c, frame rows from f.
+  (func (export "lighten")
+    (param $c i32) (param $f i32) (param $rows i32) (param $bytes i32) (param $cStride i32) (param $fStride i32)
+    (local $r i32) (local $p i32) (local $a i32) (local $b i32)
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $r) (local.get $rows)))
+        (local.set $p (i32.const 0))
+        (block $vecDone
+          (loop $vec
+            (br_if $vecDone (i32.gt_s (i32.add (local.get $p) (i32.const 16)) (local.get $bytes)))
+            (v128.store (i32.add (local.get $c) (local.get $p))
+              (i8x16.max_u
+                (v128.load (i32.add (local.get $c) (local.get $p)))
+                (v128.load (i32.add (local.get $f) (local.get $p)))))
+            (local.set $p (i32.add (local.get $p) (i32.const 16)))
+            (br $vec)))
+        (block $done
+          (loop $tail
+            (br_if $done (i32.ge_s (local.get $p) (local.get $bytes)))
+            (local.set $a (i32.load8_u (i32.add (local.get $c) (local.get $p))))
+            (local.set $b (i32.load8_u (i32.add (local.get $f) (local.get $p))))
+            (i32.store8 (i32.add (local.get $c) (local.get $p))
+              (select (local.get $a) (local.get $b) (i32.gt_u (local.get $a) (local.get $b))))
+            (local.set $p (i32.add (local.get $p) (i32.const 1)))
+            (br $tail)))
+        (local.set $c (i32.add (local.get $c) (local.get $cStride)))
+        (local.set $f (i32.add (local.get $f) (local.get $fStride)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $row))))
+
+  ;; The alignment sums of one candidate row dy: for the 18 shifts dx = −8 … 9 (the last one unused),
+  ;; the sum over the sample points, in their order, of |bg[k] − win[q + dx + 8]|, where the points
+  ;; run `rows` rows of `cols` columns, every third window column and every third window row from
+  ;; `win`. Two shifts share one f64x2 lane pair; each lane adds in the same order as a scalar loop.
+  (func (export "align_sums")
+    (param $bg i32) (param $win i32) (param $winW i32) (param $cols i32) (param $rows i32) (param $out i32)
+    (local $j i32) (local $i i32) (local $q i32) (local $rowStart i32) (local $rowJump i32) (local $b v128)
+    (local $s0 v128) (local $s1 v128) (local $s2 v128) (local $s3 v128) (local $s4 v128)
+    (local $s5 v128) (local $s6 v128) (local $s7 v128) (local $s8 v128)
+    (local.set $rowStart (local.get $win))
+    (local.set $rowJump (i32.mul (local.get $winW) (i32.const 24)))
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $j) (local.get $rows)))
+        (local.set $q (local.get $rowStart))
+        (local.set $i (i32.const 0))
+        (block $colsDone
+          (loop $col
+            (br_if $colsDone (i32.ge_s (local.get $i) (local.get $cols)))
+            (local.set $b (v128.load64_splat (local.get $bg)))
+            (local.set $s0 (f64x2.add (local.get $s0) (f64x2.abs (f64x2.sub (local.get $b) (v128.load (local.get $q))))))
+            (local.set $s1 (f64x2.add (local.get $s1) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=16 (local.get $q))))))
+            (local.set $s2 (f64x2.add (local.get $s2) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=32 (local.get $q))))))
+            (local.set $s3 (f64x2.add (local.get $s3) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=48 (local.get $q))))))
+            (local.set $s4 (f64x2.add (local.get $s4) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=64 (local.get $q))))))
+            (local.set $s5 (f64x2.add (local.get $s5) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=80 (local.get $q))))))
+            (local.set $s6 (f64x2.add (local.get $s6) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=96 (local.get $q))))))
+            (local.set $s7 (f64x2.add (local.get $s7) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=112 (local.get $q))))))
+            (local.set $s8 (f64x2.add (local.get $s8) (f64x2.abs (f64x2.sub (local.get $b) (v128.load offset=128 (local.get $q))))))
+            (local.set $bg (i32.add (local.get $bg) (i32.const 8)))
+            (local.set $q (i32.add (local.get $q) (i32.const 24)))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $col)))
+        (local.set $rowStart (i32.add (local.get $rowStart) (local.get $rowJump)))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $row)))
+    (v128.store (local.get $out) (local.get $s0))
+    (v128.store offset=16 (local.get $out) (local.get $s1))
+    (v128.store offset=32 (local.get $out) (local.get $s2))
+    (v128.store offset=48 (local.get $out) (local.get $s3))
+    (v128.store offset=64 (local.get $out) (local.get $s4))
+    (v128.store offset=80 (local.get $out) (local.get $s5))
+    (v128.store offset=96 (local.get $out) (local.get $s6))
+    (v128.store offset=112 (local.get $out) (local.get $s7))
+    (v128.store offset=128 (local.get $out) (local.get $s8))))
