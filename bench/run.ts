@@ -17,6 +17,7 @@ import { ImageCompositor } from '../src/services/image_compositor';
 import { runBrowserJob } from './browser';
 import type { BrowserFigures } from './browser';
 import { stageNames } from './stages';
+import { benchVideoExtraction, printVideoExtraction } from './video_extraction';
 
 const FRAMES = 12;
 const SIZES = [
@@ -277,6 +278,8 @@ const overheadMs = await jobOverheadMs();
 console.log(`fixed cost of a Node job (worker start + one 16×16 frame): ${overheadMs.toFixed(1)} ms`);
 const results: SizeFigures[] = [];
 for (const [w, h] of SIZES) results.push(await benchSize(w, h));
+const videoExtraction = await benchVideoExtraction();
+printVideoExtraction(videoExtraction);
 
 const hd = results[results.length - 1];
 const checks: { name: string; ratio: number | null; target: number; pass: boolean | null }[] = [];
@@ -304,6 +307,13 @@ if (hd !== undefined) {
     TARGET.memory,
     true,
   );
+  if (!('skipped' in videoExtraction)) {
+    add(
+      `(d) extraction / job, ${videoExtraction.frames} × ${videoExtraction.width}×${videoExtraction.height}`,
+      videoExtraction.ratio,
+      1.0,
+    );
+  }
   console.log(`\n== targets, ${FRAMES} × ${hd.width}×${hd.height} ==`);
   for (const c of checks) {
     const shown = c.ratio === null ? 'n/a' : c.ratio.toFixed(2);
@@ -324,6 +334,7 @@ const figures = JSON.stringify({
     'RSS high-water (getrusage maxRSS, and RSS sampled every 2 ms) of a fresh process minus its RSS just before the job; "inline" runs the worker entry on the main thread, "worker" through ImageCompositor and a worker thread',
   nodeJobOverheadMs: overheadMs,
   sizes: results,
+  videoExtraction,
   checks,
 });
 // Written as the repository's formatter would, so that format checks pass over it.

@@ -79,7 +79,7 @@ try {
           await dragThumb(page, 'range-slider', 1, job.range[1]);
           await dragThumb(page, 'range-slider', 0, job.range[0]);
         }
-        await page.getByTestId('frame-chip-12').tap();
+        await page.getByTestId(`frame-chip-${FRAMES}`).tap();
         const video = await trimVideo(page);
         const rangeText = await page.getByTestId('range-text').innerText();
         const intervalText = await page.getByTestId('interval-text').innerText();

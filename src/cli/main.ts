@@ -95,7 +95,7 @@ export function jsonReport(
   summary: CompositorSummary | undefined,
   outputBytes: number,
 ): unknown {
-  const { balls, ...rest } = findings(summary, frameTimeOf(run, summary, frameCount));
+  const { balls, ...rest } = findings(summary, frameTimeOf(run, summary));
   return {
     output: run.output,
     outputBytes,
@@ -239,8 +239,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   const seconds = (performance.now() - started) / 1000;
 
   await writeOutput(run.output, jpeg);
-  if (run.csv !== null)
-    await writeOutput(run.csv, ballsCsv(summary, frameTimeOf(run, summary, frames.length)));
+  if (run.csv !== null) await writeOutput(run.csv, ballsCsv(summary, frameTimeOf(run, summary)));
 
   if (summary !== undefined && summary.framesDecoded < summary.framesRequested) {
     const skipped = summary.framesRequested - summary.framesDecoded;
@@ -255,12 +254,8 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
 }
 
 /** Frame files lie `interval` apart; with a frame skipped, the indices no longer tell the time. */
-function frameTimeOf(
-  run: CliRun,
-  summary: CompositorSummary | undefined,
-  frameCount: number,
-): (index: number) => number | null {
-  const aligned = summary === undefined || summary.framesDecoded === (summary.framesRequested ?? frameCount);
+function frameTimeOf(run: CliRun, summary: CompositorSummary | undefined): (index: number) => number | null {
+  const aligned = summary === undefined || summary.framesDecoded === summary.framesRequested;
   return (index) => (aligned ? roundTime(index * run.interval) : null);
 }
 

@@ -51,7 +51,7 @@ export interface VideoTrimScreenHostProps {
 }
 
 /** Places the player's own element in the preview box. */
-function _PlayerView({ player }: { player: VideoPlayer }) {
+function PlayerView({ player }: { player: VideoPlayer }) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const video = player.view;
@@ -82,7 +82,7 @@ function _buildVideoPreview(state: _VideoTrimScreenState) {
       }}
     >
       {initialized && player !== null ? (
-        <_PlayerView player={player} />
+        <PlayerView player={player} />
       ) : (
         <Box
           sx={{

@@ -242,7 +242,8 @@
     (param $x0 i32) (param $x1 i32) (param $dx i32)
     (param $cStride i32) (param $fStride i32) (param $mStride i32)
     (local $r i32) (local $x i32) (local $a f64) (local $w f64) (local $ci i32) (local $fi i32) (local $mi i32)
-    (local $cv f64) (local $v f64)
+    (local $cv f64) (local $v f64) (local $A v128) (local $lt v128) (local $W v128) (local $C16 v128)
+    (local $D16 v128) (local $Clo v128) (local $Dlo v128) (local $Ta v128) (local $Tb v128) (local $Tc v128) (local $V v128)
     (block $rowsDone
       (loop $row
         (br_if $rowsDone (i32.ge_s (local.get $r) (local.get $rows)))
@@ -250,6 +251,57 @@
         (local.set $ci (i32.add (local.get $c) (i32.mul (local.get $x) (i32.const 3))))
         (local.set $fi (i32.add (local.get $f) (i32.mul (i32.add (local.get $x) (local.get $dx)) (i32.const 3))))
         (local.set $mi (i32.add (local.get $m) (i32.shl (i32.add (local.get $x) (local.get $dx)) (i32.const 3))))
+        ;; Two pixels at a time, without branches on the weights: weight 0 (a < 0.05) gives
+        ;; c + (f − c) · 0 = c, so every channel of the pair is written with its own result.
+        (block $pairsDone
+          (loop $pair
+            (br_if $pairsDone (i32.gt_s (i32.add (local.get $x) (i32.const 2)) (local.get $x1)))
+            (local.set $A (v128.load (local.get $mi)))
+            (local.set $lt (f64x2.lt (local.get $A) (v128.const f64x2 0.05 0.05)))
+            (if (i32.eqz (i64x2.all_true (local.get $lt)))
+              (then
+                (local.set $W
+                  (v128.bitselect (v128.const f64x2 0 0)
+                    (v128.bitselect (v128.const f64x2 1 1) (local.get $A)
+                      (f64x2.ge (local.get $A) (v128.const f64x2 0.95 0.95)))
+                    (local.get $lt)))
+                (local.set $C16 (i16x8.extend_low_i8x16_u (v128.load64_zero (local.get $ci))))
+                (local.set $D16 (i16x8.sub (i16x8.extend_low_i8x16_u (v128.load64_zero (local.get $fi))) (local.get $C16)))
+                (local.set $Clo (i32x4.extend_low_i16x8_u (local.get $C16)))
+                (local.set $Dlo (i32x4.extend_low_i16x8_s (local.get $D16)))
+                ;; Channels (R0, G0) with weight w0, (B0, R1) with (w0, w1), (G1, B1) with w1, each
+                ;; c + d · w rounded: under 0.5 (where adding 0.5 to 0.5 − 2⁻⁵⁴ would round up to 1)
+                ;; it is 0, and so is NaN, as a store into a byte array makes it; otherwise the
+                ;; floor of the value + 0.5, whose integer lands in the low byte when 2⁵² is added.
+                (local.set $V (f64x2.add (f64x2.convert_low_i32x4_s (local.get $Clo)) (f64x2.mul (f64x2.convert_low_i32x4_s (local.get $Dlo)) (i8x16.shuffle 0 1 2 3 4 5 6 7 0 1 2 3 4 5 6 7 (local.get $W) (local.get $W)))))
+                (local.set $Ta (f64x2.add (v128.const f64x2 0x1p52 0x1p52) (f64x2.floor
+                  (v128.bitselect
+                    (f64x2.add (local.get $V) (v128.const f64x2 0.5 0.5))
+                    (v128.const f64x2 0 0)
+                    (f64x2.ge (local.get $V) (v128.const f64x2 0.5 0.5))))))
+                (local.set $V (f64x2.add (f64x2.convert_low_i32x4_s (i8x16.shuffle 8 9 10 11 12 13 14 15 0 0 0 0 0 0 0 0 (local.get $Clo) (local.get $Clo))) (f64x2.mul (f64x2.convert_low_i32x4_s (i8x16.shuffle 8 9 10 11 12 13 14 15 0 0 0 0 0 0 0 0 (local.get $Dlo) (local.get $Dlo))) (local.get $W))))
+                (local.set $Tb (f64x2.add (v128.const f64x2 0x1p52 0x1p52) (f64x2.floor
+                  (v128.bitselect
+                    (f64x2.add (local.get $V) (v128.const f64x2 0.5 0.5))
+                    (v128.const f64x2 0 0)
+                    (f64x2.ge (local.get $V) (v128.const f64x2 0.5 0.5))))))
+                (local.set $V (f64x2.add (f64x2.convert_low_i32x4_s (i32x4.extend_high_i16x8_u (local.get $C16))) (f64x2.mul (f64x2.convert_low_i32x4_s (i32x4.extend_high_i16x8_s (local.get $D16))) (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $W) (local.get $W)))))
+                (local.set $Tc (f64x2.add (v128.const f64x2 0x1p52 0x1p52) (f64x2.floor
+                  (v128.bitselect
+                    (f64x2.add (local.get $V) (v128.const f64x2 0.5 0.5))
+                    (v128.const f64x2 0 0)
+                    (f64x2.ge (local.get $V) (v128.const f64x2 0.5 0.5))))))
+                (local.set $Ta
+                  (i8x16.shuffle 0 1 2 3 16 24 0 0 0 0 0 0 0 0 0 0
+                    (i8x16.shuffle 0 8 16 24 0 0 0 0 0 0 0 0 0 0 0 0 (local.get $Ta) (local.get $Tb))
+                    (local.get $Tc)))
+                (v128.store32_lane 0 (local.get $ci) (local.get $Ta))
+                (v128.store16_lane offset=4 2 (local.get $ci) (local.get $Ta))))
+            (local.set $ci (i32.add (local.get $ci) (i32.const 6)))
+            (local.set $fi (i32.add (local.get $fi) (i32.const 6)))
+            (local.set $mi (i32.add (local.get $mi) (i32.const 16)))
+            (local.set $x (i32.add (local.get $x) (i32.const 2)))
+            (br $pair)))
         (block $done
           (loop $px
             (br_if $done (i32.ge_s (local.get $x) (local.get $x1)))

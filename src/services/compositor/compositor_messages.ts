@@ -51,6 +51,8 @@ export interface CompositorSummary {
   readonly shifts: readonly { readonly dx: number; readonly dy: number }[];
   /** Filled in by the motion analysis, when it runs. */
   readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
+  /** Which rule picked the balls: one ballistic path over the job, or the largest blob per frame. */
+  readonly ballRule?: 'trajectory' | 'largest';
   readonly analysis?: {
     readonly steps: readonly number[];
     readonly changes: readonly number[];

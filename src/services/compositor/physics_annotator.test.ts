@@ -69,6 +69,18 @@ describe('analyseMotion', () => {
     expect(a).toEqual(b);
   });
 
+  it('compares only the steps of consecutive frames when a frame has no ball', () => {
+    // A free fall y = 5f² seen in frames 0, 1, 2, 4, 5, 6: frame 3 gave no ball.
+    const frames = [0, 1, 2, 4, 5, 6];
+    const balls = frames.map((f) => ({ x: 100, y: 5 * f * f, radius: 8, frameIndex: f }));
+    const result = analyseMotion(balls);
+    expect(result.steps).toEqual([5, 15, 60, 45, 55]);
+    // The 60 px step spans two frames: only (0, 1, 2) and (4, 5, 6) give a change.
+    expect(result.changes).toEqual([10, 10]);
+    expect(result.uniformity).toBe(100);
+    expect(result.freeFall).toBe(true);
+  });
+
   it('gives zeros without changes', () => {
     expect(analyseMotion(ballsOnRows([5, 9]))).toEqual({
       steps: [4],

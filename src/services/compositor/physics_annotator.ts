@@ -48,8 +48,14 @@ export function analyseMotion(balls: readonly DetectedBall[]): MotionAnalysis {
   for (let i = 0; i + 1 < balls.length; i++) {
     steps.push(Math.abs((balls[i + 1]?.y ?? 0) - (balls[i]?.y ?? 0)));
   }
+  // A change compares the steps of three consecutive frames. Where a frame has no ball, the step
+  // across the gap covers two intervals and is not compared with its neighbours.
   const changes: number[] = [];
-  for (let i = 0; i + 1 < steps.length; i++) changes.push(Math.abs((steps[i + 1] ?? 0) - (steps[i] ?? 0)));
+  for (let i = 0; i + 1 < steps.length; i++) {
+    const f0 = balls[i]?.frameIndex ?? 0;
+    if (balls[i + 1]?.frameIndex !== f0 + 1 || balls[i + 2]?.frameIndex !== f0 + 2) continue;
+    changes.push(Math.abs((steps[i + 1] ?? 0) - (steps[i] ?? 0)));
+  }
   let mean = 0;
   let spread = 0;
   let uniformity = 0;

@@ -7,7 +7,9 @@ import { _blend, _isBackgroundDark, _lightenBlend } from './frame_blending.ts';
 import { ForegroundSegmenter } from './foreground_segmenter.ts';
 import type { ModelLoader } from './foreground_segmenter.ts';
 import { BallDetector } from './ball_detector.ts';
-import type { DetectedBall } from './ball_detector.ts';
+import type { BallCandidate, DetectedBall } from './ball_detector.ts';
+import { BallTrackSelector } from './ball_track_selector.ts';
+import type { SelectionRule } from './ball_track_selector.ts';
 import { MotionBlurRemover } from './motion_blur_remover.ts';
 import { PhysicsAnnotator, analyseMotion } from './physics_annotator.ts';
 import type { MotionAnalysis } from './physics_annotator.ts';
@@ -21,26 +23,15 @@ export interface WorkerEnvironment {
   readonly loadModel?: ModelLoader;
 }
 
-/** One detected ball with the frame it came from and that frame's alignment shift. */
+/**
+ * One detected ball with the frame it came from and that frame's alignment shift. The ball is in
+ * canvas coordinates: found at frame position (x, y), it lies at (x − dx, y − dy), where the frame's
+ * pixels were blended.
+ */
 interface BallPair {
   readonly frame: RgbImage;
   readonly ball: DetectedBall;
   readonly shift: Shift;
-}
-
-/**
- * A ball found at frame position (x, y) lies on the canvas at (x − dx, y − dy): that is where the
- * frame's pixels were blended. Kept inside the canvas like any detected position.
- */
-export function _toCanvas(ball: DetectedBall, shift: Shift, canvas: RgbImage): DetectedBall {
-  if (shift.dx === 0 && shift.dy === 0) return ball;
-  const clamp = (v: number, hi: number): number => (v < 0 ? 0 : v > hi ? hi : v);
-  return Object.freeze({
-    x: clamp(ball.x - shift.dx, canvas.width - 1),
-    y: clamp(ball.y - shift.dy, canvas.height - 1),
-    radius: ball.radius,
-    frameIndex: ball.frameIndex,
-  });
 }
 
 /** The output file's JPEG quality. */
@@ -114,8 +105,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     canvas.metadata = n === 1 ? first.metadata : undefined;
     const shifts: Shift[] = [];
     const detect = args.removeMotionBlur || args.physicsAnnotation;
-    const balls: DetectedBall[] = [];
-    const pairs: BallPair[] = [];
+    // Every plausible blob of every frame, on the canvas; entry j belongs to frame j.
+    const candidates: BallCandidate[][] = [];
     try {
       for (let j = 0; j < n; j++) {
         progress('分割 & 融合帧', j + 1, n);
@@ -126,11 +117,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         if (dark) _lightenBlend(canvas, frame, shift.dx, shift.dy);
         else _blend(canvas, frame, mask, shift.dx, shift.dy);
         if (detect) {
-          for (const found of BallDetector.detectFromMask(mask, j, frame.width, frame.height)) {
-            const ball = _toCanvas(found, shift, canvas);
-            balls.push(ball);
-            pairs.push({ frame, ball, shift });
-          }
+          const blobs = BallDetector.components(mask, j, frame.width, frame.height);
+          candidates.push(BallTrackSelector.onCanvas(blobs, shift, canvas.width, canvas.height));
         }
         // The mask is not read after this frame: its memory serves the next one.
         segmenter.recycle(mask);
@@ -139,6 +127,19 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       segmenter.dispose();
     }
 
+    // The ball of each frame is picked over the whole job: the blobs that follow one ballistic path.
+    let balls: DetectedBall[] = [];
+    let rule: SelectionRule | undefined;
+    if (detect) {
+      const selection = BallTrackSelector.select(candidates);
+      balls = selection.balls;
+      rule = selection.rule;
+    }
+    const pairs: BallPair[] = balls.map((ball) => ({
+      frame: frames[ball.frameIndex] as RgbImage,
+      ball,
+      shift: shifts[ball.frameIndex] as Shift,
+    }));
     const pairCount = pairs.length;
     if (args.removeMotionBlur && pairCount > 0) {
       progress('消除运动模糊', 0, pairCount);
@@ -166,7 +167,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       framesDecoded: n,
       mode,
       shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
-      ...(detect ? { balls: BallDetector.sortByFrameIndex(balls).map((b) => ({ ...b })) } : {}),
+      ...(detect ? { balls: BallDetector.sortByFrameIndex(balls).map((b) => ({ ...b })), ballRule: rule } : {}),
       ...(analysis === undefined ? {} : { analysis }),
     });
     // A copy of its own, so that the buffer can move to the caller whatever the encoder returned.

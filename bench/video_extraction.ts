@@ -1,0 +1,149 @@
+// Extraction against the job: 12 frames taken by ffmpeg from a 1280×720 H.264 clip (2 s at 60 fps,
+// a falling ball, key frame every second as phones write them) against the compositing job on
+// those same frames. Target: extraction ≤ job. Runs inside `npm run bench`, or alone:
+// `npx tsx bench/video_extraction.ts`.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { makeFallingBallClip } from '../src/demo/synthetic_clip';
+import { FfmpegFrameExtractor } from '../src/platform/node/ffmpeg_frame_extractor';
+import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator';
+import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
+import { ImageCompositor } from '../src/services/image_compositor';
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+const FPS = 60;
+const CLIP_FRAMES = 120;
+const FRAMES = 12;
+const RUNS = 5;
+
+export interface VideoExtractionFigures {
+  readonly width: number;
+  readonly height: number;
+  readonly frames: number;
+  readonly clipFrames: number;
+  readonly fps: number;
+  readonly extractionMs: number;
+  readonly jobMs: number;
+  readonly ratio: number;
+  readonly pass: boolean;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function writeClip(path: string, ffmpeg: string): Promise<void> {
+  const clip = makeFallingBallClip({
+    width: WIDTH,
+    height: HEIGHT,
+    frames: CLIP_FRAMES,
+    startX: 0.3 * WIDTH,
+    shake: 1,
+  });
+  const args = ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${WIDTH}x${HEIGHT}`];
+  args.push('-r', String(FPS), '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20');
+  args.push('-g', String(FPS), '-bf', '2', '-pix_fmt', 'yuv420p', path);
+  const proc = spawn(ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+  let stderr = '';
+  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const done = new Promise<void>((resolve, reject) => {
+    proc.on('error', reject);
+    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
+  });
+  for (const frame of clip) {
+    if (!proc.stdin.write(frame.data)) await new Promise((r) => proc.stdin.once('drain', r));
+  }
+  proc.stdin.end();
+  await done;
+}
+
+/** Extraction and job in turns (one warm-up each, then RUNS timed turns); the median of each. */
+export async function benchVideoExtraction(): Promise<VideoExtractionFigures | { skipped: string }> {
+  let tools;
+  try {
+    tools = locateFfmpeg();
+  } catch (failure) {
+    return { skipped: failure instanceof Error ? failure.message : String(failure) };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qumilo-bench-video-'));
+  try {
+    const path = join(dir, 'fall_720p.mp4');
+    await writeClip(path, tools.ffmpeg);
+    const request = {
+      videoPath: path,
+      startMs: 0,
+      endMs: Math.floor(((CLIP_FRAMES - 1) * 1000) / FPS),
+      frameCount: FRAMES,
+    };
+    const host = new NodeCompositorHost();
+    let frames: Uint8Array[] = [];
+    const extract = async (): Promise<void> => {
+      frames = (await FfmpegFrameExtractor.extractWithTimes(request, tools)).frames;
+    };
+    const job = async (): Promise<void> => {
+      await ImageCompositor.composite({
+        physicsAnnotation: true,
+        removeMotionBlur: true,
+        frames,
+        modelPath: null,
+        frameInterval: 1 / FPS,
+        onProgress: () => undefined,
+        host,
+      });
+    };
+    await extract();
+    await job();
+    const te: number[] = [];
+    const tj: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let t0 = performance.now();
+      await extract();
+      te.push(performance.now() - t0);
+      t0 = performance.now();
+      await job();
+      tj.push(performance.now() - t0);
+    }
+    const extractionMs = median(te);
+    const jobMs = median(tj);
+    return {
+      width: WIDTH,
+      height: HEIGHT,
+      frames: FRAMES,
+      clipFrames: CLIP_FRAMES,
+      fps: FPS,
+      extractionMs,
+      jobMs,
+      ratio: extractionMs / jobMs,
+      pass: extractionMs <= jobMs,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Prints the section the way bench/run.ts prints its own. */
+export function printVideoExtraction(figures: VideoExtractionFigures | { skipped: string }): void {
+  console.log(
+    `\n== video extraction: ${FRAMES} frames of a ${WIDTH}×${HEIGHT} H.264 clip (${CLIP_FRAMES} frames at ${FPS} fps) ==`,
+  );
+  if ('skipped' in figures) {
+    console.log(`skipped (${figures.skipped})`);
+    return;
+  }
+  console.log(`extraction, ffmpeg (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms`);
+  console.log(`compositing job on those frames (median of ${RUNS}): ${figures.jobMs.toFixed(1)} ms`);
+  console.log(
+    `  extraction / job ${figures.ratio.toFixed(2).padStart(6)}  (target ≤ 1.0)  ${figures.pass ? 'PASS' : 'FAIL'}`,
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  printVideoExtraction(await benchVideoExtraction());
+}
