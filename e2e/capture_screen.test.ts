@@ -181,8 +181,8 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     );
     expect(recordedType).toMatch(/^video\/(mp4|webm)/);
     expect(video.width).toBeGreaterThan(0);
-    expect(await page.getByTestId('trim-settings').innerText()).toContain('120fps');
-    expect(await page.getByTestId('trim-model-path').innerText()).toBe('modelPath: none');
+    // The trim screen opens on the whole recording.
+    expect(await page.getByTestId('range-text').innerText()).toMatch(/^00:00 → /);
 
     // The browser's back button returns to the idle capture screen with its camera still open.
     await page.goBack();

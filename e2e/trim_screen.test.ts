@@ -124,7 +124,10 @@ describe('trim screen', () => {
       const overlayShot = page
         .getByTestId('busy-overlay')
         .waitFor({ state: 'visible' })
-        .then(() => page.screenshot({ path: resolve(OUT, `overlay_${tag}.png`) }));
+        .then(async () => {
+          await page.waitForTimeout(150); // the spinner's arc grows in
+          await page.screenshot({ path: resolve(OUT, `overlay_${tag}.png`) });
+        });
       await generateAndWaitForResult(page);
       await overlayShot.catch(() => undefined);
       const texts = await statusTexts();

@@ -27,6 +27,7 @@ const SUMMARY: CompositorSummary = {
     { x: 10, y: 20, radius: 4, frameIndex: 0 },
     { x: 12, y: 40, radius: 4, frameIndex: 1 },
   ],
+  ballRule: 'trajectory',
   analysis: { steps: [20], changes: [], mean: 0, spread: 0, uniformity: 0, freeFall: false },
 };
 
@@ -140,6 +141,7 @@ describe('runCli', () => {
       framesRequested: 3,
       framesDecoded: 2,
       mode: '使用背景差分分割',
+      ballRule: 'trajectory',
       shifts: [
         { dx: 0, dy: 0 },
         { dx: 1, dy: -2 },
@@ -173,6 +175,28 @@ describe('runCli', () => {
     expect(report).not.toHaveProperty('balls');
     expect(report).not.toHaveProperty('analysis');
     expect(report.shifts).toEqual([{ dx: 0, dy: 0 }]);
+  });
+
+  it('writes one CSV row per ball, timed by --interval when no frame was skipped', async () => {
+    const csv = join(dir, 'balls.csv');
+    const result = await run(
+      [frameA, frameB, '-o', join(dir, 'csv.jpg'), '--interval', '0.1', '--csv', csv],
+      async (options) => {
+        options.onSummary?.({ ...SUMMARY, framesRequested: 2, framesDecoded: 2 });
+        return FAKE_JPEG;
+      },
+    );
+    expect(result.code).toBe(0);
+    expect(await readFile(csv, 'utf8')).toBe(
+      'frame,time_s,x_px,y_px,radius_px\n0,0,10,20,4\n1,0.1,12,40,4\n',
+    );
+  });
+
+  it('refuses video options for frame files', async () => {
+    const result = await run([frameA, '-o', join(dir, 'x.jpg'), '--frames', '4']);
+    expect(result.code).toBe(EXIT_USAGE);
+    expect(result.stderr).toMatch(/^qumilo: --frames only applies to a video, not to frame files\n/);
+    expect(result.calls).toHaveLength(0);
   });
 
   it('composites its own clip with --demo', async () => {

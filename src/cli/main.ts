@@ -205,7 +205,8 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
     return;
   }
   if (run.videoOptionsGiven.length > 0) {
-    throw new UsageError(`${run.videoOptionsGiven.join(', ')} only apply to a video, not to frame files`);
+    const verb = run.videoOptionsGiven.length > 1 ? 'apply' : 'applies';
+    throw new UsageError(`${run.videoOptionsGiven.join(', ')} only ${verb} to a video, not to frame files`);
   }
   // Everything that can be refused is checked before the job, so that a long job never ends in
   // "cannot write".

@@ -10,8 +10,7 @@ export function verdictText(freeFall: boolean): string {
 
 /** Which rule picked the balls, when the job says so. */
 export function selectionRule(summary: CompositorSummary | undefined): string | undefined {
-  const rule = (summary as { readonly rule?: unknown } | undefined)?.rule;
-  return typeof rule === 'string' ? rule : undefined;
+  return summary?.ballRule;
 }
 
 /** The summary's findings as the JSON reports show them: mode, rule, balls and the analysis. */
@@ -23,7 +22,7 @@ export function findings(
   const rule = selectionRule(summary);
   return {
     mode: summary?.mode ?? null,
-    ...(rule !== undefined ? { rule } : {}),
+    ...(rule !== undefined ? { ballRule: rule } : {}),
     ...(summary?.balls !== undefined
       ? {
           balls: summary.balls.map(({ x, y, radius, frameIndex }) => ({

@@ -115,8 +115,11 @@ function videoStreamDurationMs(path: string, tools: FfmpegTools): Promise<number
 /** Reads a clip's probe (ffprobe). */
 export async function probeClip(path: string, tools: FfmpegTools): Promise<ClipProbe> {
   try {
-    const probe = await FfmpegFrameExtractor.probe(path, tools);
-    return { probe, videoDurationMs: await videoStreamDurationMs(path, tools) };
+    const [probe, videoDurationMs] = await Promise.all([
+      FfmpegFrameExtractor.probe(path, tools),
+      videoStreamDurationMs(path, tools),
+    ]);
+    return { probe, videoDurationMs };
   } catch (failure) {
     throw clipError(failure);
   }

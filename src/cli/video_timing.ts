@@ -145,9 +145,13 @@ export function evenEndMs(
   return Math.ceil(startMs + framesPerStep * steps * periodMs - 1e-6);
 }
 
+/** Largest share of dt by which a step may differ unmentioned: the analysis reads the steps as equal in time. */
+export const SPACING_TOLERANCE = 0.05;
+
 /**
  * What a physics lesson should hear about the frames really used: the same picture taken twice
- * (the range holds too few frames), or steps that differ from dt by more than a quarter of it.
+ * (the range holds too few frames), or a step that differs from dt by more than SPACING_TOLERANCE of
+ * it: the analysis compares the steps as if they took equal times.
  */
 export function spacingWarnings(
   times: readonly FrameTime[],
@@ -174,9 +178,9 @@ export function spacingWarnings(
       `frames ${repeats.slice(0, 3).join(', ')}${repeats.length > 3 ? ', …' : ''} are the same video frame: the range holds too few frames${period}; choose fewer frames or a longer range`,
     );
   }
-  if (worst > 0.25 * timing.videoInterval) {
+  if (worst > SPACING_TOLERANCE * timing.videoInterval) {
     warnings.push(
-      `the frames really used lie up to ${formatSeconds(worst)} s of video off the even spacing of ${formatSeconds(timing.videoInterval)} s${period}; dt assumes even spacing, so make the range a whole number of frames per step (or leave out --end)`,
+      `the frames really used lie up to ${formatSeconds(worst)} s of video off the even spacing of ${formatSeconds(timing.videoInterval)} s${period}; dt and the analysis assume even spacing: choose --start and --end so that each step is a whole number of the clip's frames`,
     );
   }
   return warnings;

@@ -100,8 +100,9 @@ function _buildVideoPreview(state: _VideoTrimScreenState) {
   );
 }
 
-function _buildPlayBar(state: _VideoTrimScreenState) {
-  if (!state.initialized) return <Box sx={{ height: 40 }} />;
+/** The play bar redraws on every change of the player's state, the rest of the screen does not. */
+function PlayBar({ state }: { state: _VideoTrimScreenState }) {
+  useSyncExternalStore(state.subscribePlayer, state.getPlayerSnapshot, state.getPlayerSnapshot);
   const playing = state.isPlaying;
   return (
     <Box data-testid="play-bar" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -131,6 +132,11 @@ function _buildPlayBar(state: _VideoTrimScreenState) {
       </Typography>
     </Box>
   );
+}
+
+function _buildPlayBar(state: _VideoTrimScreenState) {
+  if (!state.initialized) return <Box sx={{ height: 40 }} />;
+  return <PlayBar state={state} />;
 }
 
 function _buildRangeSection(state: _VideoTrimScreenState) {

@@ -201,6 +201,15 @@ describe('playback inside the range', () => {
     expect(p.seeks()).toEqual([500, 500]);
   });
 
+  it('a change of the player state redraws the play bar, not the whole screen', async () => {
+    const h = await shown();
+    const screen = h.state.getSnapshot();
+    const bar = h.state.getPlayerSnapshot();
+    player(h).report({ positionMs: 800 });
+    expect(h.state.getPlayerSnapshot()).toBe(bar + 1);
+    expect(h.state.getSnapshot()).toBe(screen);
+  });
+
   it('does not loop a paused video', async () => {
     const h = await shown();
     const p = player(h);

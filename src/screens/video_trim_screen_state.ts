@@ -99,6 +99,8 @@ export class _VideoTrimScreenState {
   private _mounted = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  private _playerVersion = 0;
+  private readonly _playerListeners = new Set<() => void>();
   private readonly _positionListener = (): void => this._onPosition();
 
   constructor(deps: VideoTrimScreenDeps) {
@@ -126,6 +128,20 @@ export class _VideoTrimScreenState {
 
   /** Bound snapshot getter for `useSyncExternalStore`. */
   readonly getSnapshot = (): number => this._version;
+
+  /**
+   * Adds a listener for the player's state (position, playing), which changes with every frame
+   * shown: only the play bar follows it, so the rest of the screen is not redrawn per frame. Bound.
+   */
+  readonly subscribePlayer = (listener: () => void): (() => void) => {
+    this._playerListeners.add(listener);
+    return () => {
+      this._playerListeners.delete(listener);
+    };
+  };
+
+  /** Bound snapshot getter of the player's state for `useSyncExternalStore`. */
+  readonly getPlayerSnapshot = (): number => this._playerVersion;
 
   /** The screen is shown: open the video (not waited for). */
   mount(): void {
@@ -185,7 +201,8 @@ export class _VideoTrimScreenState {
     const player = this.player;
     if (player === null) return;
     // The play bar follows the player's state live.
-    this._notify();
+    this._playerVersion++;
+    for (const listener of [...this._playerListeners]) listener();
     const value = player.value;
     if (!value.isPlaying) return;
     const position = value.positionMs / 1000;

@@ -16,6 +16,7 @@ interface KernelExports {
     mid: number,
     out: number,
   ): void;
+  double_row(s0: number, s1: number, out: number, sw: number, odd: number): void;
   bg_diff(
     frame: number,
     v0: number,

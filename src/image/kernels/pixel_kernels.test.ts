@@ -62,6 +62,7 @@ const SIZES: readonly [number, number][] = [
   [1, 1],
   [3, 3],
   [7, 5],
+  [10, 6],
   [33, 17],
   [1920, 12],
 ];
@@ -89,23 +90,26 @@ describe('WebAssembly kernels', () => {
     expect(firstDifference(fast.data, reference.data)).toBe(-1);
   });
 
-  it.each(SIZES)('background difference of %i x %i equals the TypeScript mask for shifts −8 … 8', async (w, h) => {
-    const next = random(w * 7 + h * 3);
-    const bg = noise(w, h, next);
-    const fast = await ForegroundSegmenter.create(bg, null);
-    const reference = await ForegroundSegmenter.create(bg, null);
-    for (let k = 0; k < 12; k++) {
-      const frame = jitter(bg, 30, next);
-      const shift = { dx: Math.floor(next() * 17) - 8, dy: Math.floor(next() * 17) - 8 };
-      _setKernelsEnabled(true);
-      const mask = fast._bgSubtract(frame, shift);
-      _setKernelsEnabled(false);
-      expect(firstRowDifference(mask, reference._bgSubtract(frame, shift))).toBe(-1);
-      _setKernelsEnabled(true);
-      fast.recycle(mask);
-    }
-    fast.dispose();
-  });
+  it.each(SIZES)(
+    'background difference of %i x %i equals the TypeScript mask for shifts −8 … 8',
+    async (w, h) => {
+      const next = random(w * 7 + h * 3);
+      const bg = noise(w, h, next);
+      const fast = await ForegroundSegmenter.create(bg, null);
+      const reference = await ForegroundSegmenter.create(bg, null);
+      for (let k = 0; k < 12; k++) {
+        const frame = jitter(bg, 30, next);
+        const shift = { dx: Math.floor(next() * 17) - 8, dy: Math.floor(next() * 17) - 8 };
+        _setKernelsEnabled(true);
+        const mask = fast._bgSubtract(frame, shift);
+        _setKernelsEnabled(false);
+        expect(firstRowDifference(mask, reference._bgSubtract(frame, shift))).toBe(-1);
+        _setKernelsEnabled(true);
+        fast.recycle(mask);
+      }
+      fast.dispose();
+    },
+  );
 
   it('background difference against a background of another size equals the TypeScript mask', async () => {
     const next = random(9);
@@ -153,7 +157,9 @@ describe('WebAssembly kernels', () => {
     const canvas = noise(w, h, next);
     const frame = noise(w, h, next);
     const plainMask = Array.from({ length: h }, () =>
-      Float64Array.from({ length: w }, () => (next() < 0.5 ? levels[Math.floor(next() * levels.length)]! : next())),
+      Float64Array.from({ length: w }, () =>
+        next() < 0.5 ? levels[Math.floor(next() * levels.length)]! : next(),
+      ),
     );
     // A mask that lives in kernel memory, from the background difference.
     const seg = await ForegroundSegmenter.create(canvas, null);

@@ -1,4 +1,4 @@
-import type { RgbImage } from '../rgb_image.ts';
+import { RgbImage } from '../rgb_image.ts';
 import type { KernelRuntime } from './kernel_runtime.ts';
 
 /** Rows are copied into kernel memory in bands of about this many bytes (they stay in cache). */
@@ -13,11 +13,12 @@ function bandRows(rowBytes: number): number {
 }
 
 /**
- * The per-channel rank of n half-size rows, for every row y of a w × h result written to `out`. Row y
- * of frame k starts at byte y · strides[k] of sources[k] and takes every steps[k]-th pixel from there
- * (1: the row as it is). `network` holds the comparator pairs of the rank, as wire numbers.
+ * The background from n frames: the per-channel rank `rank` at half size w × h, enlarged to W × H.
+ * Row y of frame k starts at byte y · strides[k] of sources[k] and takes every steps[k]-th pixel from
+ * there (1: the row as it is). `network` holds the comparator pairs of the rank, as wire numbers. The
+ * enlargement by exactly 2 runs here too; other sizes go through `resize`.
  */
-export function kernelMedian(
+export function kernelBackground(
   rt: KernelRuntime,
   sources: readonly Uint8Array[],
   steps: Int32Array,
@@ -26,21 +27,30 @@ export function kernelMedian(
   h: number,
   network: Int32Array,
   rank: number,
-  out: Uint8Array,
-): void {
+  W: number,
+  H: number,
+  resize: (median: RgbImage, W: number, H: number) => RgbImage,
+): RgbImage {
   const n = sources.length;
   const rowBytes = w * 3;
   const srcStride = roundUp(2 * rowBytes + 32, 64);
   const rowStride = roundUp(rowBytes + 32, 64);
+  // Median rows carry the repeated last pixel and room for the enlargement's reads past it.
+  const medianStride = roundUp(rowBytes + 64, 16);
   const picksBytes = roundUp(n, 64);
   const netBytes = roundUp(network.length * 4, 64);
-  const outBytes = roundUp(rowBytes * h + 64, 64);
-  const base = rt.scratch(picksBytes + netBytes + n * (srcStride + rowStride) + outBytes);
+  const medianBytes = roundUp(medianStride * h, 64);
+  const targetBytes = W * 3;
+  const band = bandRows(targetBytes);
+  const base = rt.scratch(
+    picksBytes + netBytes + n * (srcStride + rowStride) + medianBytes + band * targetBytes + 64,
+  );
   const picks = base;
   const net = picks + picksBytes;
   const src = net + netBytes;
   const rows = src + n * srcStride;
   const median = rows + n * rowStride;
+  const target = median + medianBytes;
   const M = rt.bytes();
   const I = rt.ints();
   for (let k = 0; k < n; k++) M[picks + k] = steps[k] === 2 ? 1 : 0;
@@ -74,10 +84,34 @@ export function kernelMedian(
       netEnd,
       rowBytes,
       rank * rowStride,
-      median + y * rowBytes,
+      median + y * medianStride,
     );
   }
-  out.set(M.subarray(median, median + rowBytes * h));
+
+  if (W !== 2 * w || H !== 2 * h) {
+    const image = new RgbImage(w, h);
+    for (let y = 0; y < h; y++) {
+      const from = median + y * medianStride;
+      image.data.set(M.subarray(from, from + rowBytes), y * rowBytes);
+    }
+    return resize(image, W, H);
+  }
+  for (let y = 0; y < h; y++) {
+    const last = median + y * medianStride + rowBytes - 3;
+    M.copyWithin(last + 3, last, last + 3);
+  }
+  const out = new RgbImage(W, H);
+  for (let ya = 0; ya < H; ya += band) {
+    const yb = Math.min(ya + band, H);
+    for (let ty = ya; ty < yb; ty++) {
+      const y0 = ty >> 1;
+      const s0 = median + y0 * medianStride;
+      const s1 = median + Math.min(y0 + 1, h - 1) * medianStride;
+      exports.double_row(s0, s1, target + (ty - ya) * targetBytes, w, ty & 1);
+    }
+    out.data.set(M.subarray(target, target + (yb - ya) * targetBytes), ya * targetBytes);
+  }
+  return out;
 }
 
 /** What a background-difference kernel holds in kernel memory; freed by `dispose` or the collector. */
@@ -156,7 +190,18 @@ export class BackgroundDifferenceKernel {
     }
 
     if (this.state.issued === null) {
-      exports.dilate_lookup(this.diff, this.stride, W, H, 0, H, this.line, this.dilated, this.tablePtr, this.maskPtr);
+      exports.dilate_lookup(
+        this.diff,
+        this.stride,
+        W,
+        H,
+        0,
+        H,
+        this.line,
+        this.dilated,
+        this.tablePtr,
+        this.maskPtr,
+      );
       const mask = rt.adoptMask(this.maskPtr, W, H);
       this.state.issued = mask;
       return mask;
@@ -167,7 +212,18 @@ export class BackgroundDifferenceKernel {
     const out = rt.scratch(outRows * W * 8);
     for (let y0 = 0; y0 < H; y0 += outRows) {
       const y1 = Math.min(y0 + outRows, H);
-      exports.dilate_lookup(this.diff, this.stride, W, H, y0, y1, this.line, this.dilated, this.tablePtr, out);
+      exports.dilate_lookup(
+        this.diff,
+        this.stride,
+        W,
+        H,
+        y0,
+        y1,
+        this.line,
+        this.dilated,
+        this.tablePtr,
+        out,
+      );
       values.set(rt.doubles().subarray(out >> 3, (out >> 3) + (y1 - y0) * W), y0 * W);
     }
     const mask: Float64Array[] = [];

@@ -62,6 +62,73 @@
         (br $comparator)))
     (memory.copy (local.get $out) (i32.add (local.get $rows) (local.get $mid)) (local.get $bytes)))
 
+  ;; One row of the exact enlargement by 2 of a half-size image: target pixel 2i is source pixel i,
+  ;; 2i + 1 the floor of the mean of pixels i and i + 1 (the row's last pixel is repeated after it,
+  ;; at s0 + 3 · sw). An odd target row averages source rows s0 and s1 in the same way (floor of
+  ;; the mean of two, or of four). Writes 6 · sw bytes from out, and up to 47 more.
+  (func (export "double_row") (param $s0 i32) (param $s1 i32) (param $out i32) (param $sw i32) (param $odd i32)
+    (local $end i32) (local $S v128) (local $S8 v128) (local $H v128) (local $H8 v128)
+    (local $a v128) (local $b v128) (local $c v128) (local $d v128) (local $one v128)
+    (local.set $one (i8x16.splat (i32.const 1)))
+    (local.set $end (i32.add (local.get $out) (i32.mul (local.get $sw) (i32.const 6))))
+    (block $done
+      (loop $chunk
+        (br_if $done (i32.ge_u (local.get $out) (local.get $end)))
+        (if (local.get $odd)
+          (then
+            ;; Even columns: floor((a + c) / 2); odd columns: floor((a + b + c + d) / 4) in 16 bits.
+            (local.set $a (v128.load (local.get $s0)))
+            (local.set $c (v128.load (local.get $s1)))
+            (local.set $S (i8x16.sub (i8x16.avgr_u (local.get $a) (local.get $c))
+              (v128.and (v128.xor (local.get $a) (local.get $c)) (local.get $one))))
+            (local.set $b (v128.load offset=3 (local.get $s0)))
+            (local.set $d (v128.load offset=3 (local.get $s1)))
+            (local.set $H (i8x16.narrow_i16x8_u
+              (i16x8.shr_u (i16x8.add
+                (i16x8.add (i16x8.extend_low_i8x16_u (local.get $a)) (i16x8.extend_low_i8x16_u (local.get $b)))
+                (i16x8.add (i16x8.extend_low_i8x16_u (local.get $c)) (i16x8.extend_low_i8x16_u (local.get $d))))
+                (i32.const 2))
+              (i16x8.shr_u (i16x8.add
+                (i16x8.add (i16x8.extend_high_i8x16_u (local.get $a)) (i16x8.extend_high_i8x16_u (local.get $b)))
+                (i16x8.add (i16x8.extend_high_i8x16_u (local.get $c)) (i16x8.extend_high_i8x16_u (local.get $d))))
+                (i32.const 2))))
+            (local.set $a (v128.load offset=8 (local.get $s0)))
+            (local.set $c (v128.load offset=8 (local.get $s1)))
+            (local.set $S8 (i8x16.sub (i8x16.avgr_u (local.get $a) (local.get $c))
+              (v128.and (v128.xor (local.get $a) (local.get $c)) (local.get $one))))
+            (local.set $b (v128.load offset=11 (local.get $s0)))
+            (local.set $d (v128.load offset=11 (local.get $s1)))
+            (local.set $H8 (i8x16.narrow_i16x8_u
+              (i16x8.shr_u (i16x8.add
+                (i16x8.add (i16x8.extend_low_i8x16_u (local.get $a)) (i16x8.extend_low_i8x16_u (local.get $b)))
+                (i16x8.add (i16x8.extend_low_i8x16_u (local.get $c)) (i16x8.extend_low_i8x16_u (local.get $d))))
+                (i32.const 2))
+              (i16x8.shr_u (i16x8.add
+                (i16x8.add (i16x8.extend_high_i8x16_u (local.get $a)) (i16x8.extend_high_i8x16_u (local.get $b)))
+                (i16x8.add (i16x8.extend_high_i8x16_u (local.get $c)) (i16x8.extend_high_i8x16_u (local.get $d))))
+                (i32.const 2)))))
+          (else
+            ;; Even columns: the pixel; odd columns: floor((a + b) / 2).
+            (local.set $S (v128.load (local.get $s0)))
+            (local.set $b (v128.load offset=3 (local.get $s0)))
+            (local.set $H (i8x16.sub (i8x16.avgr_u (local.get $S) (local.get $b))
+              (v128.and (v128.xor (local.get $S) (local.get $b)) (local.get $one))))
+            (local.set $S8 (v128.load offset=8 (local.get $s0)))
+            (local.set $b (v128.load offset=11 (local.get $s0)))
+            (local.set $H8 (i8x16.sub (i8x16.avgr_u (local.get $S8) (local.get $b))
+              (v128.and (v128.xor (local.get $S8) (local.get $b)) (local.get $one))))))
+        ;; Interleave 8 source pixels (S) with their 8 in-between pixels (H): 48 target bytes.
+        (v128.store (local.get $out)
+          (i8x16.shuffle 0 1 2 16 17 18 3 4 5 19 20 21 6 7 8 22 (local.get $S) (local.get $H)))
+        (v128.store offset=16 (local.get $out)
+          (i8x16.shuffle 23 24 1 2 3 25 26 27 4 5 6 28 29 30 7 8 (local.get $S8) (local.get $H)))
+        (v128.store offset=32 (local.get $out)
+          (i8x16.shuffle 9 23 24 25 10 11 12 26 27 28 13 14 15 29 30 31 (local.get $S8) (local.get $H8)))
+        (local.set $s0 (i32.add (local.get $s0) (i32.const 24)))
+        (local.set $s1 (i32.add (local.get $s1) (i32.const 24)))
+        (local.set $out (i32.add (local.get $out) (i32.const 48)))
+        (br $chunk))))
+
   ;; Largest channel difference of one frame pixel and one background pixel.
   (func $pixel_diff (param $f i32) (param $b i32) (result i32)
     (local $d i32) (local $m i32)

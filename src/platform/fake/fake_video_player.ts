@@ -9,7 +9,7 @@ export type FakePlayerCall =
   | { readonly op: 'setLooping'; readonly looping: boolean }
   | { readonly op: 'dispose' };
 
-/** How a fake player's `initialize` ends: resolved with a video, rejected, or held until `open`. */
+/** The video a fake player opens: its length and display aspect ratio. */
 export interface FakeVideo {
   readonly durationMs: number;
   readonly aspectRatio: number;
@@ -108,7 +108,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The calls of one kind, for assertions. */
+  /** The positions (ms) of every seek so far, in order. */
   seeks(): number[] {
     return this.calls.flatMap((c) => (c.op === 'seekTo' ? [c.positionMs] : []));
   }

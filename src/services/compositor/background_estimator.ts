@@ -1,6 +1,6 @@
 import { RgbImage } from '../../image/rgb_image.ts';
 import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
-import { kernelMedian } from '../../image/kernels/pixel_kernels.ts';
+import { kernelBackground } from '../../image/kernels/pixel_kernels.ts';
 import { resizeLinear } from '../../image/resize_linear.ts';
 
 /** Comparators [lo, hi, lo, hi, …] of a network that leaves rank `rank` of `n` inputs in place. */
@@ -151,9 +151,7 @@ export class BackgroundEstimator {
     const network = _medianNetwork(n, n >> 1);
     const rt = kernelRuntime();
     if (rt !== null) {
-      const median = new RgbImage(w, h);
-      kernelMedian(rt, sources, steps, strides, w, h, network, n >> 1, median.data);
-      return resizeLinear(median, W, H);
+      return kernelBackground(rt, sources, steps, strides, w, h, network, n >> 1, W, H, resizeLinear);
     }
     const bytes: Uint8Array[] = [];
     const rows: Int32Array[] = [];
