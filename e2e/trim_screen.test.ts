@@ -1,6 +1,15 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import {
+  boxOf,
+  pinch,
+  saveByDownload,
+  SAVED_NAME,
+  settledZoom,
+  temporaryFiles,
+} from './result_screen_checks.ts';
 import { startAppServer, type AppServer } from './helpers/app_server.ts';
 import { artefactDir, openApp, waitGone } from './helpers/app_page.ts';
 import { launchChromium, newPhoneContext } from './helpers/browser.ts';
@@ -146,6 +155,20 @@ describe('trim screen', () => {
         .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
       expect(size).toEqual([CLIP.width, CLIP.height]);
       await page.screenshot({ path: resolve(OUT, `result_${tag}.png`) });
+
+      if (tag === 'mp4') {
+        // The photograph zooms under a pinch and saves as a download, leaving no temporary file.
+        const fitted = (await boxOf(page, 'result-image')).width;
+        const body = await boxOf(page, 'result-body');
+        await pinch(page, body.x + body.width / 2, body.y + body.height / 2, 60, 240);
+        expect(await settledZoom(page, fitted)).toBeGreaterThan(1.5);
+        const saved = await saveByDownload(page);
+        expect(saved.name).toMatch(SAVED_NAME);
+        const meta = await sharp(saved.bytes).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', CLIP.width, CLIP.height]);
+        await page.getByText('已保存到相册').waitFor({ state: 'visible' });
+        expect((await temporaryFiles(page)).filter((name) => name.includes('Qumilo_'))).toEqual([]);
+      }
       await page.goBack();
       await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
       await waitGone(page.getByTestId('result-screen'));

@@ -253,7 +253,13 @@ export async function runClip(
   const realPerVideo = strobeTiming(1, rates).realPerVideo;
   const times = frameTimes(extracted.requestedMs, extracted.actualMs, realPerVideo);
   const timing = strobeTiming(usedInterval(times, plan.timing.videoInterval), rates);
-  const warnings = spacingWarnings(times, timing, probe.avgFrameRate);
+  const evenEnd = evenEndMs(plan.startMs, plan.endMs, plan.frameCount, probe.avgFrameRate);
+  const warnings = spacingWarnings(
+    times,
+    timing,
+    probe.avgFrameRate,
+    evenEnd !== null && evenEnd !== plan.endMs ? evenEnd : null,
+  );
   hooks.onFrames?.(times, timing, warnings);
 
   let summary: CompositorSummary | undefined;

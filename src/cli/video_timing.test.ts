@@ -103,6 +103,8 @@ describe('spacingWarnings', () => {
     expect(spacingWarnings(frameTimes([0, 100, 200], [0, 105, 200], 1), timing, 30)).toEqual([]);
     const [warning] = spacingWarnings(frameTimes([0, 100, 200], [0, 133.3, 200], 1), timing, 30);
     expect(warning).toMatch(/^the frames really used lie up to 0\.03330 s of video off the even spacing/);
+    const [suggested] = spacingWarnings(frameTimes([0, 100, 200], [0, 133.3, 200], 1), timing, 30, 200);
+    expect(suggested).toMatch(/frames \(such as --end 0\.200\)$/);
   });
 });
 

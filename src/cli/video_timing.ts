@@ -157,6 +157,8 @@ export function spacingWarnings(
   times: readonly FrameTime[],
   timing: StrobeTiming,
   playbackFps: number,
+  /** An end (ms) that would give whole frames per step, to suggest; null for none. */
+  evenEnd: number | null = null,
 ): string[] {
   const warnings: string[] = [];
   const period =
@@ -180,7 +182,7 @@ export function spacingWarnings(
   }
   if (worst > SPACING_TOLERANCE * timing.videoInterval) {
     warnings.push(
-      `the frames really used lie up to ${formatSeconds(worst)} s of video off the even spacing of ${formatSeconds(timing.videoInterval)} s${period}; dt and the analysis assume even spacing: choose --start and --end so that each step is a whole number of the clip's frames`,
+      `the frames really used lie up to ${formatSeconds(worst)} s of video off the even spacing of ${formatSeconds(timing.videoInterval)} s${period}; dt and the analysis assume even spacing: choose --start and --end so that each step is a whole number of the clip's frames${evenEnd === null ? '' : ` (such as --end ${(evenEnd / 1000).toFixed(3)})`}`,
     );
   }
   return warnings;

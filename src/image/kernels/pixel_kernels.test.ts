@@ -192,6 +192,20 @@ describe('WebAssembly kernels', () => {
     expect(firstDifference(fast.data, reference.data)).toBe(-1);
   });
 
+  it('rounds a mix just under one half to 0 and a NaN weight to 0, in pairs and alone', () => {
+    const below = 0.49999999999999994;
+    const mask = [new Float64Array([below, below, 0.5, NaN, below])];
+    const results = both(() => {
+      const canvas = new RgbImage(5, 1, new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 9, 9, 9, 0, 0, 0]));
+      _blend(canvas, new RgbImage(5, 1, new Uint8Array(15).fill(1)), mask, 0, 0);
+      return Array.from(canvas.data);
+    });
+    expect(results).toEqual([
+      [0, 0, 0, 0, 0, 0, 1, 1, 1, 0, 0, 0, 0, 0, 0],
+      [0, 0, 0, 0, 0, 0, 1, 1, 1, 0, 0, 0, 0, 0, 0],
+    ]);
+  });
+
   it.each(SIZES)('lighten blend of %i x %i equals the TypeScript blend', (w, h) => {
     const next = random(w * 3 + h * 5);
     const canvas = noise(w, h, next);

@@ -328,7 +328,7 @@
             (if (i32.eqz (i64x2.all_true (local.get $lt)))
               (then
                 (local.set $W
-                  (v128.bitselect (v128.const f64x2 0 0)
+                  (v128.andnot
                     (v128.bitselect (v128.const f64x2 1 1) (local.get $A)
                       (f64x2.ge (local.get $A) (v128.const f64x2 0.95 0.95)))
                     (local.get $lt)))
@@ -342,21 +342,18 @@
                 ;; floor of the value + 0.5, whose integer lands in the low byte when 2⁵² is added.
                 (local.set $V (f64x2.add (f64x2.convert_low_i32x4_s (local.get $Clo)) (f64x2.mul (f64x2.convert_low_i32x4_s (local.get $Dlo)) (i8x16.shuffle 0 1 2 3 4 5 6 7 0 1 2 3 4 5 6 7 (local.get $W) (local.get $W)))))
                 (local.set $Ta (f64x2.add (v128.const f64x2 0x1p52 0x1p52) (f64x2.floor
-                  (v128.bitselect
+                  (v128.and
                     (f64x2.add (local.get $V) (v128.const f64x2 0.5 0.5))
-                    (v128.const f64x2 0 0)
                     (f64x2.ge (local.get $V) (v128.const f64x2 0.5 0.5))))))
                 (local.set $V (f64x2.add (f64x2.convert_low_i32x4_s (i8x16.shuffle 8 9 10 11 12 13 14 15 0 0 0 0 0 0 0 0 (local.get $Clo) (local.get $Clo))) (f64x2.mul (f64x2.convert_low_i32x4_s (i8x16.shuffle 8 9 10 11 12 13 14 15 0 0 0 0 0 0 0 0 (local.get $Dlo) (local.get $Dlo))) (local.get $W))))
                 (local.set $Tb (f64x2.add (v128.const f64x2 0x1p52 0x1p52) (f64x2.floor
-                  (v128.bitselect
+                  (v128.and
                     (f64x2.add (local.get $V) (v128.const f64x2 0.5 0.5))
-                    (v128.const f64x2 0 0)
                     (f64x2.ge (local.get $V) (v128.const f64x2 0.5 0.5))))))
                 (local.set $V (f64x2.add (f64x2.convert_low_i32x4_s (i32x4.extend_high_i16x8_u (local.get $C16))) (f64x2.mul (f64x2.convert_low_i32x4_s (i32x4.extend_high_i16x8_s (local.get $D16))) (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $W) (local.get $W)))))
                 (local.set $Tc (f64x2.add (v128.const f64x2 0x1p52 0x1p52) (f64x2.floor
-                  (v128.bitselect
+                  (v128.and
                     (f64x2.add (local.get $V) (v128.const f64x2 0.5 0.5))
-                    (v128.const f64x2 0 0)
                     (f64x2.ge (local.get $V) (v128.const f64x2 0.5 0.5))))))
                 (local.set $Ta
                   (i8x16.shuffle 0 1 2 3 16 24 0 0 0 0 0 0 0 0 0 0
