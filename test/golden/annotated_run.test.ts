@@ -6,8 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { makeFallingBallClip } from '../../src/demo/synthetic_clip.ts';
 import { createNodeJpegCodec } from '../../src/platform/node/sharp_jpeg_codec.ts';
-import type { CompositorReply } from '../../src/services/compositor/compositor_messages.ts';
-import { compositorIsolateMain } from '../../src/services/compositor/strobe_compositor.ts';
+import { runJobInProcess } from '../run_job.ts';
 
 const GOLDEN = fileURLToPath(new URL('./annotated_toss.png', import.meta.url));
 const W = 400;
@@ -27,30 +26,13 @@ async function annotatedToss(): Promise<{ data: Uint8Array; width: number; heigh
     gravity: 16,
   });
   const frames = await Promise.all(clip.map((frame) => codec.encode(frame, 95)));
-  const channel = new MessageChannel();
-  const replies: CompositorReply[] = [];
-  const ended = new Promise<void>((resolve) => {
-    channel.port1.onmessage = (event: MessageEvent<CompositorReply>) => {
-      replies.push(event.data);
-      if (event.data.kind === 'result' || event.data.kind === 'error') resolve();
-    };
+  const run = await runJobInProcess(codec, frames, {
+    physicsAnnotation: true,
+    removeMotionBlur: true,
+    frameInterval: 1 / 60,
   });
-  await compositorIsolateMain(
-    {
-      replyPort: channel.port2,
-      frames,
-      modelPath: null,
-      physicsAnnotation: true,
-      removeMotionBlur: true,
-      frameInterval: 1 / 60,
-    },
-    { codec },
-  );
-  await ended;
-  channel.port1.close();
-  const result = replies.find((reply) => reply.kind === 'result');
-  if (result?.kind !== 'result') throw new Error(`job failed: ${JSON.stringify(replies.at(-1))}`);
-  const decoded = await codec.decode(result.bytes);
+  if (run.bytes === undefined) throw new Error(`job failed: ${run.error ?? 'no result'}`);
+  const decoded = await codec.decode(run.bytes);
   if (decoded === null) throw new Error('the output does not decode');
   return decoded;
 }
@@ -60,7 +42,12 @@ describe('annotated photograph', () => {
     const out = await annotatedToss();
     expect([out.width, out.height]).toEqual([W, H]);
     if (process.env.UPDATE_GOLDEN === '1') {
-      writeFileSync(GOLDEN, await sharp(out.data, { raw: { width: W, height: H, channels: 3 } }).png().toBuffer());
+      writeFileSync(
+        GOLDEN,
+        await sharp(out.data, { raw: { width: W, height: H, channels: 3 } })
+          .png()
+          .toBuffer(),
+      );
     }
     const golden = await sharp(readFileSync(GOLDEN)).removeAlpha().raw().toBuffer();
     expect(golden.length).toBe(out.data.length);

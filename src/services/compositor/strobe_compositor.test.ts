@@ -3,10 +3,10 @@ import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import { RgbImage } from '../../image/rgb_image.ts';
 import { createNodeJpegCodec } from '../../platform/node/sharp_jpeg_codec.ts';
 import { fallingBall, syntheticFrame, tinyExif } from '../../../test/synthetic_frames.ts';
-import type { CompositorArgs, CompositorReply, CompositorSummary } from './compositor_messages.ts';
+import { runJobInProcess } from '../../../test/run_job.ts';
+import type { JobRun } from '../../../test/run_job.ts';
 import type { ModelLoader, SegmentationModel } from './foreground_segmenter.ts';
-import { _decodeFrame, compositorIsolateMain } from './strobe_compositor.ts';
-import type { WorkerEnvironment } from './strobe_compositor.ts';
+import { _decodeFrame } from './strobe_compositor.ts';
 import type { FrameMask } from './types.ts';
 
 let codec: JpegCodec;
@@ -14,62 +14,11 @@ beforeAll(async () => {
   codec = await createNodeJpegCodec();
 });
 
-type Step = [stage: string, current: number, total: number];
-
-interface JobRun {
-  readonly replies: CompositorReply[];
-  readonly progress: Step[];
-  readonly summary?: CompositorSummary;
-  readonly bytes?: Uint8Array;
-  readonly error?: string;
-}
-
-/** Runs the driver in this thread, its replies on a real MessageChannel, until the job's last message. */
-async function runJob(
+const runJob = (
   frames: readonly Uint8Array[],
-  options: Partial<Omit<CompositorArgs, 'replyPort' | 'frames'>> = {},
-  env: Partial<WorkerEnvironment> = {},
-): Promise<JobRun> {
-  const channel = new MessageChannel();
-  const replies: CompositorReply[] = [];
-  const ended = new Promise<void>((resolve) => {
-    channel.port1.onmessage = (event: MessageEvent<CompositorReply>) => {
-      replies.push(event.data);
-      if (event.data.kind === 'result' || event.data.kind === 'error') resolve();
-    };
-  });
-  await compositorIsolateMain(
-    {
-      replyPort: channel.port2,
-      frames,
-      modelPath: null,
-      physicsAnnotation: false,
-      removeMotionBlur: false,
-      frameInterval: 1 / 30,
-      ...options,
-    },
-    { codec, ...env },
-  );
-  await ended;
-  channel.port1.close();
-  const progress: Step[] = [];
-  let summary: CompositorSummary | undefined;
-  let bytes: Uint8Array | undefined;
-  let error: string | undefined;
-  for (const reply of replies) {
-    if (reply.kind === 'progress') progress.push([reply.stage, reply.current, reply.total]);
-    else if (reply.kind === 'summary') summary = reply;
-    else if (reply.kind === 'result') bytes = reply.bytes;
-    else error = reply.message;
-  }
-  return {
-    replies,
-    progress,
-    ...(summary ? { summary } : {}),
-    ...(bytes ? { bytes } : {}),
-    ...(error !== undefined ? { error } : {}),
-  };
-}
+  options: Parameters<typeof runJobInProcess>[2] = {},
+  env: Parameters<typeof runJobInProcess>[3] = {},
+): Promise<JobRun> => runJobInProcess(codec, frames, options, env);
 
 const encodeAll = (images: readonly RgbImage[]): Promise<Uint8Array[]> =>
   Promise.all(images.map((image) => codec.encode(image, 95)));
@@ -306,18 +255,28 @@ describe('compositorIsolateMain with motion analysis', () => {
     ['blur removal only', false, true, ['消除运动模糊'], true],
     ['annotation only', true, false, ['物理标注'], true],
     ['both switches on', true, true, ['消除运动模糊', '物理标注'], true],
-  ])('runs the stages the switches ask for: %s', async (_name, physicsAnnotation, removeMotionBlur, extra, found) => {
-    const frames = await encodeAll(fallingBall(5, 160, 120));
-    const run = await runJob(frames, { physicsAnnotation, removeMotionBlur });
-    expect(run.bytes).toBeDefined();
-    expect(stagesOf(run)).toEqual(['解码帧', '估算背景', '使用背景差分分割', '分割 & 融合帧', ...extra, '编码输出']);
-    // Without either switch no detection runs at all, so the summary carries no ball list.
-    expect(run.summary?.balls?.length ?? 0).toBe(found ? 5 : 0);
-    if (removeMotionBlur) {
-      const blur = run.progress.filter(([stage]) => stage === '消除运动模糊');
-      expect(blur).toEqual([0, 1, 2, 3, 4, 5].map((k) => ['消除运动模糊', k, 5]));
-    }
-  });
+  ])(
+    'runs the stages the switches ask for: %s',
+    async (_name, physicsAnnotation, removeMotionBlur, extra, found) => {
+      const frames = await encodeAll(fallingBall(5, 160, 120));
+      const run = await runJob(frames, { physicsAnnotation, removeMotionBlur });
+      expect(run.bytes).toBeDefined();
+      expect(stagesOf(run)).toEqual([
+        '解码帧',
+        '估算背景',
+        '使用背景差分分割',
+        '分割 & 融合帧',
+        ...extra,
+        '编码输出',
+      ]);
+      // Without either switch no detection runs at all, so the summary carries no ball list.
+      expect(run.summary?.balls?.length ?? 0).toBe(found ? 5 : 0);
+      if (removeMotionBlur) {
+        const blur = run.progress.filter(([stage]) => stage === '消除运动模糊');
+        expect(blur).toEqual([0, 1, 2, 3, 4, 5].map((k) => ['消除运动模糊', k, 5]));
+      }
+    },
+  );
 
   it('sends no annotation for a single ball and no blur removal for none', async () => {
     const oneBall = [
