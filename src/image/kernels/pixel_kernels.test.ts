@@ -33,8 +33,8 @@ function firstRowDifference(a: readonly Float64Array[], b: readonly Float64Array
 }
 
 /** Deterministic pseudo-random numbers in [0, 1). */
-function random(seedValue: number): () => number {
-  let s = seedValue >>> 0;
+function random(start: number): () => number {
+  let s = start >>> 0;
   return () => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
     return s / 2 ** 32;
