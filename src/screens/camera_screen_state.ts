@@ -8,6 +8,7 @@ import { isVideoFile } from '../platform/media_picker.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Cancellable } from '../platform/subscription.ts';
 import { _nextCountdown, _nextGrid, formatDuration } from './camera_screen_logic.ts';
+import { ScreenNotifier } from './screen_notifier.ts';
 
 /** The three inputs of the trim screen. `settings` is the one shared record, never a copy. */
 export interface TrimRouteArgs {
@@ -64,7 +65,7 @@ const MODEL_FILE_NAME = 'deeplabv3.tflite';
  * afresh (React's strict mode mounts, disposes and mounts again). The screen counts as shown from
  * `mount()` to `dispose()`, including while a pushed screen covers it.
  */
-export class _CameraScreenState {
+export class _CameraScreenState extends ScreenNotifier {
   /** The open camera whose preview is shown, or null (spinner). */
   controller: CameraController | null = null;
   accelSubscription: Cancellable | null = null;
@@ -83,8 +84,6 @@ export class _CameraScreenState {
   private readonly _showMessage: ShowMessage;
 
   private _mounted = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private _unregisterLifecycle: (() => void) | null = null;
 
   // Camera openings run one at a time; each gets a generation, and an opening that has been
@@ -100,6 +99,7 @@ export class _CameraScreenState {
   private _startPending = false;
 
   constructor(deps: CameraScreenDeps) {
+    super();
     this._appState = deps.appState;
     this._platform = deps.platform;
     this._cameras = deps.cameras;
@@ -111,22 +111,6 @@ export class _CameraScreenState {
   get mounted(): boolean {
     return this._mounted;
   }
-
-  /** Grows by one at every change notification. */
-  get version(): number {
-    return this._version;
-  }
-
-  /** Adds a change listener; the returned function removes it. Bound. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Bound snapshot getter for `useSyncExternalStore`. */
-  readonly getSnapshot = (): number => this._version;
 
   /** Creation: lifecycle registration, camera at 120 fps, accelerometer, model check; none waited for. */
   mount(): void {
@@ -435,10 +419,5 @@ export class _CameraScreenState {
   /** The help sheet's About row (the sheet closes itself first). */
   async _openAbout(): Promise<void> {
     await this._navigate({ name: 'about' });
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,5 +1,6 @@
 import { errorText } from '../platform/error_text.ts';
 import { StorageService, type StorageDevices } from '../services/storage_service.ts';
+import { ScreenNotifier } from './screen_notifier.ts';
 
 export const SAVED_TEXT = '已保存到相册';
 export const SAVE_FAILED_PREFIX = '保存失败: ';
@@ -28,7 +29,7 @@ export interface ResultScreenDeps {
  * The screen counts as shown from `mount()` to `dispose()`; a flow that ends after that removes
  * its temporary file as always but changes nothing and shows nothing.
  */
-export class _ResultScreenState {
+export class _ResultScreenState extends ScreenNotifier {
   /** True while a save to the gallery runs; the spinner then stands in for the save button. */
   saving = false;
 
@@ -36,10 +37,9 @@ export class _ResultScreenState {
   private readonly _devices: StorageDevices;
   private readonly _showMessage: (message: ResultMessage) => void;
   private _mounted = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(deps: ResultScreenDeps) {
+    super();
     this._imageBytes = deps.imageBytes;
     this._devices = deps.devices;
     this._showMessage = deps.showMessage;
@@ -48,17 +48,6 @@ export class _ResultScreenState {
   get mounted(): boolean {
     return this._mounted;
   }
-
-  /** Adds a change listener; the returned function removes it. Bound. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Bound snapshot getter for `useSyncExternalStore`. */
-  readonly getSnapshot = (): number => this._version;
 
   mount(): void {
     this._mounted = true;
@@ -98,10 +87,5 @@ export class _ResultScreenState {
         this._showMessage({ text: SHARE_FAILED_PREFIX + errorText(error), tone: 'plain', durationMs: null });
       }
     }
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -6,6 +6,7 @@ import type { VideoPlayer } from '../platform/video_player.ts';
 import type { CompositorProgress } from '../services/compositor/compositor_messages.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
+import { ScreenNotifier } from './screen_notifier.ts';
 
 export const FRAME_COUNTS = [5, 6, 8, 10, 12] as const;
 
@@ -77,7 +78,7 @@ export function frameIntervalSeconds(startMs: number, endMs: number, frameCount:
  * remembers the showing it started in and stops quietly when that showing has ended (React's strict
  * mode disposes and mounts again, which starts a new showing).
  */
-export class _VideoTrimScreenState {
+export class _VideoTrimScreenState extends ScreenNotifier {
   player: VideoPlayer | null = null;
   initialized = false;
   duration = 1.0;
@@ -97,13 +98,12 @@ export class _VideoTrimScreenState {
 
   private _showing = 0;
   private _mounted = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private _playerVersion = 0;
   private readonly _playerListeners = new Set<() => void>();
   private readonly _positionListener = (): void => this._onPosition();
 
   constructor(deps: VideoTrimScreenDeps) {
+    super();
     this.videoPath = deps.videoPath;
     this.settings = deps.settings;
     this.modelPath = deps.modelPath;
@@ -117,17 +117,6 @@ export class _VideoTrimScreenState {
   get mounted(): boolean {
     return this._mounted;
   }
-
-  /** Adds a change listener; the returned function removes it. Bound. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Bound snapshot getter for `useSyncExternalStore`. */
-  readonly getSnapshot = (): number => this._version;
 
   /**
    * Adds a listener for the player's state (position, playing), which changes with every frame
@@ -307,10 +296,5 @@ export class _VideoTrimScreenState {
         this._notify();
       }
     }
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }
