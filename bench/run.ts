@@ -169,7 +169,8 @@ interface SizeFigures {
 
 async function benchSize(width: number, height: number): Promise<SizeFigures> {
   const jpegs = await cameraFrames(width, height);
-  const host = new NodeCompositorHost();
+  // As the command-line tool runs it: the job's worker is started while the frames are read.
+  const host = new NodeCompositorHost(undefined, { warm: true });
   const inputBytes = jpegs.reduce((sum, j) => sum + j.length, 0);
   console.log(`\n== ${FRAMES} × ${width}×${height} (input ${mb(inputBytes)} of JPEG q92) ==`);
 
@@ -190,6 +191,8 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
     },
   );
 
+  host.close();
+
   const dir = mkdtempSync(join(tmpdir(), 'qumilo-bench-'));
   let memory: SizeFigures['memory'];
   let stages: StageFigures;
@@ -209,7 +212,7 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
 
   console.log(`floor F (sharp: decode ${FRAMES} + encode 1): ${floorMs.toFixed(1)} ms`);
   console.log(
-    `whole job, Node worker (median of ${RUNS}):   ${nodeJobMs.toFixed(1)} ms = ${(nodeJobMs / floorMs).toFixed(2)} F`,
+    `whole job, Node worker started ahead (median of ${RUNS}): ${nodeJobMs.toFixed(1)} ms = ${(nodeJobMs / floorMs).toFixed(2)} F`,
   );
   if ('skipped' in browser) console.log(`browser: skipped (${browser.skipped})`);
   else

@@ -6,7 +6,8 @@ import type { JpegCodec } from '../src/image/jpeg_codec';
 import type { RgbImage } from '../src/image/rgb_image';
 import { BackgroundEstimator } from '../src/services/compositor/background_estimator';
 import { BallDetector } from '../src/services/compositor/ball_detector';
-import type { DetectedBall } from '../src/services/compositor/ball_detector';
+import type { BallCandidate, DetectedBall } from '../src/services/compositor/ball_detector';
+import { BallTrackSelector } from '../src/services/compositor/ball_track_selector';
 import { FrameAligner } from '../src/services/compositor/frame_aligner';
 import { _blend, _isBackgroundDark, _lightenBlend } from '../src/services/compositor/frame_blending';
 import { ForegroundSegmenter } from '../src/services/compositor/foreground_segmenter';
@@ -26,6 +27,9 @@ export interface StageState {
   canvas?: RgbImage;
   shift: Shift;
   mask?: FrameMask;
+  shifts: Shift[];
+  /** Every plausible blob of every frame, on the canvas. */
+  candidates: BallCandidate[][];
   /** Balls in canvas coordinates, with the frame and shift they came from. */
   pairs: { frame: RgbImage; ball: DetectedBall; shift: Shift }[];
   output?: Uint8Array;
@@ -110,11 +114,13 @@ export const STAGES: readonly StageSpec[] = [
     scope: 'frame',
     run(s, j) {
       const frame = need(s.frames[j], 'frame');
-      const { dx, dy } = s.shift;
-      for (const ball of BallDetector.detectFromMask(need(s.mask, 'mask'), j, frame.width, frame.height)) {
-        // The frame's blended pixels lie a shift away on the canvas; so does its ball.
-        s.pairs.push({ frame, ball: { ...ball, x: ball.x - dx, y: ball.y - dy }, shift: s.shift });
-      }
+      const canvas = need(s.canvas, 'canvas');
+      const mask = need(s.mask, 'mask');
+      const blobs = BallDetector.components(mask, j, frame.width, frame.height);
+      s.candidates.push(BallTrackSelector.onCanvas(blobs, s.shift, canvas.width, canvas.height));
+      s.shifts.push(s.shift);
+      // As in the worker: the mask's memory serves the next frame.
+      need(s.segmenter, 'segmenter').recycle(mask);
     },
   },
   {
@@ -123,6 +129,19 @@ export const STAGES: readonly StageSpec[] = [
     scope: 'job',
     run(s) {
       s.segmenter?.dispose();
+    },
+  },
+  {
+    name: 'detection',
+    codec: false,
+    scope: 'job',
+    run(s) {
+      const { balls } = BallTrackSelector.select(s.candidates);
+      s.pairs = balls.map((ball) => ({
+        frame: need(s.frames[ball.frameIndex], 'frame'),
+        ball,
+        shift: need(s.shifts[ball.frameIndex], 'shift'),
+      }));
     },
   },
   {
@@ -167,6 +186,8 @@ export async function timeStages(
     frames: [],
     dark: false,
     shift: { dx: 0, dy: 0 },
+    shifts: [],
+    candidates: [],
     pairs: [],
   };
   const ms = new Map<string, number>();

@@ -11,8 +11,13 @@ function balls(cx, cy, scale) {
     const y = cy + (-0.5 + 1.05 * t * t) * scale;
     const r = 0.105 * scale;
     const op = (0.3 + 0.7 * t).toFixed(2);
-    out.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r.toFixed(1)}" fill="#448AFF" fill-opacity="${op}"/>`);
-    if (i === n - 1) out.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(r * 0.45).toFixed(1)}" fill="#82B1FF"/>`);
+    out.push(
+      `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r.toFixed(1)}" fill="#448AFF" fill-opacity="${op}"/>`,
+    );
+    if (i === n - 1)
+      out.push(
+        `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(r * 0.45).toFixed(1)}" fill="#82B1FF"/>`,
+      );
   }
   return out.join('');
 }
@@ -25,10 +30,18 @@ function icon(size, maskable) {
 }
 const fav = icon(64, false);
 writeFileSync('public/favicon.svg', fav + '\n');
-await sharp(Buffer.from(icon(192, false))).png().toFile('public/icons/icon-192.png');
-await sharp(Buffer.from(icon(512, false))).png().toFile('public/icons/icon-512.png');
-await sharp(Buffer.from(icon(512, true))).png().toFile('public/icons/maskable-512.png');
-await sharp(Buffer.from(icon(180, true))).png().toFile('public/icons/apple-touch-icon.png');
+await sharp(Buffer.from(icon(192, false)))
+  .png()
+  .toFile('public/icons/icon-192.png');
+await sharp(Buffer.from(icon(512, false)))
+  .png()
+  .toFile('public/icons/icon-512.png');
+await sharp(Buffer.from(icon(512, true)))
+  .png()
+  .toFile('public/icons/maskable-512.png');
+await sharp(Buffer.from(icon(180, true)))
+  .png()
+  .toFile('public/icons/apple-touch-icon.png');
 
 // About logo, 960 x 360 (shown 240 wide): the motif beside the word mark, on transparency.
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="960" height="360" viewBox="0 0 960 360">

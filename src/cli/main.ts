@@ -1,7 +1,7 @@
 import { open, readFile, writeFile } from 'node:fs/promises';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
-import type { CompositeOptions } from '../services/image_compositor';
+import type { CompositeOptions, CompositorHost } from '../services/image_compositor';
 import { runBatch } from './batch_run';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
@@ -74,12 +74,22 @@ async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Pro
   return Promise.all(clip.map(encode));
 }
 
+let processHost: Promise<CompositorHost> | undefined;
+
+/**
+ * The Node host of this process. It keeps a worker started ahead of each job, so that the worker
+ * loads while the tool reads the frames or the video; the spare never keeps the process alive.
+ */
+function nodeHost(): Promise<CompositorHost> {
+  processHost ??= import('../platform/node/node_compositor_host').then(
+    ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm: true }),
+  );
+  return processHost;
+}
+
 export async function defaultComposite(options: CompositeOptions): Promise<Uint8Array> {
-  const [{ ImageCompositor }, { NodeCompositorHost }] = await Promise.all([
-    import('../services/image_compositor'),
-    import('../platform/node/node_compositor_host'),
-  ]);
-  return ImageCompositor.composite({ ...options, host: new NodeCompositorHost() });
+  const [{ ImageCompositor }, host] = await Promise.all([import('../services/image_compositor'), nodeHost()]);
+  return ImageCompositor.composite({ ...options, host });
 }
 
 async function defaultEncodeFrame(): Promise<(image: RgbImage) => Promise<Uint8Array>> {
@@ -271,9 +281,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     const command = parseCliArgs(argv);
     if (command.kind === 'help') io.stdout.write(HELP_TEXT);
     else if (command.kind === 'version') io.stdout.write(`qumilo ${await packageVersion()}\n`);
-    else if (command.kind === 'batch') {
-      code = await runBatch(command, { ...io, composite: io.composite ?? defaultComposite });
-    } else await execute(command, io);
+    else {
+      // The job's worker starts loading while the tool reads its input.
+      if (io.composite === undefined) void nodeHost();
+      if (command.kind === 'batch') {
+        code = await runBatch(command, { ...io, composite: io.composite ?? defaultComposite });
+      } else await execute(command, io);
+    }
   } catch (failure) {
     if (failure instanceof UsageError) {
       io.stderr.write(`qumilo: ${failure.message}\nTry 'qumilo --help' for more information.\n`);

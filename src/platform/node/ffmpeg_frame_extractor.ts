@@ -9,6 +9,9 @@ import {
   type ExtractFramesArguments,
 } from '../../services/frame_extractor.ts';
 import { locateFfmpeg, type FfmpegTools } from './ffmpeg_locator.ts';
+import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
+import type { JpegCodec } from '../../image/jpeg_codec.ts';
+import { RgbImage } from '../../image/rgb_image.ts';
 
 /** Long side (px) above which frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
 export const MAX_FRAME_LONG_SIDE = 1920;
@@ -44,6 +47,10 @@ export interface VideoProbe {
   /** Frames per second at capture, where the file records it (Android slow motion); else null. */
   readonly captureFrameRate: number | null;
   readonly codec: string;
+  /** Length of the video stream (ms): the container's may include a longer sound track. */
+  readonly videoDurationMs: number;
+  /** Presentation time (ms) of the stream's last frame, counted like the requested times. */
+  readonly lastFrameMs: number;
 }
 
 export interface ExtractionResult {
@@ -62,6 +69,7 @@ interface Packet {
 }
 
 interface ProbeDetail {
+  readonly path: string;
   readonly probe: VideoProbe;
   readonly streamIndex: number;
   /** Seconds per stream tick. */
@@ -177,6 +185,9 @@ function fileDescription(path: string): string {
   return JSON.stringify(path);
 }
 
+/** The packet lists behind the probes made here, so that an extraction can reuse its caller's probe. */
+const probeDetails = new WeakMap<VideoProbe, ProbeDetail>();
+
 async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetail> {
   try {
     if (!(await stat(path)).isFile()) throw new Error('not a file');
@@ -269,7 +280,9 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
   // The length a player shows (the container's); a live-written webm (MediaRecorder) records none,
   // and the end of its last frame stands in.
   const durationS = finiteNumber(format.duration) ?? finiteNumber(stream.duration) ?? lastEnd;
-  return {
+  const lastPts = packets[packets.length - 1]?.pts ?? 0;
+  const detail: ProbeDetail = {
+    path,
     probe: {
       durationMs: durationS * 1000,
       width: quarter ? storedHeight : displayWidth,
@@ -278,12 +291,16 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
       avgFrameRate: ratio(stream.avg_frame_rate),
       captureFrameRate: captureRate(format.tags, stream.tags),
       codec: String(stream.codec_name ?? ''),
+      videoDurationMs: (declared ?? lastEnd) * 1000,
+      lastFrameMs: Math.max(0, (lastPts * tick - startTime) * 1000),
     },
     streamIndex: finiteNumber(stream.index) ?? 0,
     tick,
     startTime,
     packets,
   };
+  probeDetails.set(detail.probe, detail);
+  return detail;
 }
 
 function checkRequest(args: ExtractFramesArguments): void {
@@ -318,7 +335,7 @@ function shownAt(packets: readonly Packet[], t: number): number {
   return lo;
 }
 
-function keyBefore(packets: readonly Packet[], index: number): number {
+function keyBefore(packets: readonly { readonly key: boolean }[], index: number): number {
   for (let i = index; i >= 0; i--) if (packets[i]?.key === true) return i;
   return 0;
 }
@@ -366,7 +383,217 @@ export function splitJpegs(data: Uint8Array): Uint8Array[] {
 /** Frames whose decoding a seek must save to pay for another ffmpeg input (measured: ~40 ms vs ~2 ms a 720p frame). */
 const SEEK_SKIP_FRAMES = 60;
 
+/**
+ * Most ffmpeg processes one extraction runs side by side. Each decodes its own stretch of the clip
+ * from a key frame, so the decoding, which every frame from the key frame on must go through, is
+ * shared out; a process start costs about 100 ms of CPU time, hence the bound.
+ */
+const MAX_PROCESSES = 4;
+
+/** Frames of decoding a further process must save (a process start is worth about 40 of 720p). */
+const PROCESS_GAIN_FRAMES = 20;
+
+/** Decoder threads per process: more make the frame-threaded decoders slower to start. */
+const DECODER_THREADS = 4;
+
+/** Decoded frames held at once before their JPEG encoding (4K frames are 25 MB each). */
+const MAX_PENDING_FRAMES = 4;
+
+/** JPEG quality of the frames: high, since the job decodes and composites them again. */
+export const FRAME_JPEG_QUALITY = 95;
+
 const SHOWINFO = /^\[showinfo@g(\d+) @ [^\]]+\] n:\s*\d+ pts:\s*(-?\d+) pts_time:(-?[\d.]+)/;
+
+/** A stretch of packets decoded from one key frame: packet indices of its key frame and targets. */
+export interface DecodeRun {
+  readonly key: number;
+  readonly targets: readonly number[];
+}
+
+/** Frames one process decodes for its runs: seeks cost SEEK_SKIP_FRAMES, nearer runs are read through. */
+function decodeCost(runs: readonly DecodeRun[]): number {
+  let cost = 0;
+  let end = -1;
+  for (const run of runs) {
+    const last = run.targets[run.targets.length - 1] ?? run.key;
+    cost += last - run.key + 1 + (end < 0 ? 0 : Math.min(SEEK_SKIP_FRAMES, run.key - end - 1));
+    end = last;
+  }
+  return cost;
+}
+
+/**
+ * Splits the target packets (sorted indices) into runs that each start at a key frame, and shares
+ * consecutive runs out to at most `maxProcesses` processes so that the longest decode is shortest.
+ * A further process is taken only where it saves PROCESS_GAIN_FRAMES frames of that decode.
+ */
+export function planDecoding(
+  packets: readonly { readonly key: boolean }[],
+  targets: readonly number[],
+  maxProcesses: number,
+): DecodeRun[][] {
+  const runs: { key: number; targets: number[] }[] = [];
+  for (const index of targets) {
+    const key = keyBefore(packets, index);
+    const run = runs[runs.length - 1];
+    const previous = run?.targets[run.targets.length - 1] ?? -1;
+    if (run === undefined || key > previous) runs.push({ key, targets: [index] });
+    else run.targets.push(index);
+  }
+  // best[p][i]: the least longest decode of runs[0 … i) over p processes, and where the last one starts.
+  const n = runs.length;
+  const most = Math.max(1, Math.min(maxProcesses, n));
+  const best: { cost: number; from: number }[][] = [[{ cost: 0, from: 0 }]];
+  for (let p = 1; p <= most; p++) {
+    const row: { cost: number; from: number }[] = [{ cost: Number.POSITIVE_INFINITY, from: 0 }];
+    for (let i = 1; i <= n; i++) {
+      let cell = { cost: Number.POSITIVE_INFINITY, from: 0 };
+      for (let j = p - 1; j < i; j++) {
+        const before = best[p - 1]?.[j]?.cost ?? Number.POSITIVE_INFINITY;
+        const cost = Math.max(before, decodeCost(runs.slice(j, i)));
+        if (cost < cell.cost) cell = { cost, from: j };
+      }
+      row.push(cell);
+    }
+    best.push(row);
+  }
+  let processes = 1;
+  for (let p = 2; p <= most; p++) {
+    const gain = (best[processes]?.[n]?.cost ?? 0) - (best[p]?.[n]?.cost ?? 0);
+    if (gain >= PROCESS_GAIN_FRAMES * (p - processes)) processes = p;
+  }
+  const plan: DecodeRun[][] = [];
+  for (let p = processes, i = n; p >= 1; p--) {
+    const from = best[p]?.[i]?.from ?? 0;
+    plan.unshift(runs.slice(from, i));
+    i = from;
+  }
+  return plan;
+}
+
+let jpegCodec: Promise<JpegCodec> | undefined;
+
+/** One decoded frame: its presentation time (ms from the clip's start) and its JPEG. */
+interface DecodedFrame {
+  readonly ms: number;
+  readonly jpeg: Uint8Array;
+}
+
+/**
+ * Runs one ffmpeg process over its runs and encodes the raw RGB frames it writes as JPEG while it
+ * goes on decoding (on libuv's threads, so several at once). Frames come in time order.
+ */
+async function decodeRuns(
+  tools: FfmpegTools,
+  detail: ProbeDetail,
+  runs: readonly DecodeRun[],
+  size: { width: number; height: number },
+  signal: AbortSignal,
+): Promise<DecodedFrame[]> {
+  const { packets, tick } = detail;
+  // Runs whose gap is shorter than a seek are read through: one input per group of runs.
+  const groups: number[][] = [];
+  const keys: number[] = [];
+  let end = -1;
+  for (const run of runs) {
+    const group = groups[groups.length - 1];
+    if (group === undefined || run.key - end - 1 > SEEK_SKIP_FRAMES) {
+      groups.push([...run.targets]);
+      keys.push(run.key);
+    } else group.push(...run.targets);
+    end = run.targets[run.targets.length - 1] ?? run.key;
+  }
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-nostats'];
+  const chains: string[] = [];
+  groups.forEach((group, g) => {
+    const first = packets[keys[g] ?? 0]?.pts ?? 0;
+    const last = packets[group[group.length - 1] ?? 0]?.pts ?? 0;
+    // Seek to the group's key frame (ffmpeg counts -ss from the file's start time), read a little past its last target.
+    const seek = Math.max(0, Math.ceil((first * tick - detail.startTime) * 1e6) / 1e6);
+    const span = Math.ceil(((last - first) * tick + 0.5) * 1e6) / 1e6;
+    args.push('-threads', String(DECODER_THREADS), '-an', '-sn', '-dn');
+    args.push('-noaccurate_seek', '-ss', seek.toFixed(6), '-t', span.toFixed(6), '-copyts');
+    args.push('-i', inputUrl(detail.path));
+    const select = group.map((i) => `eq(pts\\,${packets[i]?.pts ?? 0})`).join('+');
+    // Full-range BT.601 out, as JPEG decoders read it back; the input's own matrix where it names one.
+    chains.push(
+      `[${g}:${detail.streamIndex}]select='${select}',showinfo@g${g},` +
+        `scale=${size.width}:${size.height}:flags=bicubic+accurate_rnd+full_chroma_int:out_range=pc,setsar=1,format=rgb24[g${g}]`,
+    );
+  });
+  const graph =
+    groups.length === 1
+      ? (chains[0] ?? '').replace(/\[g0\]$/, '[out]')
+      : `${chains.join(';')};${groups.map((_, g) => `[g${g}]`).join('')}concat=n=${groups.length}:v=1:a=0[out]`;
+  args.push('-filter_complex', graph, '-map', '[out]', '-fps_mode', 'passthrough');
+  args.push('-c:v', 'rawvideo', '-f', 'rawvideo', 'pipe:1');
+
+  jpegCodec ??= createNodeJpegCodec();
+  const codec = await jpegCodec;
+  const frameBytes = size.width * size.height * 3;
+  const encodes: Promise<Uint8Array>[] = [];
+  let pending = 0;
+  let failure: unknown;
+
+  const proc = spawn(tools.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, signal });
+  const stderr: Buffer[] = [];
+  let frame = new Uint8Array(frameBytes);
+  let filled = 0;
+  proc.stderr.on('data', (d: Buffer) => stderr.push(d));
+  proc.stdout.on('data', (chunk: Buffer) => {
+    let at = 0;
+    while (at < chunk.length) {
+      const take = Math.min(frameBytes - filled, chunk.length - at);
+      frame.set(chunk.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled < frameBytes) break;
+      const image = new RgbImage(size.width, size.height, frame);
+      frame = new Uint8Array(frameBytes);
+      filled = 0;
+      pending++;
+      // Back pressure: decoded frames wait in ffmpeg, not in memory here.
+      if (pending >= MAX_PENDING_FRAMES) proc.stdout.pause();
+      const encoded = codec.encode(image, FRAME_JPEG_QUALITY).finally(() => {
+        pending--;
+        if (pending < MAX_PENDING_FRAMES) proc.stdout.resume();
+      });
+      encoded.catch((e: unknown) => (failure ??= e));
+      encodes.push(encoded);
+    }
+  });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    proc.on('error', reject);
+    proc.on('close', resolve);
+  });
+  const log = Buffer.concat(stderr).toString('utf8');
+  if (code !== 0) {
+    throw new FrameExtractionError('decode_failed', `ffmpeg could not decode the video: ${lastLine(log)}`);
+  }
+  const jpegs = await Promise.all(encodes).catch(() => {
+    throw new FrameExtractionError('decode_failed', `could not encode a frame: ${firstLine(failure)}`);
+  });
+  const times: number[] = [];
+  const byGroup: number[][] = groups.map(() => []);
+  for (const line of log.split('\n')) {
+    const m = SHOWINFO.exec(line.trim());
+    if (m !== null) byGroup[Number(m[1])]?.push((Number(m[3]) - detail.startTime) * 1000);
+  }
+  times.push(...byGroup.flat());
+  const expected = groups.reduce((sum, group) => sum + group.length, 0);
+  if (jpegs.length !== expected || times.length !== expected || filled !== 0) {
+    throw new FrameExtractionError(
+      'decode_failed',
+      `ffmpeg decoded ${Math.min(jpegs.length, times.length)} of ${expected} frames (the video may be truncated or damaged)`,
+    );
+  }
+  return jpegs.map((jpeg, k) => ({ jpeg, ms: times[k] ?? Number.NaN }));
+}
+
+function firstLine(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return text.split('\n')[0] ?? '';
+}
 
 export class FfmpegFrameExtractor {
   /** Reads a clip's duration, displayed size, rotation and frame rates. */
@@ -374,97 +601,62 @@ export class FfmpegFrameExtractor {
     return (await probeDetail(videoPath, tools)).probe;
   }
 
-  /** The frames of the contract, with the requested and the real time of each and the clip's probe. */
+  /**
+   * The frames of the contract, with the requested and the real time of each and the clip's probe.
+   * A `probe` that `probe()` gave for the same path spares the clip a second reading.
+   */
   static async extractWithTimes(
     args: ExtractFramesArguments,
     tools: FfmpegTools = locateFfmpeg(),
+    probe?: VideoProbe,
   ): Promise<ExtractionResult> {
     checkRequest(args);
-    const detail = await probeDetail(args.videoPath, tools);
-    const { probe, packets, tick } = detail;
+    const known = probe === undefined ? undefined : probeDetails.get(probe);
+    const detail =
+      known !== undefined && known.path === args.videoPath
+        ? known
+        : await probeDetail(args.videoPath, tools);
+    const { packets, tick } = detail;
     // The last frame ends at the clip's length; 1 ms of slack absorbs a range rounded to whole ms.
-    if (args.endMs > probe.durationMs + 1) {
+    if (args.endMs > detail.probe.durationMs + 1) {
       throw new FrameExtractionError(
         'range_outside_clip',
-        `the range ${args.startMs}–${args.endMs} ms lies outside the clip (${Math.round(probe.durationMs)} ms long)`,
+        `the range ${args.startMs}–${args.endMs} ms lies outside the clip (${Math.round(detail.probe.durationMs)} ms long)`,
       );
     }
     const requestedMs = frameTimesMs(args.startMs, args.endMs, args.frameCount);
     // 1 µs of slack, so that a time computed to land on a frame does not fall just before it.
     const targets = requestedMs.map((ms) => shownAt(packets, (ms / 1000 + detail.startTime + 1e-6) / tick));
     const unique = [...new Set(targets)].sort((a, b) => a - b);
+    const plan = planDecoding(packets, unique, MAX_PROCESSES);
+    const size = scaledSize(detail.probe.width, detail.probe.height);
 
-    // Groups of targets decoded from one seek each (one ffmpeg input per group). Another input costs
-    // about as much as decoding a few dozen frames, so a new seek is made only where it skips more
-    // than SEEK_SKIP_FRAMES frames up to a key frame lying between two targets.
-    const groups: number[][] = [];
-    let previous = -1;
-    for (const index of unique) {
-      const key = keyBefore(packets, index);
-      const group = groups[groups.length - 1];
-      if (group === undefined || (key > previous && key - previous > SEEK_SKIP_FRAMES)) groups.push([index]);
-      else group.push(index);
-      previous = index;
-    }
-
-    const size = scaledSize(probe.width, probe.height);
-    const ffArgs = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-nostats'];
-    const chains: string[] = [];
-    groups.forEach((group, g) => {
-      const first = packets[keyBefore(packets, group[0] ?? 0)]?.pts ?? 0;
-      const last = packets[group[group.length - 1] ?? 0]?.pts ?? 0;
-      // Seek to the group's key frame (ffmpeg counts -ss from the file's start time), read a little past its last target.
-      const seek = Math.max(0, Math.ceil((first * tick - detail.startTime) * 1e6) / 1e6);
-      const span = Math.ceil(((last - first) * tick + 0.5) * 1e6) / 1e6;
-      ffArgs.push('-noaccurate_seek', '-ss', seek.toFixed(6), '-t', span.toFixed(6), '-copyts');
-      ffArgs.push('-i', inputUrl(args.videoPath));
-      const select = group.map((i) => `eq(pts\\,${packets[i]?.pts ?? 0})`).join('+');
-      chains.push(
-        `[${g}:${detail.streamIndex}]select='${select}',showinfo@g${g},` +
-          `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc,setsar=1,format=yuvj444p[g${g}]`,
-      );
+    // One failing process ends the others.
+    const abort = new AbortController();
+    const decoded = (
+      await Promise.all(
+        plan.map((runs) =>
+          decodeRuns(tools, detail, runs, size, abort.signal).catch((failure: unknown) => {
+            abort.abort();
+            throw failure;
+          }),
+        ),
+      )
+    ).flat();
+    const shown = new Map<number, DecodedFrame>();
+    unique.forEach((index, k) => {
+      const frame = decoded[k];
+      if (frame !== undefined) shown.set(index, frame);
     });
-    const joined =
-      groups.length === 1
-        ? chains[0]?.replace(/\[g0\]$/, '[out]')
-        : `${chains.join(';')};${groups.map((_, g) => `[g${g}]`).join('')}concat=n=${groups.length}:v=1:a=0[out]`;
-    ffArgs.push('-filter_complex', joined ?? '', '-map', '[out]', '-fps_mode', 'passthrough');
-    ffArgs.push('-c:v', 'mjpeg', '-q:v', '2', '-f', 'image2pipe', 'pipe:1');
-
-    const result = await run(tools.ffmpeg, ffArgs);
-    if (result.code !== 0) {
-      throw new FrameExtractionError(
-        'decode_failed',
-        `ffmpeg could not decode the video: ${lastLine(result.stderr)}`,
-      );
-    }
-    const shown = new Map<number, number>();
-    const byGroup: { pts: number; ms: number }[][] = groups.map(() => []);
-    for (const line of result.stderr.split('\n')) {
-      const m = SHOWINFO.exec(line.trim());
-      if (m !== null)
-        byGroup[Number(m[1])]?.push({ pts: Number(m[2]), ms: (Number(m[3]) - detail.startTime) * 1000 });
-    }
-    const jpegs = splitJpegs(result.stdout);
-    const decoded = byGroup.flat();
-    const ok = jpegs.length === unique.length && decoded.length === unique.length;
-    if (!ok) {
-      throw new FrameExtractionError(
-        'decode_failed',
-        `ffmpeg decoded ${jpegs.length} of ${unique.length} frames (the video may be truncated or damaged)`,
-      );
-    }
-    unique.forEach((index, k) => shown.set(index, k));
     const frames: Uint8Array[] = [];
     const actualMs: number[] = [];
     for (const index of targets) {
-      const k = shown.get(index) ?? 0;
-      frames.push(jpegs[k] ?? new Uint8Array());
-      actualMs.push(decoded[k]?.ms ?? Number.NaN);
+      const frame = shown.get(index);
+      frames.push(frame?.jpeg ?? new Uint8Array());
+      actualMs.push(frame?.ms ?? Number.NaN);
     }
-    return { frames, requestedMs, actualMs, probe };
+    return { frames, requestedMs, actualMs, probe: detail.probe };
   }
-
   /** The frames of the contract alone. */
   static async extract(args: ExtractFramesArguments, tools?: FfmpegTools): Promise<Uint8Array[]> {
     return (await FfmpegFrameExtractor.extractWithTimes(args, tools)).frames;

@@ -85,6 +85,56 @@ describe('NodeCompositorHost', () => {
     expect(job.progress).toEqual([['编码输出', 1, 1]]);
   });
 
+  describe('with a worker started ahead of each job', () => {
+    const warmFixture = (name: string): NodeCompositorHost =>
+      new NodeCompositorHost(new URL(`../../../test/workers/${name}.ts`, import.meta.url), { warm: true });
+
+    it('runs consecutive jobs, each on a worker of its own', async () => {
+      const host = new NodeCompositorHost(undefined, { warm: true });
+      try {
+        const frames = await Promise.all(fallingBall(3, 48, 36).map((f) => codec.encode(f, 92)));
+        const outputs = [];
+        for (let i = 0; i < 3; i++) {
+          const job = compose(host, frames);
+          outputs.push(await job.result);
+          expect(job.progress.at(-1)).toEqual(['编码输出', 3, 3]);
+        }
+        // The same frames give the same photograph on every worker.
+        expect(outputs[1]).toEqual(outputs[0]);
+        expect(outputs[2]).toEqual(outputs[0]);
+        await expect(compose(host, [new Uint8Array([0, 1])]).result).rejects.toThrow(/^所有帧解码失败\n/);
+      } finally {
+        host.close();
+      }
+    });
+
+    it.each([
+      ['a worker that ends without a result', 'node_exits_worker', 'Isolate 意外退出'],
+      ['an error thrown outside the handler', 'node_throws_worker', 'Isolate 异常: boom outside the handler'],
+    ])('still reports %s', async (_name, worker, message) => {
+      const host = warmFixture(worker);
+      try {
+        // Give the spare time to load, so that the job really runs on it.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await expect(compose(host).result).rejects.toThrow(new Error(message));
+      } finally {
+        host.close();
+      }
+    });
+
+    it('falls back to a fresh worker when the spare could not load', async () => {
+      const host = warmFixture('node_broken_worker');
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const job = compose(host);
+        await expect(job.result).rejects.toThrow(/^broken while loading$/);
+        expect(job.progress).toEqual([]);
+      } finally {
+        host.close();
+      }
+    });
+  });
+
   it('works from a plain Node process started by tsx, in any working directory', async () => {
     const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
     const script = fileURLToPath(new URL('../../../test/workers/run_job_main.ts', import.meta.url));

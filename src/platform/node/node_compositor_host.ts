@@ -4,10 +4,11 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
-import type { TransferListItem } from 'node:worker_threads';
+import type { TransferListItem, WorkerOptions } from 'node:worker_threads';
 import type {
   CompositorArgs,
   HostNotice,
+  HostStart,
   HostStarted,
 } from '../../services/compositor/compositor_messages.ts';
 import type {
@@ -129,38 +130,106 @@ function describe(failure: unknown): string {
   return String(failure);
 }
 
+/** Options of the Node host. */
+export interface NodeCompositorHostOptions {
+  /**
+   * Keep one worker started ahead of the next job (a worker thread with its modules loaded takes
+   * 100–150 ms to start). Every job still runs on a worker of its own; the spare never keeps the
+   * process alive.
+   */
+  readonly warm?: boolean;
+}
+
+/** A worker started ahead of a job: it loads its modules and waits for its `host-start`. */
+interface Spare {
+  readonly worker: Worker;
+  dead: boolean;
+}
+
 /**
  * Runs each job on a worker_threads Worker of its own. The worker's source is TypeScript: it runs
- * compiled (see `compileEntry`), or through tsx when it cannot be compiled. The worker counts as started once it says so (see
- * `serveNodeCompositorJob`); one that fails or ends before that could not be started.
+ * compiled (see `compileEntry`), or through tsx when it cannot be compiled. The worker counts as
+ * started once it says so (see `serveNodeCompositorJob`); one that fails or ends before that could
+ * not be started.
  */
 export class NodeCompositorHost implements CompositorHost {
-  constructor(private readonly workerUrl: URL = NODE_COMPOSITOR_WORKER_URL) {}
+  private readonly warm: boolean;
+  private spare: Spare | null = null;
 
-  start(
-    args: CompositorArgs,
-    transfer: Transferable[],
-    events: CompositorWorkerEvents,
-  ): Promise<CompositorWorker> {
-    return compiledEntry(this.workerUrl).then((compiled) => this.spawn(compiled, args, transfer, events));
+  constructor(
+    private readonly workerUrl: URL = NODE_COMPOSITOR_WORKER_URL,
+    options: NodeCompositorHostOptions = {},
+  ) {
+    this.warm = options.warm ?? false;
+    if (this.warm) void compiledEntry(workerUrl).then((compiled) => this.prepareSpare(compiled));
   }
 
-  private spawn(
-    compiled: string | null,
+  async start(
     args: CompositorArgs,
     transfer: Transferable[],
     events: CompositorWorkerEvents,
   ): Promise<CompositorWorker> {
+    const compiled = await compiledEntry(this.workerUrl);
+    // Node's MessagePort is the one that crosses here; the DOM typing knows only its own.
+    const transferList = transfer as unknown as TransferListItem[];
+    const spare = this.takeSpare();
+    let started: Promise<CompositorWorker>;
+    if (spare !== null) {
+      started = this.watch(spare, events);
+      const message: HostStart = { kind: 'host-start', args };
+      spare.postMessage(message, transferList);
+    } else {
+      started = this.watch(this.create(compiled, { workerData: args, transferList }), events);
+    }
+    if (this.warm) this.prepareSpare(compiled);
+    return started;
+  }
+
+  /** Ends the spare worker, if there is one. */
+  close(): void {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare !== null) void spare.worker.terminate();
+  }
+
+  private create(compiled: string | null, options: WorkerOptions): Worker {
+    return compiled !== null
+      ? new Worker(compiled, { ...options, execArgv: [] })
+      : new Worker(tsxBootstrap(this.workerUrl), { ...options, eval: true });
+  }
+
+  private prepareSpare(compiled: string | null): void {
+    if (this.spare !== null) return;
+    let worker: Worker;
+    try {
+      worker = this.create(compiled, { workerData: SPARE });
+    } catch {
+      return;
+    }
+    worker.unref();
+    const spare: Spare = { worker, dead: false };
+    // A spare that fails while it loads is dropped; the next job starts a worker of its own.
+    worker.on('error', () => {
+      spare.dead = true;
+    });
+    worker.on('exit', () => {
+      spare.dead = true;
+      if (this.spare === spare) this.spare = null;
+    });
+    this.spare = spare;
+  }
+
+  private takeSpare(): Worker | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare === null || spare.dead) return null;
+    spare.worker.removeAllListeners();
+    spare.worker.ref();
+    return spare.worker;
+  }
+
+  private watch(worker: Worker, events: CompositorWorkerEvents): Promise<CompositorWorker> {
     return new Promise<CompositorWorker>((resolve, reject) => {
-      const options = {
-        workerData: args,
-        // Node's MessagePort is the one that crosses here; the DOM typing knows only its own.
-        transferList: transfer as unknown as TransferListItem[],
-      };
-      const worker =
-        compiled !== null
-          ? new Worker(compiled, { ...options, execArgv: [] })
-          : new Worker(tsxBootstrap(this.workerUrl), { ...options, eval: true });
       let started = false;
       let released = false;
       const handle: CompositorWorker = {
@@ -197,11 +266,19 @@ export class NodeCompositorHost implements CompositorHost {
   }
 }
 
+/** The workerData of a spare worker: its job comes later, in a `host-start` message. */
+const SPARE = 'qumilo-spare-worker';
+
 /** Worker side: tells the host the job runs, then runs it on the `CompositorArgs` in workerData. */
 export async function serveNodeCompositorJob(run: (args: CompositorArgs) => Promise<void>): Promise<void> {
+  const args =
+    workerData === SPARE
+      ? await new Promise<CompositorArgs>((resolve) => {
+          parentPort?.once('message', (message: HostStart) => resolve(message.args));
+        })
+      : (workerData as CompositorArgs);
   const started: HostStarted = { kind: 'host-started' };
   parentPort?.postMessage(started);
-  const args = workerData as CompositorArgs;
   await run(args);
   // The reply port is the only thing that keeps the thread alive; closing it ends the worker.
   (args.replyPort as unknown as MessagePort).close();

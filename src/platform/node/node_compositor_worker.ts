@@ -1,11 +1,15 @@
 // The worker_threads entry of a compositing job: sharp's native libjpeg-turbo as the codec, LiteRT.js
 // for the segmentation model.
+import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
 import { compositorIsolateMain } from '../../services/compositor/strobe_compositor.ts';
 import { serveNodeCompositorJob } from './node_compositor_host.ts';
 import { createNodeModelLoader } from './node_model_loader.ts';
 import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
 
+// Loaded before the job arrives: a worker started ahead of its job is ready when it comes.
+const codec = createNodeJpegCodec();
+kernelRuntime();
+
 await serveNodeCompositorJob(async (args) => {
-  const codec = await createNodeJpegCodec();
-  await compositorIsolateMain(args, { codec, loadModel: createNodeModelLoader() });
+  await compositorIsolateMain(args, { codec: await codec, loadModel: createNodeModelLoader() });
 });

@@ -45,11 +45,12 @@ export function serveWebCompositorJob(run: (args: CompositorArgs) => Promise<voi
       scope.close();
     };
     // Web Locks exist only in secure contexts (https, localhost); elsewhere the job runs unlocked.
-    if (typeof navigator.locks?.request !== 'function') {
+    const lockName = start.lockName;
+    if (typeof navigator.locks?.request !== 'function' || lockName === undefined) {
       void job(false);
       return;
     }
-    void navigator.locks.request(start.lockName, async () => {
+    void navigator.locks.request(lockName, async () => {
       await job(true);
       await new Promise<never>(() => undefined);
     });

@@ -71,12 +71,15 @@ export interface HostStarted {
   readonly kind: 'host-started';
 }
 
-/** Host -> browser worker: the one message that starts a job there. */
+/** Host -> worker: the one message that starts a job on a browser worker or a Node spare worker. */
 export interface HostStart {
   readonly kind: 'host-start';
   readonly args: CompositorArgs;
-  /** A name unique to this job: the worker holds the Web Lock of that name for as long as it lives. */
-  readonly lockName: string;
+  /**
+   * Browser only: a name unique to this job; the worker holds the Web Lock of that name for as long
+   * as it lives.
+   */
+  readonly lockName?: string;
 }
 
 /**

@@ -167,7 +167,9 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       framesDecoded: n,
       mode,
       shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
-      ...(detect ? { balls: BallDetector.sortByFrameIndex(balls).map((b) => ({ ...b })), ballRule: rule } : {}),
+      ...(detect
+        ? { balls: BallDetector.sortByFrameIndex(balls).map((b) => ({ ...b })), ballRule: rule }
+        : {}),
       ...(analysis === undefined ? {} : { analysis }),
     });
     // A copy of its own, so that the buffer can move to the caller whatever the encoder returned.
