@@ -284,6 +284,13 @@ for (const [w, h] of SIZES) results.push(await benchSize(w, h));
 const videoExtraction = await benchVideoExtraction();
 printVideoExtraction(videoExtraction);
 
+// Model segmentation (the selfie network on LiteRT.js), in a process of its own.
+console.log(`\n== model segmentation: ${FRAMES} × 1920×1080 with the selfie model ==`);
+spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'model_segmentation.ts')], {
+  stdio: 'inherit',
+  cwd: join(import.meta.dirname, '..'),
+});
+
 const hd = results[results.length - 1];
 const checks: { name: string; ratio: number | null; target: number; pass: boolean | null }[] = [];
 if (hd !== undefined) {

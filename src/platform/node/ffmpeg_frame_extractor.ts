@@ -518,7 +518,7 @@ async function decodeRuns(
     // Full-range BT.601 out, as JPEG decoders read it back; the input's own matrix where it names one.
     chains.push(
       `[${g}:${detail.streamIndex}]select='${select}',showinfo@g${g},` +
-        `scale=${size.width}:${size.height}:flags=bicubic+accurate_rnd+full_chroma_int:out_range=pc,setsar=1,format=rgb24[g${g}]`,
+        `scale=${size.width}:${size.height}:flags=bicubic+accurate_rnd+full_chroma_int:threads=4,setsar=1,format=rgb24[g${g}]`,
     );
   });
   const graph =
