@@ -27,6 +27,8 @@ export interface VideoExtractionFigures {
   readonly frames: number;
   readonly clipFrames: number;
   readonly fps: number;
+  /** ffprobe alone, once per clip (included in extractionMs). */
+  readonly probeMs: number;
   readonly extractionMs: number;
   readonly jobMs: number;
   readonly ratio: number;
@@ -82,10 +84,16 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
       endMs: Math.floor(((CLIP_FRAMES - 1) * 1000) / FPS),
       frameCount: FRAMES,
     };
-    const host = new NodeCompositorHost();
+    // As the command-line tool runs them: one probe of the clip, then the extraction with it, and
+    // the job on a worker started while the frames were extracted.
+    const host = new NodeCompositorHost(undefined, { warm: true });
     let frames: Uint8Array[] = [];
+    let probeMs = 0;
     const extract = async (): Promise<void> => {
-      frames = (await FfmpegFrameExtractor.extractWithTimes(request, tools)).frames;
+      const t0 = performance.now();
+      const probe = await FfmpegFrameExtractor.probe(path, tools);
+      probeMs = performance.now() - t0;
+      frames = (await FfmpegFrameExtractor.extractWithTimes(request, tools, probe)).frames;
     };
     const job = async (): Promise<void> => {
       await ImageCompositor.composite({
@@ -102,17 +110,21 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
     await job();
     const te: number[] = [];
     const tj: number[] = [];
+    const tp: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       let t0 = performance.now();
       await extract();
       te.push(performance.now() - t0);
+      tp.push(probeMs);
       t0 = performance.now();
       await job();
       tj.push(performance.now() - t0);
     }
+    host.close();
     const extractionMs = median(te);
     const jobMs = median(tj);
     return {
+      probeMs: median(tp),
       width: WIDTH,
       height: HEIGHT,
       frames: FRAMES,
@@ -137,7 +149,10 @@ export function printVideoExtraction(figures: VideoExtractionFigures | { skipped
     console.log(`skipped (${figures.skipped})`);
     return;
   }
-  console.log(`extraction, ffmpeg (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms`);
+  console.log(
+    `extraction, ffmpeg, probe included (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms` +
+      ` (the probe alone ${figures.probeMs.toFixed(1)} ms)`,
+  );
   console.log(`compositing job on those frames (median of ${RUNS}): ${figures.jobMs.toFixed(1)} ms`);
   console.log(
     `  extraction / job ${figures.ratio.toFixed(2).padStart(6)}  (target ≤ 1.0)  ${figures.pass ? 'PASS' : 'FAIL'}`,

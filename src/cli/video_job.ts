@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import {
   FfmpegFrameExtractor,
   FrameExtractionError,
@@ -86,50 +85,23 @@ function clipError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
-/** A clip's probe, with the length of its video stream (ms) where ffprobe knows it. */
+/** A clip's probe. */
 export interface ClipProbe {
   readonly probe: VideoProbe;
-  readonly videoDurationMs: number | null;
 }
 
-/** The video stream's own length: the container's may include a longer sound track. */
-function videoStreamDurationMs(path: string, tools: FfmpegTools): Promise<number | null> {
-  const args = [
-    '-v',
-    'error',
-    '-select_streams',
-    'V:0',
-    '-show_entries',
-    'stream=duration',
-    '-of',
-    'csv=p=0',
-  ];
-  return new Promise((resolve) => {
-    execFile(tools.ffprobe, [...args, `file:${path}`], { encoding: 'utf8' }, (failure, stdout) => {
-      const seconds = Number((stdout.split('\n')[0] ?? '').trim());
-      resolve(failure === null && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null);
-    });
-  });
-}
-
-/** Reads a clip's probe (ffprobe). */
+/** Reads a clip's probe (ffprobe, once: the extraction reuses it). */
 export async function probeClip(path: string, tools: FfmpegTools): Promise<ClipProbe> {
   try {
-    const [probe, videoDurationMs] = await Promise.all([
-      FfmpegFrameExtractor.probe(path, tools),
-      videoStreamDurationMs(path, tools),
-    ]);
-    return { probe, videoDurationMs };
+    return { probe: await FfmpegFrameExtractor.probe(path, tools) };
   } catch (failure) {
     throw clipError(failure);
   }
 }
 
-/** Time (ms) of the clip's last frame: one frame period before the end of its video stream. */
-function lastFrameMs({ probe, videoDurationMs }: ClipProbe): number {
-  const fps = probe.avgFrameRate;
-  const period = Number.isFinite(fps) && fps > 0 ? 1000 / fps : 0;
-  return Math.max(0, Math.min(probe.durationMs, videoDurationMs ?? probe.durationMs) - period);
+/** Time (ms) of the clip's last frame, within the container's length. */
+function lastFrameMs({ probe }: ClipProbe): number {
+  return Math.max(0, Math.min(probe.durationMs, probe.lastFrameMs));
 }
 
 /**
@@ -246,6 +218,7 @@ export async function runClip(
     extracted = await FfmpegFrameExtractor.extractWithTimes(
       { videoPath: plan.path, startMs: plan.startMs, endMs: plan.endMs, frameCount: plan.frameCount },
       hooks.tools,
+      probe,
     );
   } catch (failure) {
     throw clipError(failure);

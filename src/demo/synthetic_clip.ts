@@ -237,13 +237,13 @@ function drawBall(img: RgbImage, cx: number, cy: number, radius: number, dark: b
       const lambert = Math.max(0, nx * lx + ny * ly + nz * lz);
       const l2 = lambert * lambert;
       const l4 = l2 * l2;
-      const spec = l4 * l4 * l4 * l4 * 200; // lambert^16
+      const highlight = l4 * l4 * l4 * l4 * 200; // lambert^16
       const shade = 0.3 + 0.7 * lambert;
       const a = cover >= 1 ? 1 : cover;
       const p = (y * width + x) * 3;
-      const br = Math.min(255, baseR * shade + spec);
-      const bg = Math.min(255, baseG * shade + spec);
-      const bb = Math.min(255, baseB * shade + spec);
+      const br = Math.min(255, baseR * shade + highlight);
+      const bg = Math.min(255, baseG * shade + highlight);
+      const bb = Math.min(255, baseB * shade + highlight);
       data[p] = Math.round((data[p] ?? 0) * (1 - a) + br * a);
       data[p + 1] = Math.round((data[p + 1] ?? 0) * (1 - a) + bg * a);
       data[p + 2] = Math.round((data[p + 2] ?? 0) * (1 - a) + bb * a);

@@ -110,8 +110,8 @@ describe('tiny models on LiteRT.js', () => {
   it.each([
     ['2 classes', redOverGreen],
     ['21 classes', redOverGreen21],
-  ])('%s: the top class wins, a tie with class 0 is background', async (_name, spec) => {
-    const model = await modelFrom(convModel(spec));
+  ])('%s: the top class wins, a tie with class 0 is background', async (_name, conv) => {
+    const model = await modelFrom(convModel(conv));
     expect(rows(await model.segment(scene))).toEqual(sceneClasses);
     // A frame of twice the size: reduced to the model's 3 × 2, the class mask enlarged back.
     const mask = await model.segment(doubled(scene));

@@ -170,22 +170,22 @@ export interface ConvSpec {
 }
 
 /** A model of one 1 × 1 CONV_2D, with an optional cast or reshape in front and a reshape behind. */
-export function convModel(spec: ConvSpec): Uint8Array {
-  const c = spec.inChannels ?? 3;
-  const classes = spec.bias.length;
+export function convModel(conv: ConvSpec): Uint8Array {
+  const c = conv.inChannels ?? 3;
+  const classes = conv.bias.length;
   const tensors: TensorSpec[] = [];
   const operators: OperatorSpec[] = [];
   const add = (t: TensorSpec): number => tensors.push(t) - 1;
-  const convShape = [1, spec.h, spec.w, c];
+  const convShape = [1, conv.h, conv.w, c];
 
-  const input = add({ shape: spec.inputShape ?? convShape, type: spec.inputType ?? 'float32' });
+  const input = add({ shape: conv.inputShape ?? convShape, type: conv.inputType ?? 'float32' });
   let x = input;
-  if ((spec.inputType ?? 'float32') !== 'float32') {
-    const cast = add({ shape: spec.inputShape ?? convShape, type: 'float32' });
+  if ((conv.inputType ?? 'float32') !== 'float32') {
+    const cast = add({ shape: conv.inputShape ?? convShape, type: 'float32' });
     operators.push({ code: CAST, inputs: [x], outputs: [cast] });
     x = cast;
   }
-  if (spec.inputShape) {
+  if (conv.inputShape) {
     const shape = add({ shape: [4], type: 'int32', data: bytesOf(new Int32Array(convShape)) });
     const reshaped = add({ shape: convShape, type: 'float32' });
     operators.push({ code: RESHAPE, inputs: [x, shape], outputs: [reshaped] });
@@ -194,18 +194,18 @@ export function convModel(spec: ConvSpec): Uint8Array {
   const filter = add({
     shape: [classes, 1, 1, c],
     type: 'float32',
-    data: bytesOf(new Float32Array(spec.weights.flat())),
+    data: bytesOf(new Float32Array(conv.weights.flat())),
   });
-  const bias = add({ shape: [classes], type: 'float32', data: bytesOf(new Float32Array(spec.bias)) });
-  let y = add({ shape: [1, spec.h, spec.w, classes], type: 'float32' });
+  const bias = add({ shape: [classes], type: 'float32', data: bytesOf(new Float32Array(conv.bias)) });
+  let y = add({ shape: [1, conv.h, conv.w, classes], type: 'float32' });
   operators.push({ code: CONV_2D, inputs: [x, filter, bias], outputs: [y], conv: true });
-  if (spec.outputShape) {
+  if (conv.outputShape) {
     const shape = add({
-      shape: [spec.outputShape.length],
+      shape: [conv.outputShape.length],
       type: 'int32',
-      data: bytesOf(new Int32Array(spec.outputShape)),
+      data: bytesOf(new Int32Array(conv.outputShape)),
     });
-    const reshaped = add({ shape: spec.outputShape, type: 'float32' });
+    const reshaped = add({ shape: conv.outputShape, type: 'float32' });
     operators.push({ code: RESHAPE, inputs: [y, shape], outputs: [reshaped] });
     y = reshaped;
   }

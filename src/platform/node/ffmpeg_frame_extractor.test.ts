@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,7 +8,12 @@ import { readFrameCode, writeCodedClip } from '../../../e2e/frame_extractor_clip
 import type { ClipCodec, EncodeOptions } from '../../../e2e/frame_extractor_clips.ts';
 import { MethodChannel } from '../channel/method_channel.ts';
 import { FrameExtractor, frameTimesMs } from '../../services/frame_extractor.ts';
-import { FfmpegFrameExtractor, registerFfmpegFrameExtractor, splitJpegs } from './ffmpeg_frame_extractor.ts';
+import {
+  FfmpegFrameExtractor,
+  planDecoding,
+  registerFfmpegFrameExtractor,
+  splitJpegs,
+} from './ffmpeg_frame_extractor.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
 
 const haveFfmpeg = ((): boolean => {
@@ -56,6 +61,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     clips['faststart.mp4'] = join(dir, 'faststart.mp4');
     clips['slowmo.mp4'] = join(dir, 'slowmo.mp4');
     clips['audio.m4a'] = join(dir, 'audio.m4a');
+    clips['long_audio.mp4'] = join(dir, 'long_audio.mp4');
     clips['h264.ts'] = join(dir, 'h264.ts');
     clips['anamorphic.mp4'] = join(dir, 'anamorphic.mp4');
     await Promise.all([
@@ -84,6 +90,20 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
         path('slowmo.mp4'),
       ]),
       run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', path('audio.m4a')]),
+      // A sound track a second longer than the picture, as a recording stopped late may have.
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        path('h264.mp4'),
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=d=4',
+        '-c:v',
+        'copy',
+        path('long_audio.mp4'),
+      ]),
       // MPEG-TS starts its clock at 1.4 s: request times count from the file's start.
       run('ffmpeg', ['-v', 'error', '-i', path('h264.mp4'), '-c', 'copy', path('h264.ts')]),
       // Pixels 32:27 wide, as DV-style 720 × 480 clips store them.
@@ -236,6 +256,8 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
         avgFrameRate: 30,
         captureFrameRate: null,
         codec: 'h264',
+        videoDurationMs: 3000,
+        lastFrameMs: expect.closeTo(2966.667, 2),
       },
     ],
     [
@@ -248,11 +270,45 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
         avgFrameRate: 30,
         captureFrameRate: null,
         codec: 'vp8',
+        videoDurationMs: 3000,
+        lastFrameMs: 2967,
       },
     ],
     ['slowmo.mp4', { durationMs: 3000, rotation: 0, avgFrameRate: 30, captureFrameRate: 120 }],
+    [
+      'long_audio.mp4',
+      {
+        durationMs: expect.closeTo(4000, -2),
+        videoDurationMs: 3000,
+        lastFrameMs: expect.closeTo(2966.667, 2),
+      },
+    ],
   ])('probes %s', async (name, expected) => {
     expect(await FfmpegFrameExtractor.probe(path(name))).toMatchObject(expected);
+  });
+
+  it("reads the clip once when given the caller's probe of it, again for any other", async () => {
+    const log = join(dir, 'ffprobe.log');
+    const counting = join(dir, 'counting_ffprobe.sh');
+    const real = locateFfmpeg();
+    await writeFile(counting, `#!/bin/sh\necho run >> '${log}'\nexec '${real.ffprobe}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const tools = { ffmpeg: real.ffmpeg, ffprobe: counting };
+    const runs = async (): Promise<number> =>
+      (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((l) => l !== '').length;
+    const request = { videoPath: path('h264.mp4'), startMs: 0, endMs: 2000, frameCount: 3 };
+
+    const probe = await FfmpegFrameExtractor.probe(request.videoPath, tools);
+    const given = await FfmpegFrameExtractor.extractWithTimes(request, tools, probe);
+    expect(await runs()).toBe(1);
+    expect(given.probe).toBe(probe);
+    expect((await Promise.all(given.frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 30, 60]);
+
+    // A probe of another clip, or one not made here, is not trusted.
+    await FfmpegFrameExtractor.extractWithTimes({ ...request, videoPath: path('mpeg4.mp4') }, tools, probe);
+    await FfmpegFrameExtractor.extractWithTimes(request, tools, { ...probe });
+    expect(await runs()).toBe(3);
   });
 
   it.each([
@@ -344,6 +400,59 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     } finally {
       new MethodChannel('com.qumilo/frame_extractor').setMethodCallHandler(null);
     }
+  });
+});
+
+describe('planDecoding', () => {
+  /** Packets with key frames at the given indices. */
+  const packets = (count: number, keys: number[]): { key: boolean }[] =>
+    Array.from({ length: count }, (_, i) => ({ key: keys.includes(i) }));
+  const every = (from: number, to: number, step: number): number[] =>
+    Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, k) => from + k * step);
+
+  it.each([
+    ['one key frame: one process from it', 120, [0], [10, 50, 90], 4, [[[0, [10, 50, 90]]]]],
+    [
+      'a key frame between targets: a process for each stretch',
+      120,
+      [0, 60],
+      every(0, 110, 10),
+      4,
+      [[[0, every(0, 50, 10)]], [[60, every(60, 110, 10)]]],
+    ],
+    [
+      'a second process that would save little: read on through the key frame',
+      120,
+      [0, 60],
+      [0, 25, 50, 61],
+      4,
+      [
+        [
+          [0, [0, 25, 50]],
+          [60, [61]],
+        ],
+      ],
+    ],
+    [
+      'more stretches than processes: neighbours shared out evenly',
+      240,
+      [0, 60, 120, 180],
+      every(0, 230, 10),
+      2,
+      [
+        [
+          [0, every(0, 50, 10)],
+          [60, every(60, 110, 10)],
+        ],
+        [
+          [120, every(120, 170, 10)],
+          [180, every(180, 230, 10)],
+        ],
+      ],
+    ],
+  ])('%s', (_what, count, keys, targets, most, expected) => {
+    const plan = planDecoding(packets(count, keys), targets, most);
+    expect(plan.map((runs) => runs.map((r) => [r.key, r.targets]))).toEqual(expected);
   });
 });
 

@@ -9,9 +9,6 @@ import {
   type ExtractFramesArguments,
 } from '../../services/frame_extractor.ts';
 import { locateFfmpeg, type FfmpegTools } from './ffmpeg_locator.ts';
-import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
-import type { JpegCodec } from '../../image/jpeg_codec.ts';
-import { RgbImage } from '../../image/rgb_image.ts';
 
 /** Long side (px) above which frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
 export const MAX_FRAME_LONG_SIDE = 1920;
@@ -93,9 +90,9 @@ interface RunResult {
 }
 
 /** Runs a program with an argument array (no shell) and collects its output. */
-function run(program: string, args: readonly string[]): Promise<RunResult> {
+function run(program: string, args: readonly string[], signal?: AbortSignal): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const proc = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, signal });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     proc.stdout.on('data', (d: Buffer) => out.push(d));
@@ -390,17 +387,17 @@ const SEEK_SKIP_FRAMES = 60;
  */
 const MAX_PROCESSES = 4;
 
-/** Frames of decoding a further process must save (a process start is worth about 40 of 720p). */
+/** Frames of the longest decode that a further process must save to be worth its start. */
 const PROCESS_GAIN_FRAMES = 20;
 
-/** Decoder threads per process: more make the frame-threaded decoders slower to start. */
+/** Decoder threads per process: more make the frame-threaded decoder slower to start and fill. */
 const DECODER_THREADS = 4;
 
-/** Decoded frames held at once before their JPEG encoding (4K frames are 25 MB each). */
-const MAX_PENDING_FRAMES = 4;
+/** JPEG encoder threads per process (frame threads: each frame comes out as one thread would write it). */
+const ENCODER_THREADS = 2;
 
-/** JPEG quality of the frames: high, since the job decodes and composites them again. */
-export const FRAME_JPEG_QUALITY = 95;
+/** Colour-conversion threads of the scaler per process. */
+const SCALER_THREADS = 4;
 
 const SHOWINFO = /^\[showinfo@g(\d+) @ [^\]]+\] n:\s*\d+ pts:\s*(-?\d+) pts_time:(-?[\d.]+)/;
 
@@ -410,22 +407,12 @@ export interface DecodeRun {
   readonly targets: readonly number[];
 }
 
-/** Frames one process decodes for its runs: seeks cost SEEK_SKIP_FRAMES, nearer runs are read through. */
-function decodeCost(runs: readonly DecodeRun[]): number {
-  let cost = 0;
-  let end = -1;
-  for (const run of runs) {
-    const last = run.targets[run.targets.length - 1] ?? run.key;
-    cost += last - run.key + 1 + (end < 0 ? 0 : Math.min(SEEK_SKIP_FRAMES, run.key - end - 1));
-    end = last;
-  }
-  return cost;
-}
-
 /**
  * Splits the target packets (sorted indices) into runs that each start at a key frame, and shares
  * consecutive runs out to at most `maxProcesses` processes so that the longest decode is shortest.
- * A further process is taken only where it saves PROCESS_GAIN_FRAMES frames of that decode.
+ * A process's decode counts its runs' frames and, between two runs, the frames read through (or a
+ * seek's worth, SEEK_SKIP_FRAMES, where that is less). A further process is taken only where it
+ * saves PROCESS_GAIN_FRAMES frames of the longest decode.
  */
 export function planDecoding(
   packets: readonly { readonly key: boolean }[],
@@ -440,38 +427,48 @@ export function planDecoding(
     if (run === undefined || key > previous) runs.push({ key, targets: [index] });
     else run.targets.push(index);
   }
-  // best[p][i]: the least longest decode of runs[0 … i) over p processes, and where the last one starts.
-  const n = runs.length;
-  const most = Math.max(1, Math.min(maxProcesses, n));
-  const best: { cost: number; from: number }[][] = [[{ cost: 0, from: 0 }]];
-  for (let p = 1; p <= most; p++) {
-    const row: { cost: number; from: number }[] = [{ cost: Number.POSITIVE_INFINITY, from: 0 }];
-    for (let i = 1; i <= n; i++) {
-      let cell = { cost: Number.POSITIVE_INFINITY, from: 0 };
-      for (let j = p - 1; j < i; j++) {
-        const before = best[p - 1]?.[j]?.cost ?? Number.POSITIVE_INFINITY;
-        const cost = Math.max(before, decodeCost(runs.slice(j, i)));
-        if (cost < cell.cost) cell = { cost, from: j };
-      }
-      row.push(cell);
+  // Prefix sums: frames[i] of runs 0 … i−1; gaps[i] between runs 0 … i−1.
+  const frames = [0];
+  const gaps = [0];
+  runs.forEach((run, i) => {
+    const last = run.targets[run.targets.length - 1] ?? run.key;
+    frames.push((frames[i] ?? 0) + last - run.key + 1);
+    const before = runs[i - 1]?.targets.at(-1);
+    gaps.push((gaps[i] ?? 0) + (before === undefined ? 0 : Math.min(SEEK_SKIP_FRAMES, run.key - before - 1)));
+  });
+  const cost = (from: number, to: number): number =>
+    (frames[to] ?? 0) - (frames[from] ?? 0) + (gaps[to] ?? 0) - (gaps[from + 1] ?? 0);
+  // The first processes take as many runs as `bound` allows; gives where each process starts.
+  const split = (bound: number): number[] => {
+    const starts = [0];
+    for (let i = 1; i < runs.length; i++)
+      if (cost(starts[starts.length - 1] ?? 0, i + 1) > bound) starts.push(i);
+    return starts;
+  };
+  // The least longest decode over at most p processes, found by bisection.
+  const longest = (p: number): number => {
+    let lo = 0;
+    let hi = cost(0, runs.length);
+    for (let i = 0; i < runs.length; i++) lo = Math.max(lo, cost(i, i + 1));
+    while (lo < hi) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (split(mid).length <= p) hi = mid;
+      else lo = mid + 1;
     }
-    best.push(row);
-  }
+    return lo;
+  };
   let processes = 1;
-  for (let p = 2; p <= most; p++) {
-    const gain = (best[processes]?.[n]?.cost ?? 0) - (best[p]?.[n]?.cost ?? 0);
-    if (gain >= PROCESS_GAIN_FRAMES * (p - processes)) processes = p;
+  let bound = longest(1);
+  for (let p = 2; p <= Math.min(maxProcesses, runs.length); p++) {
+    const shorter = longest(p);
+    if (bound - shorter >= PROCESS_GAIN_FRAMES * (p - processes)) {
+      processes = p;
+      bound = shorter;
+    }
   }
-  const plan: DecodeRun[][] = [];
-  for (let p = processes, i = n; p >= 1; p--) {
-    const from = best[p]?.[i]?.from ?? 0;
-    plan.unshift(runs.slice(from, i));
-    i = from;
-  }
-  return plan;
+  const starts = split(bound);
+  return starts.map((from, k) => runs.slice(from, starts[k + 1] ?? runs.length));
 }
-
-let jpegCodec: Promise<JpegCodec> | undefined;
 
 /** One decoded frame: its presentation time (ms from the clip's start) and its JPEG. */
 interface DecodedFrame {
@@ -479,10 +476,7 @@ interface DecodedFrame {
   readonly jpeg: Uint8Array;
 }
 
-/**
- * Runs one ffmpeg process over its runs and encodes the raw RGB frames it writes as JPEG while it
- * goes on decoding (on libuv's threads, so several at once). Frames come in time order.
- */
+/** Runs one ffmpeg process over its runs; its frames come in time order. */
 async function decodeRuns(
   tools: FfmpegTools,
   detail: ProbeDetail,
@@ -515,10 +509,11 @@ async function decodeRuns(
     args.push('-noaccurate_seek', '-ss', seek.toFixed(6), '-t', span.toFixed(6), '-copyts');
     args.push('-i', inputUrl(detail.path));
     const select = group.map((i) => `eq(pts\\,${packets[i]?.pts ?? 0})`).join('+');
-    // Full-range BT.601 out, as JPEG decoders read it back; the input's own matrix where it names one.
+    // Full-range BT.601 YCbCr, which is what JPEG decoders read back to RGB.
     chains.push(
       `[${g}:${detail.streamIndex}]select='${select}',showinfo@g${g},` +
-        `scale=${size.width}:${size.height}:flags=bicubic+accurate_rnd+full_chroma_int:threads=4,setsar=1,format=rgb24[g${g}]`,
+        `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc:threads=${SCALER_THREADS},` +
+        `setsar=1,format=yuvj444p[g${g}]`,
     );
   });
   const graph =
@@ -526,73 +521,40 @@ async function decodeRuns(
       ? (chains[0] ?? '').replace(/\[g0\]$/, '[out]')
       : `${chains.join(';')};${groups.map((_, g) => `[g${g}]`).join('')}concat=n=${groups.length}:v=1:a=0[out]`;
   args.push('-filter_complex', graph, '-map', '[out]', '-fps_mode', 'passthrough');
-  args.push('-c:v', 'rawvideo', '-f', 'rawvideo', 'pipe:1');
+  args.push(
+    '-c:v',
+    'mjpeg',
+    '-threads:v',
+    String(ENCODER_THREADS),
+    '-q:v',
+    '2',
+    '-f',
+    'image2pipe',
+    'pipe:1',
+  );
 
-  jpegCodec ??= createNodeJpegCodec();
-  const codec = await jpegCodec;
-  const frameBytes = size.width * size.height * 3;
-  const encodes: Promise<Uint8Array>[] = [];
-  let pending = 0;
-  let failure: unknown;
-
-  const proc = spawn(tools.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, signal });
-  const stderr: Buffer[] = [];
-  let frame = new Uint8Array(frameBytes);
-  let filled = 0;
-  proc.stderr.on('data', (d: Buffer) => stderr.push(d));
-  proc.stdout.on('data', (chunk: Buffer) => {
-    let at = 0;
-    while (at < chunk.length) {
-      const take = Math.min(frameBytes - filled, chunk.length - at);
-      frame.set(chunk.subarray(at, at + take), filled);
-      filled += take;
-      at += take;
-      if (filled < frameBytes) break;
-      const image = new RgbImage(size.width, size.height, frame);
-      frame = new Uint8Array(frameBytes);
-      filled = 0;
-      pending++;
-      // Back pressure: decoded frames wait in ffmpeg, not in memory here.
-      if (pending >= MAX_PENDING_FRAMES) proc.stdout.pause();
-      const encoded = codec.encode(image, FRAME_JPEG_QUALITY).finally(() => {
-        pending--;
-        if (pending < MAX_PENDING_FRAMES) proc.stdout.resume();
-      });
-      encoded.catch((e: unknown) => (failure ??= e));
-      encodes.push(encoded);
-    }
-  });
-  const code = await new Promise<number | null>((resolve, reject) => {
-    proc.on('error', reject);
-    proc.on('close', resolve);
-  });
-  const log = Buffer.concat(stderr).toString('utf8');
-  if (code !== 0) {
-    throw new FrameExtractionError('decode_failed', `ffmpeg could not decode the video: ${lastLine(log)}`);
+  const result = await run(tools.ffmpeg, args, signal);
+  if (result.code !== 0) {
+    throw new FrameExtractionError(
+      'decode_failed',
+      `ffmpeg could not decode the video: ${lastLine(result.stderr)}`,
+    );
   }
-  const jpegs = await Promise.all(encodes).catch(() => {
-    throw new FrameExtractionError('decode_failed', `could not encode a frame: ${firstLine(failure)}`);
-  });
-  const times: number[] = [];
   const byGroup: number[][] = groups.map(() => []);
-  for (const line of log.split('\n')) {
+  for (const line of result.stderr.split('\n')) {
     const m = SHOWINFO.exec(line.trim());
     if (m !== null) byGroup[Number(m[1])]?.push((Number(m[3]) - detail.startTime) * 1000);
   }
-  times.push(...byGroup.flat());
+  const times = byGroup.flat();
+  const jpegs = splitJpegs(result.stdout);
   const expected = groups.reduce((sum, group) => sum + group.length, 0);
-  if (jpegs.length !== expected || times.length !== expected || filled !== 0) {
+  if (jpegs.length !== expected || times.length !== expected) {
     throw new FrameExtractionError(
       'decode_failed',
       `ffmpeg decoded ${Math.min(jpegs.length, times.length)} of ${expected} frames (the video may be truncated or damaged)`,
     );
   }
   return jpegs.map((jpeg, k) => ({ jpeg, ms: times[k] ?? Number.NaN }));
-}
-
-function firstLine(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return text.split('\n')[0] ?? '';
 }
 
 export class FfmpegFrameExtractor {
@@ -613,9 +575,7 @@ export class FfmpegFrameExtractor {
     checkRequest(args);
     const known = probe === undefined ? undefined : probeDetails.get(probe);
     const detail =
-      known !== undefined && known.path === args.videoPath
-        ? known
-        : await probeDetail(args.videoPath, tools);
+      known !== undefined && known.path === args.videoPath ? known : await probeDetail(args.videoPath, tools);
     const { packets, tick } = detail;
     // The last frame ends at the clip's length; 1 ms of slack absorbs a range rounded to whole ms.
     if (args.endMs > detail.probe.durationMs + 1) {
@@ -657,6 +617,7 @@ export class FfmpegFrameExtractor {
     }
     return { frames, requestedMs, actualMs, probe: detail.probe };
   }
+
   /** The frames of the contract alone. */
   static async extract(args: ExtractFramesArguments, tools?: FfmpegTools): Promise<Uint8Array[]> {
     return (await FfmpegFrameExtractor.extractWithTimes(args, tools)).frames;
