@@ -25,6 +25,18 @@ export function frameTimesMs(startMs: number, endMs: number, frameCount: number)
   return times;
 }
 
+/** What is wrong with an "extractFrames" request, or null when both platform sides can serve it. */
+export function extractRequestProblem(args: ExtractFramesArguments): string | null {
+  const { startMs, endMs, frameCount } = args;
+  if (typeof args.videoPath !== 'string' || args.videoPath === '') return 'no video path given';
+  if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0) {
+    return `invalid range: ${startMs} ms to ${endMs} ms`;
+  }
+  if (endMs <= startMs) return `the range end (${endMs} ms) must lie after its start (${startMs} ms)`;
+  if (!Number.isInteger(frameCount) || frameCount < 1) return `invalid frame count: ${frameCount}`;
+  return null;
+}
+
 const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
 
 function toBytes(item: unknown, index: number): Uint8Array {

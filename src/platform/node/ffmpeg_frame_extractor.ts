@@ -7,6 +7,7 @@ import {
   FRAME_EXTRACTOR_CHANNEL,
   frameTimesMs,
   type ExtractFramesArguments,
+  extractRequestProblem,
 } from '../../services/frame_extractor.ts';
 import { locateFfmpeg, type FfmpegTools } from './ffmpeg_locator.ts';
 
@@ -301,22 +302,8 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
 }
 
 function checkRequest(args: ExtractFramesArguments): void {
-  const { startMs, endMs, frameCount } = args;
-  if (typeof args.videoPath !== 'string' || args.videoPath === '') {
-    throw new FrameExtractionError('invalid_arguments', 'no video path given');
-  }
-  if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0) {
-    throw new FrameExtractionError('invalid_arguments', `invalid range: ${startMs} ms to ${endMs} ms`);
-  }
-  if (endMs <= startMs) {
-    throw new FrameExtractionError(
-      'invalid_arguments',
-      `the range end (${endMs} ms) must lie after its start (${startMs} ms)`,
-    );
-  }
-  if (!Number.isInteger(frameCount) || frameCount < 1) {
-    throw new FrameExtractionError('invalid_arguments', `invalid frame count: ${frameCount}`);
-  }
+  const problem = extractRequestProblem(args);
+  if (problem !== null) throw new FrameExtractionError('invalid_arguments', problem);
 }
 
 /** Index of the packet shown at time t (ticks): the last one presented at or before t, else the first. */

@@ -5,6 +5,7 @@ import {
   FRAME_EXTRACTOR_CHANNEL,
   frameTimesMs,
   type ExtractFramesArguments,
+  extractRequestProblem,
 } from '../../services/frame_extractor.ts';
 
 /** Long side (px) above which frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
@@ -259,22 +260,8 @@ async function extractTimes(
 }
 
 function checkRequest(args: ExtractFramesArguments): void {
-  const { startMs, endMs, frameCount } = args;
-  if (typeof args.videoPath !== 'string' || args.videoPath === '') {
-    throw new WebFrameExtractionError('invalid_arguments', 'no video path given');
-  }
-  if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0) {
-    throw new WebFrameExtractionError('invalid_arguments', `invalid range: ${startMs} ms to ${endMs} ms`);
-  }
-  if (endMs <= startMs) {
-    throw new WebFrameExtractionError(
-      'invalid_arguments',
-      `the range end (${endMs} ms) must lie after its start (${startMs} ms)`,
-    );
-  }
-  if (!Number.isInteger(frameCount) || frameCount < 1) {
-    throw new WebFrameExtractionError('invalid_arguments', `invalid frame count: ${frameCount}`);
-  }
+  const problem = extractRequestProblem(args);
+  if (problem !== null) throw new WebFrameExtractionError('invalid_arguments', problem);
 }
 
 export class WebFrameExtractor {
