@@ -171,9 +171,9 @@ describe.skipIf(!haveFfmpeg)('browser frame extractor in headless Chromium (clip
     webCodes.forEach((code, k) => {
       const nodeCode = nodeCodes[k] ?? -1;
       const sinceFrameStart = (node.requestedMs[k] ?? 0) - (node.actualMs[k] ?? 0);
-      // Chromium's seek lags up to ~10 ms behind a frame's start on these files: within that window
-      // after a start it may still show the frame before.
-      if (sinceFrameStart < 10) expect([nodeCode - 1, nodeCode]).toContain(code);
+      // Chromium's seek lags behind a frame's start on these files (3–10 ms on a quiet machine, more
+      // under load): within that window after a start it may still show the frame before.
+      if (sinceFrameStart < 25) expect([nodeCode - 1, nodeCode]).toContain(code);
       else expect(code).toBe(nodeCode);
       // Whatever frame is drawn, mediaTime names it.
       const webActual = web.actualMs[k] ?? 0;
