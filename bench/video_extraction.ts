@@ -3,7 +3,6 @@
 // those same frames. Target: extraction ≤ job. Runs inside `npm run bench`, or alone:
 // `npx tsx bench/video_extraction.ts`.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { FfmpegFrameExtractor } from '../src/platform/node/ffmpeg_frame_extracto
 import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator';
 import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
 import { ImageCompositor } from '../src/services/image_compositor';
+import { encodeRgbFrames } from '../test/ffmpeg_clip';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -41,7 +41,7 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-async function writeClip(path: string, ffmpeg: string): Promise<void> {
+async function writeClip(path: string): Promise<void> {
   const clip = makeFallingBallClip({
     width: WIDTH,
     height: HEIGHT,
@@ -49,21 +49,25 @@ async function writeClip(path: string, ffmpeg: string): Promise<void> {
     startX: 0.3 * WIDTH,
     shake: 1,
   });
-  const args = ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${WIDTH}x${HEIGHT}`];
-  args.push('-r', String(FPS), '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20');
-  args.push('-g', String(FPS), '-bf', '2', '-pix_fmt', 'yuv420p', path);
-  const proc = spawn(ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'] });
-  let stderr = '';
-  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const done = new Promise<void>((resolve, reject) => {
-    proc.on('error', reject);
-    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
-  });
-  for (const frame of clip) {
-    if (!proc.stdin.write(frame.data)) await new Promise((r) => proc.stdin.once('drain', r));
-  }
-  proc.stdin.end();
-  await done;
+  await encodeRgbFrames(
+    path,
+    { width: WIDTH, height: HEIGHT, fps: FPS, frames: clip.length },
+    (n) => clip[n]!.data,
+    [
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '20',
+      '-g',
+      String(FPS),
+      '-bf',
+      '2',
+      '-pix_fmt',
+      'yuv420p',
+    ],
+  );
 }
 
 /** Extraction and job in turns (one warm-up each, then RUNS timed turns); the median of each. */
@@ -77,7 +81,7 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
   const dir = mkdtempSync(join(tmpdir(), 'qumilo-bench-video-'));
   try {
     const path = join(dir, 'fall_720p.mp4');
-    await writeClip(path, tools.ffmpeg);
+    await writeClip(path);
     const request = {
       videoPath: path,
       startMs: 0,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FfmpegFrameExtractor } from '../src/platform/node/ffmpeg_frame_extractor.ts';
-import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator.ts';
+import { haveFfmpeg } from '../test/ffmpeg_clip.ts';
 import { frameTimesMs } from '../src/services/frame_extractor.ts';
 import { readFrameCode, writeCodedClip } from './frame_extractor_clips.ts';
 import type { ClipCodec, CodedClip, EncodeOptions } from './frame_extractor_clips.ts';
@@ -15,15 +15,6 @@ import {
   type PageServer,
 } from './frame_extractor_page.ts';
 import { launchChromium } from './helpers/browser.ts';
-
-const haveFfmpeg = ((): boolean => {
-  try {
-    locateFfmpeg();
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const CLIP = { width: 320, height: 240, fps: 30, frames: 90 } as const;
 const FRAME_MS = 1000 / CLIP.fps;

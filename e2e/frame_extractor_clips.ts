@@ -1,7 +1,8 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { encodeRgbFrames } from '../test/ffmpeg_clip.ts';
 
 /** Bits of the frame number drawn into every frame of a coded clip. */
 const CODE_BITS = 10;
@@ -69,27 +70,20 @@ export async function writeCodedClip(
   codec: ClipCodec,
   options: EncodeOptions = {},
 ): Promise<void> {
-  const { width, height, fps, frames } = clip;
-  const args = ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`];
-  args.push('-r', String(fps), '-i', 'pipe:0', ...codecArgs(codec, fps));
+  const { width, height, fps } = clip;
   // ffmpeg stores a rotation only when it copies a stream, so a rotated clip is encoded, then remuxed.
   const encoded = options.rotate === undefined ? path : `${path}.unrotated.mp4`;
-  if (options.live === true) args.push('-live', '1', '-f', 'webm');
-  args.push(encoded);
-  const proc = spawn('ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
-  let stderr = '';
-  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const done = new Promise<void>((resolve, reject) => {
-    proc.on('error', reject);
-    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
-  });
+  const output = [...codecArgs(codec, fps), ...(options.live === true ? ['-live', '1', '-f', 'webm'] : [])];
   const frame = new Uint8Array(width * height * 3);
-  for (let n = 0; n < frames; n++) {
-    drawCodedFrame(frame, width, height, n);
-    if (!proc.stdin.write(frame)) await new Promise((r) => proc.stdin.once('drain', r));
-  }
-  proc.stdin.end();
-  await done;
+  await encodeRgbFrames(
+    encoded,
+    clip,
+    (n) => {
+      drawCodedFrame(frame, width, height, n);
+      return frame;
+    },
+    output,
+  );
   if (options.rotate !== undefined) {
     const remux = [
       '-v',

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { encodeRgbFrames } from '../../test/ffmpeg_clip.ts';
 
 export interface BallClip {
   readonly width: number;
@@ -86,23 +86,18 @@ export async function writeBallClip(
   codec: BallClipCodec,
   options: { live?: boolean } = {},
 ): Promise<void> {
-  const { width, height, fps, frames } = clip;
-  const args = ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`];
-  args.push('-r', String(fps), '-i', 'pipe:0', ...codecArgs(codec, fps));
-  if (options.live === true) args.push('-live', '1', '-f', 'webm');
-  args.push(path);
-  const proc = spawn('ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
-  let stderr = '';
-  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const done = new Promise<void>((resolve, reject) => {
-    proc.on('error', reject);
-    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
-  });
-  const frame = new Uint8Array(width * height * 3);
-  for (let n = 0; n < frames; n++) {
-    drawFrame(frame, clip, n);
-    if (!proc.stdin.write(frame)) await new Promise((r) => proc.stdin.once('drain', r));
-  }
-  proc.stdin.end();
-  await done;
+  const output = [
+    ...codecArgs(codec, clip.fps),
+    ...(options.live === true ? ['-live', '1', '-f', 'webm'] : []),
+  ];
+  const frame = new Uint8Array(clip.width * clip.height * 3);
+  await encodeRgbFrames(
+    path,
+    clip,
+    (n) => {
+      drawFrame(frame, clip, n);
+      return frame;
+    },
+    output,
+  );
 }

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import {
   chmod,
   copyFile,
@@ -17,17 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFallingBallClip } from '../demo/synthetic_clip';
-import { locateFfmpeg } from '../platform/node/ffmpeg_locator';
+import { encodeRgbFrames, haveFfmpeg } from '../../test/ffmpeg_clip.ts';
 import { runCli } from './main';
-
-const haveFfmpeg = ((): boolean => {
-  try {
-    locateFfmpeg();
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const run = promisify(execFile);
 const BIN = fileURLToPath(new URL('../../bin/qumilo.js', import.meta.url));
@@ -37,32 +28,15 @@ async function writeClip(path: string, fps = 30, extra: readonly string[] = []):
   const width = 320;
   const height = 240;
   const frames = makeFallingBallClip({ width, height, frames: 30, startX: 0.3 * width, velocityX: 2 });
-  const args = ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`];
-  args.push(
-    '-r',
-    String(fps),
-    '-i',
-    'pipe:0',
+  await encodeRgbFrames(path, { width, height, fps, frames: frames.length }, (n) => frames[n]!.data, [
     '-c:v',
     'libx264',
     '-preset',
     'veryfast',
     '-pix_fmt',
     'yuv420p',
-  );
-  args.push(...extra, path);
-  const proc = spawn('ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
-  let stderr = '';
-  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const done = new Promise<void>((resolve, reject) => {
-    proc.on('error', reject);
-    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
-  });
-  for (const frame of frames) {
-    if (!proc.stdin.write(frame.data)) await new Promise((r) => proc.stdin.once('drain', r));
-  }
-  proc.stdin.end();
-  await done;
+    ...extra,
+  ]);
 }
 
 interface Outcome {

@@ -14,16 +14,8 @@ import {
   registerFfmpegFrameExtractor,
   splitJpegs,
 } from './ffmpeg_frame_extractor.ts';
+import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
-
-const haveFfmpeg = ((): boolean => {
-  try {
-    locateFfmpeg();
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const CLIP = { width: 320, height: 240, fps: 30, frames: 90 } as const;
 const FRAME_MS = 1000 / CLIP.fps;

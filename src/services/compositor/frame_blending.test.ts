@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RgbImage } from '../../image/rgb_image.ts';
 import { FrameAligner } from './frame_aligner.ts';
-import { _blend, _isBackgroundDark, _lightenBlend, roundHalfAway } from './frame_blending.ts';
+import { _blend, _isBackgroundDark, _lightenBlend } from './frame_blending.ts';
 import type { FrameMask } from './types.ts';
 
 function uniform(w: number, h: number, rgb: readonly number[]): RgbImage {
@@ -37,21 +37,6 @@ function texture(w: number, h: number, ox = 0, oy = 0): RgbImage {
   }
   return img;
 }
-
-describe('roundHalfAway', () => {
-  it.each([
-    [150.5, 151],
-    [-150.5, -151],
-    [-2.5, -3],
-    [2.5, 3],
-    [-0.4, 0],
-    [2.4999999999999996, 2],
-    [0.49999999999999994, 0],
-    [7, 7],
-  ])('rounds %d to %d', (v, expected) => {
-    expect(roundHalfAway(v) + 0).toBe(expected);
-  });
-});
 
 describe('_blend', () => {
   it.each([

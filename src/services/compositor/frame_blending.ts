@@ -2,25 +2,12 @@ import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
 import { kernelBlend, kernelLighten } from '../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import type { FrameMask } from './types.ts';
+import { roundHalfAway } from '../../image/rounding.ts';
 
 /** Below this mask value the canvas keeps its pixel. */
 const KEEP_BELOW = 0.05;
 /** From this mask value on the frame pixel is copied whole. */
 const COPY_FROM = 0.95;
-
-/**
- * Nearest integer of a value ≥ 0, halves up. floor(v + 0.5) is exact except where v + 0.5 rounds up
- * to the next integer (v = 0.5 − 2⁻⁵⁴); the comparison with r − 0.5, which is exact, catches that.
- */
-function roundNonNegative(v: number): number {
-  const r = Math.floor(v + 0.5);
-  return r - 0.5 > v ? r - 1 : r;
-}
-
-/** Nearest integer with halves away from zero (Math.round sends −2.5 to −2). */
-export function roundHalfAway(v: number): number {
-  return v < 0 ? -roundNonNegative(-v) : roundNonNegative(v);
-}
 
 /**
  * True when the centre of the image is dark: the mean rounded luminance of every third pixel in every
