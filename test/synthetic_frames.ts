@@ -76,3 +76,21 @@ export function fallingBall(
 export function tinyExif(): Uint8Array {
   return new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
 }
+
+/** An image of one colour. */
+export function uniformImage(w: number, h: number, rgb: readonly number[]): RgbImage {
+  const img = new RgbImage(w, h);
+  for (let i = 0; i < w * h; i++) img.data.set(rgb, i * 3);
+  return img;
+}
+
+/** Deterministic pseudo-random pixels (a linear congruential sequence from `start`). */
+export function noiseImage(w: number, h: number, start: number): RgbImage {
+  const data = new Uint8Array(w * h * 3);
+  let s = start >>> 0;
+  for (let i = 0; i < data.length; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    data[i] = s >>> 24;
+  }
+  return new RgbImage(w, h, data);
+}

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ImageSizeError, RgbImage } from './rgb_image.ts';
 import { resizeLinear } from './resize_linear.ts';
+import { noiseImage } from '../../test/synthetic_frames.ts';
 
 /** Deterministic pseudo-random bytes (a small linear congruential generator). */
-function noiseImage(w: number, h: number, start: number): RgbImage {
-  const data = new Uint8Array(w * h * 3);
-  let s = start >>> 0;
-  for (let i = 0; i < data.length; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    data[i] = s >>> 24;
-  }
-  return new RgbImage(w, h, data);
-}
 
 /** The resize rule written out directly, one channel at a time, as a reference. */
 function referenceResize(src: RgbImage, tw: number, th: number): RgbImage {

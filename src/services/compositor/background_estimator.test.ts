@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RgbImage } from '../../image/rgb_image.ts';
 import { resizeLinear } from '../../image/resize_linear.ts';
 import { BackgroundEstimator, _medianNetwork } from './background_estimator.ts';
+import { uniformImage as uniform } from '../../../test/synthetic_frames.ts';
 
 function noiseImage(w: number, h: number, start: number, spread = 256): RgbImage {
   const data = new Uint8Array(w * h * 3);
@@ -11,12 +12,6 @@ function noiseImage(w: number, h: number, start: number, spread = 256): RgbImage
     data[i] = 100 + ((s >>> 24) % spread) - (spread >> 1);
   }
   return new RgbImage(w, h, data);
-}
-
-function uniform(w: number, h: number, rgb: readonly [number, number, number]): RgbImage {
-  const img = new RgbImage(w, h);
-  for (let i = 0; i < w * h; i++) img.data.set(rgb, i * 3);
-  return img;
 }
 
 function pixel(img: RgbImage, x: number, y: number): number[] {

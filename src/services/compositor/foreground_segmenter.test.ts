@@ -5,22 +5,7 @@ import { FrameAligner } from './frame_aligner.ts';
 import { _blend } from './frame_blending.ts';
 import { ForegroundSegmenter, type ModelLoader, type SegmentationModel } from './foreground_segmenter.ts';
 import type { FrameMask, Shift } from './types.ts';
-
-function uniform(w: number, h: number, rgb: readonly number[]): RgbImage {
-  const img = new RgbImage(w, h);
-  for (let i = 0; i < w * h; i++) img.data.set(rgb, i * 3);
-  return img;
-}
-
-function noiseImage(w: number, h: number, start: number): RgbImage {
-  const data = new Uint8Array(w * h * 3);
-  let s = start >>> 0;
-  for (let i = 0; i < data.length; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    data[i] = s >>> 24;
-  }
-  return new RgbImage(w, h, data);
-}
+import { noiseImage, uniformImage as uniform } from '../../../test/synthetic_frames.ts';
 
 /** Background difference and 7 x 7 dilation written out directly, on doubles. */
 function referenceMask(frame: RgbImage, background: RgbImage, shift: Shift): FrameMask {

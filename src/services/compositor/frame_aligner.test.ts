@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RgbImage } from '../../image/rgb_image.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import type { Shift } from './types.ts';
+import { noiseImage } from '../../../test/synthetic_frames.ts';
 
 /** A smooth but unambiguous texture; (ox, oy) moves it so that frame(x + ox, y + oy) = texture(x, y). */
 function texture(w: number, h: number, ox = 0, oy = 0): RgbImage {
@@ -17,16 +18,6 @@ function texture(w: number, h: number, ox = 0, oy = 0): RgbImage {
     }
   }
   return img;
-}
-
-function noiseImage(w: number, h: number, start: number): RgbImage {
-  const data = new Uint8Array(w * h * 3);
-  let s = start >>> 0;
-  for (let i = 0; i < data.length; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    data[i] = s >>> 24;
-  }
-  return new RgbImage(w, h, data);
 }
 
 /** The search written out directly, every candidate reading the images through clamped coordinates. */

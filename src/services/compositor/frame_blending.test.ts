@@ -3,12 +3,7 @@ import { RgbImage } from '../../image/rgb_image.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import { _blend, _isBackgroundDark, _lightenBlend } from './frame_blending.ts';
 import type { FrameMask } from './types.ts';
-
-function uniform(w: number, h: number, rgb: readonly number[]): RgbImage {
-  const img = new RgbImage(w, h);
-  for (let i = 0; i < w * h; i++) img.data.set(rgb, i * 3);
-  return img;
-}
+import { uniformImage as uniform } from '../../../test/synthetic_frames.ts';
 
 function pixel(img: RgbImage, x: number, y: number): number[] {
   const i = (y * img.width + x) * 3;
