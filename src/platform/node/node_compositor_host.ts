@@ -16,6 +16,7 @@ import type {
   CompositorWorker,
   CompositorWorkerEvents,
 } from '../../services/image_compositor.ts';
+import { describeFailure } from '../../services/compositor/failure_description.ts';
 
 /** The worker entry that runs the real job. */
 export const NODE_COMPOSITOR_WORKER_URL = new URL('./node_compositor_worker.ts', import.meta.url);
@@ -122,12 +123,6 @@ function compiledEntry(entry: URL): Promise<string | null> {
     compiledEntries.set(entry.href, compiled);
   }
   return compiled;
-}
-
-function describe(failure: unknown): string {
-  if (failure instanceof Error)
-    return failure.name === 'Error' ? failure.message : `${failure.name}: ${failure.message}`;
-  return String(failure);
 }
 
 /** Options of the Node host. */
@@ -250,16 +245,16 @@ export class NodeCompositorHost implements CompositorHost {
         if (notice.kind !== 'host-started' || started) return;
         started = true;
         resolve(handle);
-        if (earlyFailure !== undefined) events.onCrash(describe(earlyFailure));
+        if (earlyFailure !== undefined) events.onCrash(describeFailure(earlyFailure));
       });
       worker.on('error', (failure: unknown) => {
-        if (started) events.onCrash(describe(failure));
+        if (started) events.onCrash(describeFailure(failure));
         else earlyFailure = failure;
       });
       worker.on('exit', (code: number) => {
         if (started) events.onExit();
         else if (earlyFailure instanceof Error) reject(earlyFailure);
-        else if (earlyFailure !== undefined) reject(new Error(describe(earlyFailure)));
+        else if (earlyFailure !== undefined) reject(new Error(describeFailure(earlyFailure)));
         else reject(new Error(`worker ended with code ${code} before it started`));
       });
     });

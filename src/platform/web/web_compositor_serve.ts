@@ -5,6 +5,7 @@ import type {
   HostNotice,
   HostStart,
 } from '../../services/compositor/compositor_messages.ts';
+import { describeFailure } from '../../services/compositor/failure_description.ts';
 
 /** The parts of a dedicated worker's global scope that the job uses. */
 interface WorkerScope {
@@ -12,12 +13,6 @@ interface WorkerScope {
   close(): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<HostStart>) => void): void;
   addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
-}
-
-function describe(failure: unknown): string {
-  if (failure instanceof Error)
-    return failure.name === 'Error' ? failure.message : `${failure.name}: ${failure.message}`;
-  return String(failure);
 }
 
 /**
@@ -30,7 +25,7 @@ export function serveWebCompositorJob(run: (args: CompositorArgs) => Promise<voi
   const scope = globalThis as unknown as WorkerScope;
   scope.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
-    const crash: HostCrash = { kind: 'host-crash', description: describe(event.reason) };
+    const crash: HostCrash = { kind: 'host-crash', description: describeFailure(event.reason) };
     scope.postMessage(crash);
   });
   let running = false;

@@ -1,6 +1,7 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import { BackgroundEstimator } from './background_estimator.ts';
+import { describeFailure } from './failure_description.ts';
 import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import { _blend, _isBackgroundDark, _lightenBlend } from './frame_blending.ts';
@@ -49,7 +50,7 @@ export async function _decodeFrame(bytes: Uint8Array, codec: JpegCodec): Promise
 /** The failure message of a job: the failure's description, a line feed and the stack trace. */
 export function _failureMessage(failure: unknown): string {
   if (failure instanceof Error) {
-    const description = failure.name === 'Error' ? failure.message : `${failure.name}: ${failure.message}`;
+    const description = describeFailure(failure);
     const stack = failure.stack ?? '';
     // V8 starts the stack with "Name: message"; the description already says that.
     const header = String(failure);
