@@ -11,22 +11,7 @@ import { createNodeJpegCodec } from '../../src/platform/node/sharp_jpeg_codec.ts
 import type { CompositorReply } from '../../src/services/compositor/compositor_messages.ts';
 import { compositorIsolateMain } from '../../src/services/compositor/strobe_compositor.ts';
 import { fallingBall } from '../synthetic_frames.ts';
-import { convModel } from './tiny_model.ts';
-import type { ConvSpec } from './tiny_model.ts';
-
-const BY_MODEL = '使用 TFLite 分割';
-const BY_DIFFERENCE = '使用背景差分分割';
-
-// Everything is background (class 0 always wins): the canvas stays the background.
-const allBackground: ConvSpec = {
-  h: 4,
-  w: 4,
-  weights: [
-    [0, 0, 0],
-    [0, 0, 0],
-  ],
-  bias: [1, 0],
-};
+import { ALL_BACKGROUND as allBackground, BY_DIFFERENCE, BY_MODEL, convModel } from './tiny_model.ts';
 
 let dir = '';
 let codec: JpegCodec;

@@ -12,22 +12,8 @@ import { ImageCompositor } from '../../src/services/image_compositor.ts';
 import { findChromium, startBrowserHarness } from '../browser/browser_harness.ts';
 import type { BrowserHarness } from '../browser/browser_harness.ts';
 import { fallingBall } from '../synthetic_frames.ts';
-import { convModel } from './tiny_model.ts';
-import type { ConvSpec } from './tiny_model.ts';
+import { ALL_BACKGROUND as allBackground, BY_DIFFERENCE, BY_MODEL, convModel } from './tiny_model.ts';
 
-const BY_MODEL = '使用 TFLite 分割';
-const BY_DIFFERENCE = '使用背景差分分割';
-
-// Class 0 always wins: the model's masks are empty and the balls stay out of the photograph.
-const allBackground: ConvSpec = {
-  h: 4,
-  w: 4,
-  weights: [
-    [0, 0, 0],
-    [0, 0, 0],
-  ],
-  bias: [1, 0],
-};
 const MODELS: Record<string, Uint8Array> = {
   working: convModel(allBackground),
   // Loads, then fails on every frame: its input is uint8.
