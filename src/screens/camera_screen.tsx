@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   ButtonBase,
@@ -44,6 +44,7 @@ import {
   shutterIcon,
 } from './camera_screen_logic.ts';
 import { _CameraScreenState, type CameraScreenRoute, type TransientMessage } from './camera_screen_state.ts';
+import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
 const BLUE = '#448AFF';
 const ACCENT_RED = '#FF5252';
@@ -315,12 +316,10 @@ export function CameraScreen({
   navigator: Navigator;
 }) {
   const appState = useAppState();
-  const [message, setMessage] = useState<{ key: number; message: TransientMessage } | null>(null);
+  const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<TransientMessage>();
   const [helpOpen, setHelpOpen] = useState(false);
-  // A new key per message, so a second message replaces the first instead of merging into it.
-  const messageCount = useRef(0);
 
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new _CameraScreenState({
         appState,
@@ -330,14 +329,9 @@ export function CameraScreen({
           route.name === 'trim'
             ? navigator.push({ name: 'trim', ...route.args })
             : navigator.push({ name: 'about' }),
-        showMessage: (m) => setMessage({ key: ++messageCount.current, message: m }),
+        showMessage,
       }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
 
   const { settings, status } = appState;
   const { controller, isRecording } = state;
@@ -454,7 +448,7 @@ export function CameraScreen({
         open={message !== null}
         autoHideDuration={4000}
         onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
+          if (reason !== 'clickaway') clearMessage();
         }}
         message={message?.message.text}
       />

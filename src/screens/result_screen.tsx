@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -15,6 +15,7 @@ import Share from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { Platform } from '../platform/platform.ts';
 import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts';
+import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
 export const RESULT_TITLE = '频闪照片';
 export const SAVE_TOOLTIP = '保存到相册';
@@ -141,22 +142,15 @@ export function ResultScreen({
   platform: Platform;
   onBack: () => void;
 }) {
-  const [message, setMessage] = useState<{ key: number; message: ResultMessage } | null>(null);
-  // A new key per message, so a second message replaces the first instead of merging into it.
-  const messageCount = useRef(0);
-  const [state] = useState(
+  const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<ResultMessage>();
+  const state = useScreenState(
     () =>
       new _ResultScreenState({
         imageBytes,
         devices: platform,
-        showMessage: (m) => setMessage({ key: ++messageCount.current, message: m }),
+        showMessage,
       }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
 
   const colours = message === null ? undefined : MESSAGE_COLOURS[message.message.tone];
   return (
@@ -217,7 +211,7 @@ export function ResultScreen({
         open={message !== null}
         autoHideDuration={message?.message.durationMs ?? DEFAULT_MESSAGE_MS}
         onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
+          if (reason !== 'clickaway') clearMessage();
         }}
         message={message?.message.text}
         data-testid="result-message"

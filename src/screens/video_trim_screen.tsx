@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   AppBar,
   Box,
@@ -26,6 +26,7 @@ import {
   intervalText,
   rangeText,
 } from './video_trim_screen_state.ts';
+import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
 const AMBER = '#FFC107';
 const GREY = 'rgba(255,255,255,0.6)';
@@ -252,25 +253,18 @@ export function VideoTrimScreen({
   onBack,
   onResult,
 }: VideoTrimScreenProps & VideoTrimScreenHostProps) {
-  const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
-  // A new key per message, so a second message replaces the first instead of merging into it.
-  const messageCount = useRef(0);
-  const [state] = useState(
+  const { shown: message, show: showError, clear: clearMessage } = useTransientMessage<string>();
+  const state = useScreenState(
     () =>
       new _VideoTrimScreenState({
         videoPath,
         settings,
         modelPath,
         platform,
-        showError: (text) => setMessage({ key: ++messageCount.current, text }),
+        showError,
         openResult: onResult,
       }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
 
   const { generating } = state;
   return (
@@ -336,12 +330,12 @@ export function VideoTrimScreen({
         open={message !== null}
         autoHideDuration={4000}
         onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
+          if (reason !== 'clickaway') clearMessage();
         }}
       >
         <SnackbarContent
           data-testid="trim-message"
-          message={message?.text}
+          message={message?.message}
           sx={{ bgcolor: ACCENT_RED, color: '#FFFFFF' }}
         />
       </Snackbar>
