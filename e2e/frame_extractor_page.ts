@@ -1,8 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
 import type { Page } from 'playwright-core';
+import { buildAndPreview, type PageServer } from '../test/browser/static_server.ts';
+
+export type { PageServer } from '../test/browser/static_server.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const PAGE_DIR = 'test-results/frame_extractor_page';
@@ -121,11 +123,6 @@ window.frameExtractorPage = {
 document.title = 'ready';
 `;
 
-export interface PageServer {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
 /** Builds a one-script page around the browser frame extractor with Vite and serves it on 127.0.0.1. */
 export async function startFrameExtractorPage(): Promise<PageServer> {
   mkdirSync(resolve(ROOT, PAGE_DIR), { recursive: true });
@@ -135,25 +132,11 @@ export async function startFrameExtractorPage(): Promise<PageServer> {
     `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script type="module">${PAGE_SCRIPT}</script></body></html>`,
   );
   const outDir = resolve(ROOT, 'test-results', 'frame_extractor_dist');
-  await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: html } },
-  });
-  const server: PreviewServer = await preview({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const address = server.httpServer.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/${PAGE_DIR}/index.html`,
-    close: () => server.close(),
-  };
+  return buildAndPreview(
+    { root: ROOT, configFile: false, build: { target: 'es2022', rollupOptions: { input: html } } },
+    outDir,
+    `${PAGE_DIR}/index.html`,
+  );
 }
 
 /** Opens the page and hands a clip file to it; returns the clip's blob: URL. */

@@ -1,16 +1,14 @@
 // Runs compositing jobs in a module Web Worker of headless Chromium: builds the harness page with
 // Vite, serves it from 127.0.0.1 and drives the browser with playwright-core.
-import { createReadStream } from 'node:fs';
-import { access, mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { HarnessJobOptions, PageJobOutcome } from './harness_types.ts';
+import { isFile, serveStatic } from './static_server.ts';
 
 export type { HarnessJobOptions, HarnessWorker } from './harness_types.ts';
 
@@ -32,24 +30,6 @@ export interface BrowserHarness {
 }
 
 const PAGE_ROOT = fileURLToPath(new URL('./page/', import.meta.url));
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The Chromium to drive: $CHROMIUM_PATH, else the first chromium or chrome on PATH; null if none. */
 export async function findChromium(): Promise<string | null> {
@@ -83,36 +63,6 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-/** A static file server for `dir` on 127.0.0.1 (an origin that counts as secure, so Web Locks work). */
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const root = resolve(dir);
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    void isFile(file).then((found) => {
-      if (!found || !file.startsWith(root + sep)) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, {
-        'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(response);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
-
 /**
  * Starts the browser harness: builds the page, serves it and opens it in headless Chromium.
  * Throws when no Chromium is found (see `findChromium`).
@@ -126,7 +76,7 @@ export async function startBrowserHarness(): Promise<BrowserHarness> {
   let browser: Browser | undefined;
   try {
     await buildPage(outDir);
-    server = await serve(outDir);
+    server = await serveStatic(outDir);
     const args = [
       '--disable-gpu',
       '--no-first-run',

@@ -1,10 +1,8 @@
 // The browser codecs in headless Chromium: the bundled .wasm is found, nested decoding workers
 // start, and pooled decoding gives exactly the pixels of decoding in place.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -14,15 +12,11 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findChromium } from '../../../test/browser/browser_harness.ts';
+import { serveStatic } from '../../../test/browser/static_server.ts';
 import { scanJpeg } from '../../image/jpeg_markers.ts';
 import type { PoolCheckResult } from './jpeg_pool_page/pool_page_worker.ts';
 
 const executablePath = await findChromium();
-const MIME: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
 
 async function frame(
   width: number,
@@ -54,25 +48,12 @@ describe.skipIf(executablePath === null)('pooled browser JPEG codec in headless 
       build: { outDir, emptyOutDir: true, minify: false, reportCompressedSize: false },
       worker: { format: 'es' },
     });
-    const server = createServer((request, response) => {
-      const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-      const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-      readFile(file).then(
-        (body) => {
-          if (!file.startsWith(outDir + sep)) throw new Error('outside');
-          response
-            .writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' })
-            .end(body);
-        },
-        () => response.writeHead(404).end(),
-      );
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    close = () => new Promise((done) => server.close(() => done()));
+    const server = await serveStatic(outDir);
+    close = () => server.close();
     const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'];
     browser = await chromium.launch({ executablePath: executablePath!, headless: true, args });
     page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => window.runPoolCheck !== undefined);
   });
 
