@@ -169,7 +169,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       mode,
       shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
       ...(detect
-        ? { balls: BallDetector.sortByFrameIndex(balls).map((b) => ({ ...b })), ballRule: rule }
+        ? { balls: balls.map((b) => ({ ...b })), ballRule: rule }
         : {}),
       ...(analysis === undefined ? {} : { analysis }),
     });
