@@ -168,9 +168,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       framesDecoded: n,
       mode,
       shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
-      ...(detect
-        ? { balls: balls.map((b) => ({ ...b })), ballRule: rule }
-        : {}),
+      ...(detect ? { balls: balls.map((b) => ({ ...b })), ballRule: rule } : {}),
       ...(analysis === undefined ? {} : { analysis }),
     });
     // A copy of its own, so that the buffer can move to the caller whatever the encoder returned.
