@@ -244,6 +244,8 @@ export async function runClip(
       frames: extracted.frames,
       modelPath: settings.model,
       frameInterval: timing.dt,
+      // The frames really used need not lie evenly apart: the ball's path is fitted on their times.
+      frameTimes: times.map((t) => t.real),
       onProgress: (p) => hooks.onProgress?.(p),
       onSummary: (s) => {
         summary = s;

@@ -52,6 +52,8 @@ export interface CompositeOptions {
   readonly onProgress: (progress: CompositorProgress) => void;
   /** Seconds between two consecutive frames. */
   readonly frameInterval: number;
+  /** When each frame was taken (seconds, one per frame), where known: see `CompositorArgs`. */
+  readonly frameTimes?: readonly number[];
   /** Called once with what the job found, just before the result. */
   readonly onSummary?: (summary: CompositorSummary) => void;
   /** The host for this call; the registered one otherwise. */
@@ -129,6 +131,7 @@ export class ImageCompositor {
         physicsAnnotation: options.physicsAnnotation,
         removeMotionBlur: options.removeMotionBlur,
         frameInterval: options.frameInterval,
+        ...(options.frameTimes === undefined ? {} : { frameTimes: [...options.frameTimes] }),
       };
       const events: CompositorWorkerEvents = {
         onCrash: (description) => finish({ error: new Error(`Isolate 异常: ${description}`) }),

@@ -111,19 +111,21 @@ describe('BallTrackSelector.select', () => {
     // Wanders within 1.5 radii of one place: not still enough for scenery, too little to be a flight.
     ['a blob jittering in place', (t) => [{ disc: [300 + (t % 3) * 7, 200 + (t % 2) * 8, 10] }]],
     ['a ball lying still', () => [{ disc: [300, 200, 10] }]],
-    // Any three positions fit a parabola: a path needs 4 frames and half of the job's.
+    // Any three positions fit a parabola, and four still score as a free fall: a path needs 5
+    // frames and half of the job's.
     ['a flight seen in only three frames', (t) => (t < 3 ? [ballAt(t)] : [])],
+    ['a flight seen in only four frames', (t) => (t < 4 ? [ballAt(t)] : [])],
   ])('falls back to the largest blob per frame for %s', (_name, shapes) => {
     const { candidates, largest } = clip(TEN.slice(0, 6).map(shapes));
     expect(BallTrackSelector.select(candidates)).toEqual({ balls: largest, rule: 'largest' });
   });
 
   it.each([
-    [6, 'largest'],
-    [8, 'trajectory'],
-  ])('needs a path to span more than two diameters: 4 frames %i px apart give %s', (step, rule) => {
-    // Radius 5: the four positions span 3·step against 20 px.
-    const candidates = [0, 1, 2, 3].map((t) => [
+    [5, 'largest'],
+    [6, 'trajectory'],
+  ])('needs a path to span more than two diameters: 5 frames %i px apart give %s', (step, rule) => {
+    // Radius 5: the five positions span 4·step against 20 px.
+    const candidates = [0, 1, 2, 3, 4].map((t) => [
       Object.freeze({
         x: 100 + step * t,
         y: 200,
@@ -138,13 +140,24 @@ describe('BallTrackSelector.select', () => {
     ]);
     const selection = BallTrackSelector.select(candidates);
     expect(selection.rule).toBe(rule);
-    expect(selection.balls.map((b) => b.x)).toEqual([0, 1, 2, 3].map((t) => 100 + step * t));
+    expect(selection.balls.map((b) => b.x)).toEqual([0, 1, 2, 3, 4].map((t) => 100 + step * t));
   });
 
   it('needs half of the frames: a flight seen in 5 of 10 frames counts, in 4 of 10 it does not', () => {
     const seen = (frames: number) => clip(TEN.map((t) => (t < frames ? [ballAt(t)] : []))).candidates;
     expect(BallTrackSelector.select(seen(5)).rule).toBe('trajectory');
     expect(BallTrackSelector.select(seen(4))).toEqual({ balls: ballOnly([0, 1, 2, 3]), rule: 'largest' });
+  });
+
+  it("fits the path against the frames' times when they lie unevenly apart", () => {
+    // Eight frames picked from a 30 fps clip every 2.5 source frames: 2 and 3 frames apart in turn,
+    // so x is not linear in the frame index (steps of 60 and 90 px).
+    const taken = [0, 2, 5, 7, 10, 12, 15, 17];
+    const flight = (s: number): Shape => ({ disc: [40 + 30 * s, 30 + 2 * s + 1.3 * s * s, 10] });
+    const { candidates, largest } = clip(taken.map((s) => [flight(s)]));
+    const seconds = taken.map((s) => s / 30);
+    expect(BallTrackSelector.select(candidates, seconds)).toEqual({ balls: largest, rule: 'trajectory' });
+    expect(BallTrackSelector.select(candidates).balls.length).toBeLessThan(taken.length);
   });
 
   it('falls back for a job without frames or candidates', () => {

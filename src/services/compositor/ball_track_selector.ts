@@ -1,5 +1,6 @@
 import { BallDetector } from './ball_detector';
 import type { BallCandidate, DetectedBall } from './ball_detector';
+import { frameClock } from './frame_clock';
 import type { Shift } from './types';
 
 /** Which rule picked the balls of a job. */
@@ -19,11 +20,12 @@ const MAX_PER_FRAME = 8;
 /** Above this many candidate triples the search draws this many of them instead of trying all. */
 const MAX_HYPOTHESES = 150000;
 /**
- * Frames a path must hold: 4, and half of the job's frames. Any three positions fit some parabola
- * (and three balls always score a uniformity of 100 %), so three that line up are no evidence of a
- * flight.
+ * Frames a path must hold: 5, and half of the job's frames. Any three positions fit some parabola
+ * and three balls always score a uniformity of 100 %; four stray blobs that lie within a radius of
+ * one parabola still score near 100 % (two changes that the fit made alike), which called rolling
+ * and walking motions free falls. Five is the fewest that leaves the score something to measure.
  */
-const MIN_SUPPORT = 4;
+const MIN_SUPPORT = 5;
 /** A position lies on the path when it is within this many ball radii of it … */
 const TOLERANCE_RADII = 1;
 /** … and never closer than this many pixels (the detector's cells are 4 px). */
@@ -77,17 +79,22 @@ interface Pool {
 
 /**
  * Picks the ball of every frame of a job from all the frames' candidates at once: the candidates
- * that follow one ballistic path (x linear in the frame index, y quadratic), so that a hand, a
- * flickering edge or sharp static scenery is not taken for the ball. Static operations only.
+ * that follow one ballistic path (x linear in time, y quadratic), so that a hand, a flickering edge
+ * or sharp static scenery is not taken for the ball. Time is the frame index unless the job knows
+ * when each frame was taken. Static operations only.
  */
 export class BallTrackSelector {
   /**
    * The balls of a job from its candidates, entry j holding frame j's (canvas coordinates, as
-   * `onCanvas` gives them). A path held by at least 4 frames and half of the job's frames, that moves
-   * more than two ball diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate lies off the
-   * path. Otherwise rule 'largest': every frame's largest candidate, which is `detectFromMask`'s ball.
+   * `onCanvas` gives them), and `frameTimes` when each frame was taken (seconds, see `frameClock`).
+   * A path held by at least 5 frames and half of the job's frames, that moves more than two ball
+   * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate lies
+   * off the path. Otherwise rule 'largest': every frame's largest candidate, `detectFromMask`'s ball.
    */
-  static select(candidatesByFrame: readonly (readonly BallCandidate[])[]): BallSelection {
+  static select(
+    candidatesByFrame: readonly (readonly BallCandidate[])[],
+    frameTimes?: readonly number[],
+  ): BallSelection {
     const largest: DetectedBall[] = [];
     for (const candidates of candidatesByFrame) {
       const best = BallDetector.largest(candidates);
@@ -95,7 +102,7 @@ export class BallTrackSelector {
     }
     const fallback: BallSelection = { balls: BallDetector.sortByFrameIndex(largest), rule: 'largest' };
 
-    const pool = BallTrackSelector._pool(candidatesByFrame);
+    const pool = BallTrackSelector._pool(candidatesByFrame, frameClock(frameTimes, candidatesByFrame.length));
     let occupied = 0;
     for (let f = 0; f < pool.frames; f++) if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied++;
     if (occupied < pool.minSupport) return fallback;
@@ -140,7 +147,7 @@ export class BallTrackSelector {
    * Removes scenery (a candidate with a candidate at its place, within the larger of the two radii,
    * in half of the frames or more, its own frame counted) and keeps the largest rest of each frame.
    */
-  private static _pool(candidatesByFrame: readonly (readonly BallCandidate[])[]): Pool {
+  private static _pool(candidatesByFrame: readonly (readonly BallCandidate[])[], clock: Float64Array): Pool {
     const frames = candidatesByFrame.length;
     const all: BallCandidate[] = [];
     const frameOf: number[] = [];
@@ -210,7 +217,7 @@ export class BallTrackSelector {
       pool.y[i] = c.y;
       pool.r[i] = c.radius;
       pool.logR[i] = Math.log(c.radius);
-      pool.t[i] = c.frameIndex;
+      pool.t[i] = clock[c.frameIndex] ?? c.frameIndex;
     });
     return pool;
   }
@@ -376,6 +383,8 @@ export class BallTrackSelector {
     const t1 = pool.t[i] ?? 0;
     const u2 = (pool.t[j] ?? 0) - t1;
     const u3 = (pool.t[l] ?? 0) - t1;
+    // Two frames taken at one instant (a video frame picked twice) fix no parabola.
+    if (!(u2 > 0 && u3 > u2)) return false;
     const x1 = pool.x[i] ?? 0;
     const x2 = pool.x[j] ?? 0;
     const x3 = pool.x[l] ?? 0;

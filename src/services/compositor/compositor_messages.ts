@@ -18,6 +18,12 @@ export interface CompositorArgs {
   readonly removeMotionBlur: boolean;
   /** Seconds between two consecutive frames. */
   readonly frameInterval: number;
+  /**
+   * When each frame was taken (seconds, one per entry of `frames`, increasing), where the caller
+   * knows it: frames picked from a video need not lie evenly apart, and the ball's path is fitted
+   * against these times. Without them the frames count as evenly spaced.
+   */
+  readonly frameTimes?: readonly number[];
 }
 
 export interface CompositorProgress {

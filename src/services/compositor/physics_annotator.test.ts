@@ -81,6 +81,32 @@ describe('analyseMotion', () => {
     expect(result.freeFall).toBe(true);
   });
 
+  describe("with the frames' times", () => {
+    // A free fall y = 5s² in source frames s, taken 2 and 3 source frames apart in turn.
+    const taken = [0, 2, 5, 7, 10, 12];
+    const seconds = taken.map((s) => s / 30);
+    const fall = taken.map((s, f) => ({ x: 100, y: 5 * s * s, radius: 8, frameIndex: f }));
+
+    it('scores an unevenly sampled free fall as one, in mean frame intervals', () => {
+      // The plain differences of the rows change unevenly; per mean interval (2.4 source frames)
+      // every change is 2 · 5 · 2.4² = 57.6.
+      expect(analyseMotion(fall).freeFall).toBe(false);
+      const timed = analyseMotion(fall, seconds);
+      timed.changes.forEach((change) => expect(change).toBeCloseTo(57.6, 9));
+      expect(timed.uniformity).toBeCloseTo(100, 9);
+      expect(timed.freeFall).toBe(true);
+    });
+
+    it.each<[string, number[]]>([
+      ['evenly spaced', [0.5, 0.6, 0.7, 0.8, 0.9]],
+      ['of another count', [0, 1]],
+      ['not increasing', [0, 2, 1, 3, 4]],
+    ])('gives the plain differences for times %s', (_name, times) => {
+      const rows = ballsOnRows([0, 12, 30, 50, 75]);
+      expect(analyseMotion(rows, times)).toEqual(analyseMotion(rows));
+    });
+  });
+
   it('gives zeros without changes', () => {
     expect(analyseMotion(ballsOnRows([5, 9]))).toEqual({
       steps: [4],

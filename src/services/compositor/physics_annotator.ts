@@ -7,6 +7,7 @@ import { fillRect } from '../../image/fill_rect';
 import type { RgbImage } from '../../image/rgb_image';
 import { roundHalfAway } from '../../image/rounding';
 import type { DetectedBall } from './ball_detector';
+import { frameClock } from './frame_clock';
 
 const ARROW: Colour = { r: 255, g: 255, b: 255, a: 210 };
 const BADGE_DISC: Colour = { r: 0, g: 0, b: 0, a: 200 };
@@ -28,9 +29,9 @@ const FREE_FALL_UNIFORMITY = 72;
 
 /** The vertical-motion figures of the analysis panel. */
 export interface MotionAnalysis {
-  /** |y(i+1) − y(i)|, n − 1 values. */
+  /** |y(i+1) − y(i)| per frame interval, n − 1 values. */
   readonly steps: readonly number[];
-  /** |step(i+1) − step(i)|, n − 2 values. */
+  /** |step(i+1) − step(i)| per frame interval, n − 2 values at most. */
   readonly changes: readonly number[];
   /** Mean μ of the changes (0 without changes). */
   readonly mean: number;
@@ -42,11 +43,30 @@ export interface MotionAnalysis {
   readonly freeFall: boolean;
 }
 
-/** Scores how constant the change of the vertical step per frame is, from the balls' rows alone. */
-export function analyseMotion(balls: readonly DetectedBall[]): MotionAnalysis {
+/**
+ * Scores how constant the change of the vertical step per frame is, from the balls' rows alone.
+ * With `frameTimes` (seconds, one per frame of the job) frames that lie unevenly apart are measured
+ * in their mean interval: a step is divided by the time it spans and a change by the time between
+ * the middles of its two steps, so that a free fall scores as one whatever the spacing. Evenly
+ * spaced frames, or none given, give the plain differences of the rows.
+ */
+export function analyseMotion(
+  balls: readonly DetectedBall[],
+  frameTimes?: readonly number[],
+): MotionAnalysis {
+  const clock = frameTimes === undefined ? undefined : frameClock(frameTimes, frameTimes.length);
+  const timeOf = (ball: DetectedBall | undefined): number => {
+    const f = ball?.frameIndex ?? 0;
+    return clock?.[f] ?? f;
+  };
   const steps: number[] = [];
   for (let i = 0; i + 1 < balls.length; i++) {
-    steps.push(Math.abs((balls[i + 1]?.y ?? 0) - (balls[i]?.y ?? 0)));
+    const a = balls[i];
+    const b = balls[i + 1];
+    // The time per frame step: 1 on evenly spaced frames, a gap included.
+    const frameSteps = (b?.frameIndex ?? 0) - (a?.frameIndex ?? 0);
+    const perStep = frameSteps > 0 ? (timeOf(b) - timeOf(a)) / frameSteps : 1;
+    steps.push(Math.abs((b?.y ?? 0) - (a?.y ?? 0)) / (perStep > 0 ? perStep : 1));
   }
   // A change compares the steps of three consecutive frames. Where a frame has no ball, the step
   // across the gap covers two intervals and is not compared with its neighbours.
@@ -54,7 +74,8 @@ export function analyseMotion(balls: readonly DetectedBall[]): MotionAnalysis {
   for (let i = 0; i + 1 < steps.length; i++) {
     const f0 = balls[i]?.frameIndex ?? 0;
     if (balls[i + 1]?.frameIndex !== f0 + 1 || balls[i + 2]?.frameIndex !== f0 + 2) continue;
-    changes.push(Math.abs((steps[i + 1] ?? 0) - (steps[i] ?? 0)));
+    const between = (timeOf(balls[i + 2]) - timeOf(balls[i])) / 2;
+    changes.push(Math.abs((steps[i + 1] ?? 0) - (steps[i] ?? 0)) / (between > 0 ? between : 1));
   }
   let mean = 0;
   let spread = 0;
@@ -78,9 +99,15 @@ export function ringColour(i: number, n: number): Colour {
 export class PhysicsAnnotator {
   /**
    * Rings, numbered badges and arrows for balls ordered by frame (canvas coordinates), then the
-   * panel when there are three or more. Fewer than two balls draw nothing.
+   * panel when there are three or more. Fewer than two balls draw nothing. `frameTimes` as for
+   * `analyseMotion`.
    */
-  static annotate(image: RgbImage, balls: readonly DetectedBall[], frameInterval: number): void {
+  static annotate(
+    image: RgbImage,
+    balls: readonly DetectedBall[],
+    frameInterval: number,
+    frameTimes?: readonly number[],
+  ): void {
     const n = balls.length;
     if (n < 2) return;
     balls.forEach((ball, i) => {
@@ -100,7 +127,7 @@ export class PhysicsAnnotator {
       drawLine(image, mx, my, tx, ty, ARROW);
       PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
     }
-    if (n >= 3) PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval);
+    if (n >= 3) PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval, frameTimes);
   }
 
   /** A numbered badge centred near (x, y), held 14 px inside the image. */
@@ -137,8 +164,13 @@ export class PhysicsAnnotator {
   }
 
   /** The translucent panel in the bottom-left corner: count, frame interval, uniformity and verdict. */
-  static _drawAnalysisPanel(image: RgbImage, balls: readonly DetectedBall[], frameInterval: number): void {
-    const { uniformity, freeFall } = analyseMotion(balls);
+  static _drawAnalysisPanel(
+    image: RgbImage,
+    balls: readonly DetectedBall[],
+    frameInterval: number,
+    frameTimes?: readonly number[],
+  ): void {
+    const { uniformity, freeFall } = analyseMotion(balls, frameTimes);
     const h = image.height;
     fillRect(image, 16, h - 100, 326, h - 10, PANEL);
     drawText(image, 'Stroboscopic Analysis', 24, h - 94, AMBER);

@@ -313,6 +313,22 @@ describe('compositorIsolateMain with motion analysis', () => {
     expect(analysis?.freeFall).toBe(true);
   });
 
+  it("fits the ball's path on the frames' own times, a skipped frame's time left out", async () => {
+    // Frames taken 2 and 3 source frames apart in turn; the fourth input does not decode.
+    const taken = [0, 2, 5, 7, 10, 12, 15, 17];
+    const images = taken.map((s) =>
+      syntheticFrame({ width: 640, height: 240, ball: { x: 20 + 34 * s, y: 20 + 0.6 * s * s, r: 8 } }),
+    );
+    const jpegs = await encodeAll(images);
+    const frames = [...jpegs.slice(0, 3), NOT_JPEG, ...jpegs.slice(3)];
+    const frameTimes = [0, 2, 5, 6, 7, 10, 12, 15, 17].map((s) => s / 30);
+    const run = await runJob(frames, { physicsAnnotation: false, removeMotionBlur: true, frameTimes });
+    expect(run.summary?.ballRule).toBe('trajectory');
+    const balls = run.summary?.balls ?? [];
+    expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    balls.forEach((ball, i) => expect(Math.abs(ball.x - (20 + 34 * (taken[i] ?? 0)))).toBeLessThanOrEqual(2));
+  });
+
   it('places the balls of a shaken clip where their frames were blended', async () => {
     // The scene's ball sits at (80 + 20i, 60); the camera shakes, so each frame shows it elsewhere.
     const shakes = [

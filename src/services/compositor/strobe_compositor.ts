@@ -82,9 +82,14 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     // are still taken, and reported, in input order.
     const attempts = inputs.map((input) => _decodeFrame(input, env.codec));
     const frames: RgbImage[] = [];
+    // The input index of every decoded frame.
+    const decodedAt: number[] = [];
     for (let i = 0; i < frameCount; i++) {
       const image = await attempts[i];
-      if (image != null) frames.push(image);
+      if (image != null) {
+        frames.push(image);
+        decodedAt.push(i);
+      }
       progress('解码帧', i + 1, frameCount);
     }
     const n = frames.length;
@@ -129,10 +134,13 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     }
 
     // The ball of each frame is picked over the whole job: the blobs that follow one ballistic path.
+    // When each decoded frame was taken, where the caller said so.
+    const given = args.frameTimes;
+    const times = given?.length === frameCount ? decodedAt.map((i) => given[i] ?? Number.NaN) : undefined;
     let balls: DetectedBall[] = [];
     let rule: SelectionRule | undefined;
     if (detect) {
-      const selection = BallTrackSelector.select(candidates);
+      const selection = BallTrackSelector.select(candidates, times);
       balls = selection.balls;
       rule = selection.rule;
     }
@@ -155,8 +163,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     if (args.physicsAnnotation && balls.length >= 2) {
       progress('物理标注', 0, 1);
       const sorted = BallDetector.sortByFrameIndex(balls);
-      PhysicsAnnotator.annotate(canvas, sorted, args.frameInterval);
-      if (sorted.length >= 3) analysis = analyseMotion(sorted);
+      PhysicsAnnotator.annotate(canvas, sorted, args.frameInterval, times);
+      if (sorted.length >= 3) analysis = analyseMotion(sorted, times);
       progress('物理标注', 1, 1);
     }
 
