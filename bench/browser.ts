@@ -9,6 +9,42 @@ export interface BrowserFigures {
   readonly jobMs: number;
   readonly runs: number;
   readonly allMs: readonly number[];
+  /** Median ms of each phase of the job, as the page saw its progress messages arrive. */
+  readonly phases: Readonly<Record<Phase, number>>;
+}
+
+/** The job's phases as its progress messages mark them. */
+export type Phase = 'decode' | 'background' | 'frame loop' | 'blur removal + annotation' | 'encode';
+
+const LOOP_STAGE = '分割 & 融合帧';
+const ENCODE_STAGE = '编码输出';
+
+/**
+ * Splits one job's time at its progress messages: decoding ends with the background's first
+ * message, the background with the mode message, the frame loop with the first message after its
+ * last frame, and encoding is what follows the encoding message.
+ */
+function phasesOf(
+  progress: readonly (readonly [string, number, number])[],
+  at: readonly number[],
+  totalMs: number,
+): Record<Phase, number> {
+  const first = (test: (stage: string, i: number) => boolean): number => {
+    const i = progress.findIndex(([stage], k) => test(stage, k));
+    return i < 0 ? totalMs : (at[i] ?? totalMs);
+  };
+  const background = first((stage) => stage === '估算背景');
+  const mode = first((stage, i) => i > 0 && progress[i - 1]?.[0] === '估算背景' && stage !== '估算背景');
+  const lastLoop = progress.map(([stage]) => stage).lastIndexOf(LOOP_STAGE);
+  const afterLoop = first((stage, i) => i > lastLoop && stage !== LOOP_STAGE);
+  const encode = first((stage) => stage === ENCODE_STAGE);
+  return {
+    decode: background,
+    background: mode - background,
+    'frame loop': afterLoop - mode,
+    'blur removal + annotation': encode - afterLoop,
+    encode: totalMs - encode,
+  };
 }
 
 interface HarnessModule {
@@ -16,7 +52,13 @@ interface HarnessModule {
     runJob(
       frames: readonly Uint8Array[],
       options?: { frameInterval?: number; physicsAnnotation?: boolean; removeMotionBlur?: boolean },
-    ): Promise<{ ms: number; error?: string; bytes?: Uint8Array }>;
+    ): Promise<{
+      ms: number;
+      error?: string;
+      bytes?: Uint8Array;
+      progress: readonly (readonly [string, number, number])[];
+      progressMs: readonly number[];
+    }>;
     close(): Promise<void>;
   }>;
 }
@@ -45,6 +87,7 @@ export async function runBrowserJob(
   }
   try {
     const times: number[] = [];
+    const split: Record<Phase, number>[] = [];
     for (let i = 0; i <= runs; i++) {
       const outcome = await harness.runJob(frames, {
         frameInterval,
@@ -52,9 +95,15 @@ export async function runBrowserJob(
         removeMotionBlur: true,
       });
       if (outcome.error !== undefined) return { skipped: `job failed: ${outcome.error.split('\n')[0]}` };
-      if (i > 0) times.push(outcome.ms);
+      if (i === 0) continue;
+      times.push(outcome.ms);
+      split.push(phasesOf(outcome.progress, outcome.progressMs, outcome.ms));
     }
-    return { jobMs: median(times), runs, allMs: times };
+    const phaseNames = Object.keys(split[0] ?? {}) as Phase[];
+    const phases = Object.fromEntries(
+      phaseNames.map((name) => [name, median(split.map((p) => p[name]))]),
+    ) as Record<Phase, number>;
+    return { jobMs: median(times), runs, allMs: times, phases };
   } finally {
     await harness.close();
   }

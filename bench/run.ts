@@ -215,10 +215,15 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
     `whole job, Node worker started ahead (median of ${RUNS}): ${nodeJobMs.toFixed(1)} ms = ${(nodeJobMs / floorMs).toFixed(2)} F`,
   );
   if ('skipped' in browser) console.log(`browser: skipped (${browser.skipped})`);
-  else
+  else {
     console.log(
       `whole job, browser worker (median of ${browser.runs}): ${browser.jobMs.toFixed(1)} ms = ${(browser.jobMs / floorMs).toFixed(2)} F`,
     );
+    const phases = Object.entries(browser.phases)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+      .join(', ');
+    console.log(`  by its progress messages (ms): ${phases}`);
+  }
   console.log(
     `stages (median of ${STAGE_RUNS}, one by one in a fresh process, Node codec; F there ${stageFloorMs.toFixed(1)} ms):`,
   );

@@ -18,6 +18,8 @@ export interface PageJobOutcome {
   /** The rejection's message, when it failed. */
   readonly error?: string;
   readonly progress: readonly (readonly [stage: string, current: number, total: number])[];
+  /** When each progress message arrived, in ms from the call of `composite`. */
+  readonly progressMs: readonly number[];
   readonly summary?: CompositorSummary;
   /** From the call of `composite` to its completion, in the page's clock. */
   readonly ms: number;

@@ -48,6 +48,7 @@ const harness: PageHarness = {
     const frames = encodedFrames.map(fromBase64);
     const copies = frames.map((frame) => frame.slice());
     const progress: [string, number, number][] = [];
+    const progressMs: number[] = [];
     let summary: CompositorSummary | undefined;
     const started = performance.now();
     let outcome: { bytes: string } | { error: string };
@@ -58,7 +59,10 @@ const harness: PageHarness = {
         frames,
         modelPath: options.modelPath ?? null,
         frameInterval: options.frameInterval ?? 1 / 30,
-        onProgress: (p) => progress.push([p.stage, p.current, p.total]),
+        onProgress: (p) => {
+          progress.push([p.stage, p.current, p.total]);
+          progressMs.push(performance.now() - started);
+        },
         onSummary: (s) => {
           summary = s;
         },
@@ -75,6 +79,7 @@ const harness: PageHarness = {
     const result: PageJobOutcome = {
       ...outcome,
       progress,
+      progressMs,
       ms,
       framesIntact,
       ...(summary ? { summary } : {}),
