@@ -18,7 +18,7 @@ export interface WasmJpegCodecOptions {
 }
 
 /** Below this many raw bytes (about 150 x 150 pixels) the module's output buffer is too tight. */
-const MIN_WASM_ENCODE_BYTES = 64 * 1024;
+export const MIN_WASM_ENCODE_BYTES = 64 * 1024;
 /** An output this close to the buffer's end may have overrun it. */
 const ENCODE_HEADROOM = 4096;
 

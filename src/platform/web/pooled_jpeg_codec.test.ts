@@ -90,4 +90,20 @@ describe.skipIf(executablePath === null)('pooled browser JPEG codec in headless 
     const encoded = new Uint8Array(Buffer.from(result.encoded, 'base64'));
     expect(scanJpeg(encoded)).toMatchObject({ sofMarker: 0xc0, width: 320, height: 240, hasJfif: true });
   });
+
+  it('encodes a large image in strips on the helpers to the pixels of encoding it in place', async () => {
+    const result: PoolCheckResult = await page.evaluate(() => window.runPoolCheck!([]));
+    expect(result.error).toBeUndefined();
+    const large = result.large!;
+    expect(large.encodedInStrips).toBe(1);
+    expect(large.pooledPixels).not.toBeNull();
+    expect(large.pooledPixels).toEqual(large.inPlacePixels);
+    const pooled = new Uint8Array(Buffer.from(large.pooled, 'base64'));
+    expect(scanJpeg(pooled)).toMatchObject({ sofMarker: 0xc0, width: 1280, height: 724, hasJfif: true });
+    // Other decoders read it alike: libjpeg-turbo's native build gives the in-place file's pixels.
+    const inPlace = Buffer.from(large.inPlace, 'base64');
+    const [a, b] = await Promise.all([sharp(pooled).raw().toBuffer(), sharp(inPlace).raw().toBuffer()]);
+    expect(a.length).toBe(1280 * 724 * 3);
+    expect(a.equals(b)).toBe(true);
+  });
 });

@@ -1,36 +1,58 @@
 /// <reference types="vite/client" />
-// The browser codec for a whole job's frames: WebAssembly decoding is single-threaded, so frames
-// that are decoded concurrently go to a small pool of helper workers (each with its own module);
-// encoding stays in the calling worker. Where workers cannot be started (or one fails), frames are
-// decoded in place, so the result never depends on the pool.
+// The browser codec for a whole job's frames: WebAssembly decoding and encoding are single-threaded,
+// so frames that are decoded concurrently go to a small pool of helper workers (each with its own
+// module), and a large output image is encoded by the helpers in strips that are joined into one
+// file. Where workers cannot be started (or one fails), the work is done in place, so the result
+// never depends on the pool.
 
 import wasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
-import { createWasmJpegCodec } from '../../image/jpeg_wasm_codec.ts';
+import { rewriteJpegHeader } from '../../image/jpeg_header.ts';
+import { joinJpegStrips, jpegStripRows } from '../../image/jpeg_strips.ts';
+import { MIN_WASM_ENCODE_BYTES, createWasmJpegCodec } from '../../image/jpeg_wasm_codec.ts';
 import { RgbImage } from '../../image/rgb_image.ts';
 import type { ImageMetadata } from '../../image/rgb_image.ts';
 
-export interface JpegDecodeRequest {
-  readonly id: number;
-  readonly bytes: Uint8Array;
-}
+export type JpegHelperRequest =
+  | { readonly id: number; readonly kind: 'decode'; readonly bytes: Uint8Array }
+  | {
+      readonly id: number;
+      readonly kind: 'encode';
+      readonly data: Uint8Array;
+      readonly width: number;
+      readonly height: number;
+      readonly quality: number;
+    };
 
-export interface JpegDecodeReply {
-  readonly id: number;
-  readonly image: {
-    readonly width: number;
-    readonly height: number;
-    readonly data: Uint8Array;
-    readonly metadata: ImageMetadata | undefined;
-  } | null;
-}
+export type JpegHelperReply =
+  | {
+      readonly id: number;
+      readonly kind: 'decode';
+      readonly image: {
+        readonly width: number;
+        readonly height: number;
+        readonly data: Uint8Array;
+        readonly metadata: ImageMetadata | undefined;
+      } | null;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'encode';
+      /** The strip's file as the encoder wrote it, or null when it failed. */
+      readonly bytes: Uint8Array | null;
+    };
+
+/** Images smaller than this are encoded in place: the strips would cost more than they save. */
+const MIN_STRIPED_BYTES = 1 << 21;
+/** At most this many strips. */
+const MAX_STRIPS = 4;
 
 export interface PooledJpegCodec extends JpegCodec {
-  /** Ends the helper workers; later decodes run in place. */
+  /** Ends the helper workers; later work runs in place. */
   close(): void;
-  /** Helper workers alive, and frames that helpers decoded (not in place) so far. */
-  usage(): { helpers: number; decodedOnHelpers: number };
+  /** Helper workers alive, frames that helpers decoded (not in place) and images encoded in strips so far. */
+  usage(): { helpers: number; decodedOnHelpers: number; encodedInStrips: number };
 }
 
 interface Helper {
@@ -44,22 +66,24 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-/** A browser JPEG codec that decodes concurrent frames on `size` helper workers. */
+/** A helper's answer: the reply, or 'failed' when the helper broke. */
+type Answer = JpegHelperReply | 'failed';
+
+/** A browser JPEG codec that decodes concurrent frames, and encodes large images, on `size` helpers. */
 export function createPooledJpegCodec(size = defaultPoolSize()): PooledJpegCodec {
   const local = createWasmJpegCodec({ wasmUrl });
   const helpers: Helper[] = [];
-  /** A helper's answer: the image, null for a refused frame, or 'failed' when the helper broke. */
-  type Answer = RgbImage | null | 'failed';
   const pending = new Map<number, { resolve: (answer: Answer) => void; helper: Helper }>();
   let nextId = 0;
   let decodedOnHelpers = 0;
+  let encodedInStrips = 0;
   let closed = typeof Worker !== 'function';
 
   function retire(helper: Helper): void {
     helper.worker.terminate();
     const at = helpers.indexOf(helper);
     if (at >= 0) helpers.splice(at, 1);
-    // Frames that were on a failed helper decode in place instead.
+    // Work that was on a failed helper is done in place instead.
     for (const [id, entry] of pending) {
       if (entry.helper !== helper) continue;
       pending.delete(id);
@@ -69,22 +93,14 @@ export function createPooledJpegCodec(size = defaultPoolSize()): PooledJpegCodec
 
   function spawn(): Helper | null {
     try {
-      const worker = new Worker(new URL('./jpeg_decode_worker.ts', import.meta.url), { type: 'module' });
+      const worker = new Worker(new URL('./jpeg_helper_worker.ts', import.meta.url), { type: 'module' });
       const helper: Helper = { worker, busy: 0 };
-      worker.onmessage = (event: MessageEvent<JpegDecodeReply>) => {
+      worker.onmessage = (event: MessageEvent<JpegHelperReply>) => {
         const entry = pending.get(event.data.id);
         if (entry === undefined) return;
         pending.delete(event.data.id);
         helper.busy--;
-        decodedOnHelpers++;
-        const reply = event.data.image;
-        try {
-          entry.resolve(
-            reply === null ? null : new RgbImage(reply.width, reply.height, reply.data, reply.metadata),
-          );
-        } catch {
-          entry.resolve('failed'); // a reply that does not make an image
-        }
+        entry.resolve(event.data);
       };
       worker.onerror = () => retire(helper);
       worker.onmessageerror = () => retire(helper);
@@ -104,18 +120,74 @@ export function createPooledJpegCodec(size = defaultPoolSize()): PooledJpegCodec
     return helpers.reduce<Helper | null>((best, h) => (best === null || h.busy < best.busy ? h : best), null);
   }
 
-  function decodeOnHelper(helper: Helper, bytes: Uint8Array): Promise<Answer> {
-    const id = nextId++;
+  function ask(helper: Helper, request: JpegHelperRequest, transfer: Transferable[]): Promise<Answer> {
     helper.busy++;
     return new Promise((resolve) => {
-      pending.set(id, { helper, resolve });
+      pending.set(request.id, { helper, resolve });
       try {
-        helper.worker.postMessage({ id, bytes } satisfies JpegDecodeRequest);
+        helper.worker.postMessage(request, transfer);
       } catch {
-        pending.delete(id);
+        pending.delete(request.id);
         resolve('failed');
       }
     });
+  }
+
+  async function decodeOnHelper(helper: Helper, bytes: Uint8Array): Promise<RgbImage | null | 'failed'> {
+    const answer = await ask(helper, { id: nextId++, kind: 'decode', bytes }, []);
+    if (answer === 'failed' || answer.kind !== 'decode') return 'failed';
+    decodedOnHelpers++;
+    const reply = answer.image;
+    try {
+      return reply === null ? null : new RgbImage(reply.width, reply.height, reply.data, reply.metadata);
+    } catch {
+      return 'failed'; // a reply that does not make an image
+    }
+  }
+
+  /**
+   * The image encoded in horizontal strips on the helpers and joined into one file, or null when it
+   * is not worth it (a small image, a pool of one) or anything on the way fails.
+   */
+  async function encodeInStrips(image: RgbImage, quality: number): Promise<Uint8Array | null> {
+    const { width, height } = image;
+    const count = Math.min(size, MAX_STRIPS);
+    if (closed || count < 2 || image.data.length < MIN_STRIPED_BYTES) return null;
+    if (width > 65535 || height > 65535 || !Number.isInteger(quality) || quality < 1 || quality > 100) {
+      return null; // the encoder in place says what is wrong
+    }
+    const rows = jpegStripRows(width, height, count);
+    const strips = Math.ceil(height / rows);
+    const lastRows = height - (strips - 1) * rows;
+    // Every strip large enough for the WebAssembly encoder, so that all of them share its tables.
+    if (strips < 2 || lastRows * width * 3 < MIN_WASM_ENCODE_BYTES) return null;
+    const rowBytes = width * 3;
+    const answers = await Promise.all(
+      Array.from({ length: strips }, (_, k) => {
+        const helper = pick();
+        if (helper === null) return Promise.resolve<Answer>('failed');
+        const data = image.data.slice(k * rows * rowBytes, Math.min(height, (k + 1) * rows) * rowBytes);
+        const stripHeight = Math.min(rows, height - k * rows);
+        const request: JpegHelperRequest = {
+          id: nextId++,
+          kind: 'encode',
+          data,
+          width,
+          height: stripHeight,
+          quality,
+        };
+        return ask(helper, request, [data.buffer]);
+      }),
+    );
+    const files: Uint8Array[] = [];
+    for (const answer of answers) {
+      if (answer === 'failed' || answer.kind !== 'encode' || answer.bytes === null) return null;
+      files.push(answer.bytes);
+    }
+    const joined = joinJpegStrips(files, width, height, rows);
+    if (joined === null) return null;
+    encodedInStrips++;
+    return rewriteJpegHeader(joined, image.metadata);
   }
 
   return {
@@ -126,8 +198,10 @@ export function createPooledJpegCodec(size = defaultPoolSize()): PooledJpegCodec
       // A helper that broke (not a refused frame) leaves the frame to be decoded in place.
       return answer === 'failed' ? local.decode(bytes) : answer;
     },
-    encode: (image, quality) => local.encode(image, quality),
-    usage: () => ({ helpers: helpers.length, decodedOnHelpers }),
+    async encode(image, quality) {
+      return (await encodeInStrips(image, quality)) ?? local.encode(image, quality);
+    },
+    usage: () => ({ helpers: helpers.length, decodedOnHelpers, encodedInStrips }),
     close() {
       closed = true;
       for (const helper of [...helpers]) retire(helper);
