@@ -41,4 +41,25 @@ describe('KernelRuntime memory', () => {
     expect(rt.releaseMask(mask)).toBe(true);
     expect(rt.maskAddress(mask, 4)).toBe(-1);
   });
+
+  it('tells the codes of an intact mask until they are forgotten or a row is replaced', () => {
+    const rt = freshRuntime();
+    const codes = { ptr: rt.alloc(16), stride: 16, weights: rt.alloc(128), first: 1, span: 48 };
+    const plain = rt.adoptMask(rt.alloc(4 * 2 * 8), 4, 2);
+    const coded = rt.adoptMask(rt.alloc(4 * 2 * 8), 4, 2, codes);
+    const forgotten = rt.adoptMask(rt.alloc(4 * 2 * 8), 4, 2, codes);
+    const replaced = rt.adoptMask(rt.alloc(4 * 2 * 8), 4, 2, codes);
+    rt.forgetCodes(forgotten);
+    replaced[0] = new Float64Array(4);
+    expect([plain, coded, forgotten, replaced].map((mask) => rt.maskCodes(mask, 4))).toEqual([
+      null,
+      codes,
+      null,
+      null,
+    ]);
+    // Another width, or a mask that is no longer registered, has no codes either.
+    expect(rt.maskCodes(coded, 3)).toBeNull();
+    rt.releaseMask(coded);
+    expect(rt.maskCodes(coded, 4)).toBeNull();
+  });
 });

@@ -56,6 +56,21 @@ interface KernelExports {
     fStride: number,
     mStride: number,
   ): void;
+  blend_codes(
+    c: number,
+    f: number,
+    codes: number,
+    rows: number,
+    x0: number,
+    x1: number,
+    dx: number,
+    cStride: number,
+    fStride: number,
+    codeStride: number,
+    table: number,
+    first: number,
+    span: number,
+  ): void;
   lighten(c: number, f: number, rows: number, bytes: number, cStride: number, fStride: number): void;
   align_sums(bg: number, win: number, winW: number, cols: number, rows: number, out: number): void;
 }
@@ -71,11 +86,27 @@ interface Block {
   size: number;
 }
 
+/**
+ * Where the values of a mask in kernel memory come from: value (x, y) is the table entry of the byte
+ * code at `ptr + y · stride + x`, and the blend's integer weights of that table lie at `weights`
+ * (see `blendWeights`).
+ */
+export interface MaskCodes {
+  readonly ptr: number;
+  readonly stride: number;
+  readonly weights: number;
+  /** Codes up to `first` share the weights of `first`. */
+  readonly first: number;
+  /** Codes from `first + span` on share the weights of `first + span`. */
+  readonly span: number;
+}
+
 /** A mask whose rows are views of kernel memory, re-made whenever the memory grows. */
 interface MemoryMask {
   readonly rows: Float64Array[];
   readonly ptr: number;
   readonly width: number;
+  codes: MaskCodes | null;
 }
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -192,13 +223,32 @@ export class KernelRuntime {
     return this.i32;
   }
 
-  /** Makes `height` rows of `width` doubles from `ptr` a mask whose rows follow the memory. */
-  adoptMask(ptr: number, width: number, height: number): Float64Array[] {
+  /**
+   * Makes `height` rows of `width` doubles from `ptr` a mask whose rows follow the memory; `codes`
+   * tells where the byte codes that the values were looked up from lie, while they stay there.
+   */
+  adoptMask(ptr: number, width: number, height: number, codes: MaskCodes | null = null): Float64Array[] {
     const buffer = this.memory.buffer;
     const rows: Float64Array[] = [];
     for (let y = 0; y < height; y++) rows.push(new Float64Array(buffer, ptr + y * width * 8, width));
-    this.masks.set(rows, { rows, ptr, width });
+    this.masks.set(rows, { rows, ptr, width, codes });
     return rows;
+  }
+
+  /** Ends the link of a registered mask to its codes (they are about to be overwritten). */
+  forgetCodes(rows: readonly Float64Array[]): void {
+    const entry = this.masks.get(rows as Float64Array[]);
+    if (entry !== undefined) entry.codes = null;
+  }
+
+  /**
+   * The byte codes of an intact registered mask of `width` columns (see `maskAddress`), or null.
+   * Masks are only read once made, so the codes still give the mask's values.
+   */
+  maskCodes(rows: readonly Float64Array[], width: number): MaskCodes | null {
+    const entry = this.masks.get(rows as Float64Array[]);
+    if (entry === undefined || entry.codes === null || this.maskAddress(rows, width) < 0) return null;
+    return entry.codes;
   }
 
   /** Ends the registration of a mask of `adoptMask`; true when it was one. */

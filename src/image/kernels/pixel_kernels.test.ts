@@ -5,6 +5,7 @@ import { FrameAligner } from '../../services/compositor/frame_aligner.ts';
 import { _blend, _lightenBlend } from '../../services/compositor/frame_blending.ts';
 import { RgbImage } from '../rgb_image.ts';
 import { _setKernelsEnabled, kernelRuntime } from './kernel_runtime.ts';
+import { BackgroundDifferenceKernel, blendWeights, weightedDelta } from './pixel_kernels.ts';
 
 /** Runs `work` once with the WebAssembly kernels and once with the TypeScript code. */
 function both<T>(work: () => T): [T, T] {
@@ -54,6 +55,23 @@ function jitter(base: RgbImage, spread: number, next: () => number): RgbImage {
     const big = next() < 0.02 ? 60 + next() * 190 : 0;
     const v = base.data[i]! + Math.round((next() * 2 - 1) * spread) + (next() < 0.5 ? big : -big);
     img.data[i] = Math.min(255, Math.max(0, Math.round(v)));
+  }
+  return img;
+}
+
+/**
+ * `base` with one channel per pixel moved by (3x + 5y) mod 70: its background-difference codes climb
+ * from pixel to pixel through the whole range of blending weights and beyond.
+ */
+function ramped(base: RgbImage): RgbImage {
+  const img = base.clone();
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const i = (y * img.width + x) * 3 + ((x + y) % 3);
+      const d = (3 * x + 5 * y) % 70;
+      const v = img.data[i]!;
+      img.data[i] = v >= d ? v - d : v + d;
+    }
   }
   return img;
 }
@@ -151,7 +169,7 @@ describe('WebAssembly kernels', () => {
     expect(firstRowDifference(second, expected[1]!)).toBe(-1);
   });
 
-  it.each(SIZES)('masked blend of %i x %i equals the TypeScript blend', async (w, h) => {
+  it.each(SIZES)('masked blend of %i x %i equals the TypeScript blend for every shift', async (w, h) => {
     const next = random(w + h * 13);
     const levels = [0, 0.04, 0.049999, 0.05, 0.5, 0.949999, 0.95, 1];
     const canvas = noise(w, h, next);
@@ -161,20 +179,85 @@ describe('WebAssembly kernels', () => {
         next() < 0.5 ? levels[Math.floor(next() * levels.length)]! : next(),
       ),
     );
-    // A mask that lives in kernel memory, from the background difference.
-    const seg = await ForegroundSegmenter.create(canvas, null);
-    const memoryMask = seg._bgSubtract(jitter(canvas, 30, next));
-    for (const mask of [plainMask, memoryMask]) {
-      for (let k = 0; k < 6; k++) {
-        const dx = Math.floor(next() * 17) - 8;
-        const dy = Math.floor(next() * 17) - 8;
+    // A mask of the background difference, read as its byte codes by the kernel.
+    const bg = noise(w, h, next);
+    const seg = await ForegroundSegmenter.create(bg, null);
+    const codedMask = seg._bgSubtract(ramped(bg));
+    expect(kernelRuntime()?.maskCodes(codedMask, w)).not.toBeNull();
+    for (const mask of [plainMask, codedMask]) {
+      for (let dy = -8; dy <= 8; dy++) {
+        for (let dx = -8; dx <= 8; dx++) {
+          const [fast, reference] = both(() => {
+            const out = canvas.clone();
+            _blend(out, frame, mask, dx, dy);
+            return out;
+          });
+          expect(firstDifference(fast.data, reference.data)).toBe(-1);
+        }
+      }
+    }
+    seg.dispose();
+  });
+
+  it.each([
+    [256, 'sixteen pixels at a time'],
+    [15, 'one pixel at a time'],
+  ])(
+    'masked blend through byte codes, %i pixels wide (%s), equals the TypeScript blend for every canvas and frame value',
+    async (w) => {
+      // Pixel p holds canvas (p mod 256, p div 256, p) and frame (p div 256, p mod 256, 7p): red
+      // and green meet every pair (c, f). The background differs from the frame by d in red only,
+      // so that every code is d. Codes from 49 on share one weight; 127 is the largest d that every
+      // red frame value allows.
+      const h = Math.ceil(65536 / w);
+      const canvas = new RgbImage(w, h);
+      const frame = new RgbImage(w, h);
+      for (let p = 0; p < w * h; p++) {
+        const lo = p & 255;
+        const hi = (p >> 8) & 255;
+        canvas.data.set([lo, hi, p & 255], p * 3);
+        frame.data.set([hi, lo, (7 * p) & 255], p * 3);
+      }
+      const codes = [...Array.from({ length: 66 }, (_, d) => d), 127];
+      for (const d of codes) {
+        const bg = frame.clone();
+        for (let i = 0; i < bg.data.length; i += 3) {
+          const f = frame.data[i]!;
+          bg.data[i] = f >= d ? f - d : f + d;
+        }
+        const seg = await ForegroundSegmenter.create(bg, null);
+        const mask = seg._bgSubtract(frame);
+        expect(kernelRuntime()?.maskCodes(mask, w)).not.toBeNull();
         const [fast, reference] = both(() => {
           const out = canvas.clone();
-          _blend(out, frame, mask, dx, dy);
+          _blend(out, frame, mask, 0, 0);
           return out;
         });
-        expect(firstDifference(fast.data, reference.data)).toBe(-1);
+        expect([d, firstDifference(fast.data, reference.data)]).toEqual([d, -1]);
+        seg.dispose();
       }
+    },
+  );
+
+  it('masked blend reads the doubles of a mask whose codes were overwritten by a later frame', async () => {
+    const next = random(21);
+    const w = 37;
+    const h = 11;
+    const bg = noise(w, h, next);
+    const canvas = noise(w, h, next);
+    const frame = noise(w, h, next);
+    const seg = await ForegroundSegmenter.create(bg, null);
+    const held = seg._bgSubtract(jitter(bg, 30, next));
+    // The held mask keeps its block; the next frame's codes replace the held mask's codes.
+    const later = seg._bgSubtract(jitter(bg, 30, next));
+    expect(kernelRuntime()?.maskCodes(held, w)).toBeNull();
+    for (const mask of [held, later]) {
+      const [fast, reference] = both(() => {
+        const out = canvas.clone();
+        _blend(out, frame, mask, 1, 2);
+        return out;
+      });
+      expect(firstDifference(fast.data, reference.data)).toBe(-1);
     }
     seg.dispose();
   });
@@ -251,5 +334,135 @@ describe('WebAssembly kernels', () => {
       { dx: -8, dy: -8 },
       { dx: -8, dy: -8 },
     ]);
+  });
+});
+
+/** The background-difference value of every largest channel difference d, as the segmenter makes it. */
+async function differenceTable(): Promise<Float64Array> {
+  const table = new Float64Array(256);
+  const bg = new RgbImage(1, 1, new Uint8Array([0, 0, 0]));
+  const seg = await ForegroundSegmenter.create(bg, null);
+  _setKernelsEnabled(false);
+  for (let d = 0; d < 256; d++)
+    table[d] = seg._bgSubtract(new RgbImage(1, 1, new Uint8Array([0, d, 0])))[0]![0]!;
+  _setKernelsEnabled(true);
+  return table;
+}
+
+describe('integer blend weights', () => {
+  it('reproduce the double-precision blend of every difference value for every canvas and frame value', async () => {
+    const table = await differenceTable();
+    const weights = blendWeights(table);
+    expect(weights).not.toBeNull();
+    const { first, span, bytes } = weights!;
+    // Canvas (x, y) = x and frame (x, y) = y in every channel: all 65536 pairs per difference value.
+    const N = 256;
+    const canvas = new RgbImage(N, N);
+    const frame = new RgbImage(N, N);
+    for (let y = 0; y < N; y++) {
+      for (let x = 0; x < N; x++) {
+        canvas.data.fill(x, (y * N + x) * 3, (y * N + x) * 3 + 3);
+        frame.data.fill(y, (y * N + x) * 3, (y * N + x) * 3 + 3);
+      }
+    }
+    _setKernelsEnabled(false);
+    const mismatches: string[] = [];
+    for (let d = 0; d < 256; d++) {
+      const i = Math.min(Math.max(d - first, 0), span);
+      const k = ((bytes[i]! | (bytes[64 + i]! << 8)) << 16) >> 16;
+      const out = canvas.clone();
+      _blend(
+        out,
+        frame,
+        Array.from({ length: N }, () => new Float64Array(N).fill(table[d]!)),
+        0,
+        0,
+      );
+      for (let p = 0; p < N * N; p++) {
+        const c = p % N;
+        const f = (p - c) / N;
+        if (out.data[p * 3] !== c + weightedDelta(k, f - c)) mismatches.push(`d ${d}, c ${c}, f ${f}`);
+      }
+    }
+    _setKernelsEnabled(true);
+    expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+
+  it('reproduce the double-precision blend of any weight they are given for', () => {
+    const next = random(77);
+    const candidates = [0.05, 0.25, 0.5, 0.75, 1 / 3, 0.949999, 77 / 256, 0.5 + 2 ** -40];
+    for (let i = 0; i < 40; i++) candidates.push(0.05 + 0.9 * next());
+    const N = 256;
+    const canvas = new RgbImage(N, N);
+    const frame = new RgbImage(N, N);
+    for (let p = 0; p < N * N; p++) {
+      canvas.data.fill(p & 255, p * 3, p * 3 + 3);
+      frame.data.fill(p >> 8, p * 3, p * 3 + 3);
+    }
+    const mismatches: string[] = [];
+    let fitted = 0;
+    _setKernelsEnabled(false);
+    for (const w of candidates) {
+      // Code 0 keeps, code 1 mixes with w, the rest copy.
+      const table = new Float64Array(256).fill(1);
+      table[0] = 0;
+      table[1] = w;
+      const weights = blendWeights(table);
+      if (weights === null) continue;
+      fitted++;
+      const k = ((weights.bytes[1]! | (weights.bytes[65]! << 8)) << 16) >> 16;
+      const out = canvas.clone();
+      _blend(
+        out,
+        frame,
+        Array.from({ length: N }, () => new Float64Array(N).fill(w)),
+        0,
+        0,
+      );
+      for (let p = 0; p < N * N; p++) {
+        const c = p & 255;
+        const f = p >> 8;
+        if (out.data[p * 3] !== c + weightedDelta(k, f - c)) mismatches.push(`w ${w}, c ${c}, f ${f}`);
+      }
+    }
+    _setKernelsEnabled(true);
+    expect(mismatches.slice(0, 5)).toEqual([]);
+    expect(fitted).toBeGreaterThan(candidates.length / 2);
+  });
+
+  it.each([
+    ['a weight whose multiples come within 2^-50 of a half', 0.5 + 2 ** -50],
+    ['a weight of 85/126, whose 63-fold lies about a half', 85 / 126],
+    ['NaN', NaN],
+  ])('give way to the doubles for a table with %s', (_name, value) => {
+    const table = new Float64Array(256).fill(1);
+    table.fill(0, 0, 10);
+    table[10] = value;
+    expect(blendWeights(table)).toBeNull();
+    // A difference kernel with such a table hands out masks without codes.
+    const rt = kernelRuntime()!;
+    const bg = new RgbImage(3, 2);
+    const kernel = new BackgroundDifferenceKernel(rt, bg, table);
+    const mask = kernel.run(new RgbImage(3, 2, new Uint8Array(18).fill(10)), 0, 0);
+    expect([rt.maskAddress(mask, 3) >= 0, rt.maskCodes(mask, 3)]).toEqual([true, null]);
+    kernel.dispose();
+  });
+
+  it('give way to the doubles for more than 64 distinct weights, and hold 64', () => {
+    // n mixing weights, then copying: n + 1 entries. (Weights such as 85/126, whose multiples come
+    // near halves, have no integer form; square roots keep clear of them.)
+    const ramp = (n: number): Float64Array =>
+      Float64Array.from({ length: 256 }, (_, d) => (d < n ? 0.06 + 0.88 * Math.sqrt((d + 0.5) / n) : 1));
+    expect(blendWeights(ramp(63))).toMatchObject({ first: 0, span: 63 });
+    expect(blendWeights(ramp(64))).toBeNull();
+  });
+
+  it('keep the canvas below 0.05, copy from 0.95 on, and need no table entries for a step', () => {
+    const table = Float64Array.from({ length: 256 }, (_, d) => (d < 100 ? 0.0499 : 0.95));
+    const weights = blendWeights(table);
+    expect(weights).toMatchObject({ first: 99, span: 1 });
+    const k = (i: number): number => ((weights!.bytes[i]! | (weights!.bytes[64 + i]! << 8)) << 16) >> 16;
+    expect([weightedDelta(k(0), -200), weightedDelta(k(0), 200)]).toEqual([0, 0]);
+    expect([weightedDelta(k(1), -200), weightedDelta(k(1), 200)]).toEqual([-200, 200]);
   });
 });

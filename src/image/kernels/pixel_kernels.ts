@@ -1,5 +1,5 @@
 import { RgbImage } from '../rgb_image.ts';
-import type { KernelRuntime } from './kernel_runtime.ts';
+import type { KernelRuntime, MaskCodes } from './kernel_runtime.ts';
 
 /** Rows are copied into kernel memory in bands of about this many bytes (they stay in cache). */
 const BAND_BYTES = 1 << 18;
@@ -114,6 +114,108 @@ export function kernelBackground(
   return out;
 }
 
+/** The masked blend keeps the canvas below this weight and copies the frame from `COPY_FROM` on. */
+const KEEP_BELOW = 0.05;
+const COPY_FROM = 0.95;
+/** The blend kernel's weights are signed 16-bit fixed-point numbers with 16 fraction bits. */
+const WEIGHT_ONE = 1 << 16;
+const WEIGHT_HALF = 1 << 15;
+/** Entries of the blend kernel's weight table (four 16-byte swizzle tables). */
+const WEIGHT_ENTRIES = 64;
+const LARGEST_DELTA = 255;
+
+/** The integer form of the masked blend for the values of one 256-entry table (see `blendWeights`). */
+export interface BlendWeights {
+  /** Codes up to `first` share the weight of `first`. */
+  readonly first: number;
+  /** Codes from `first + span` on share the weight of `first + span`. */
+  readonly span: number;
+  /** Weight k of code first + i: low bytes at i (64 of them), high bytes at 64 + i. */
+  readonly bytes: Uint8Array;
+}
+
+/** The change of a canvas value under weight k for δ = f − c, as the blend kernel computes it. */
+export function weightedDelta(k: number, delta: number): number {
+  return ((delta * k + WEIGHT_HALF) >> 16) + (k < 0 ? delta : 0);
+}
+
+/**
+ * The offsets floor(δ · w + 0.5) for δ = −255 … 255 (entry δ + 255), or null when some δ · w lies so
+ * close to a half that c + δ · w in double precision could round onto that half for some canvas value
+ * c. Otherwise the mix c + (f − c) · w, rounded with halves up, is c + the offset of f − c for every
+ * c: below 512 doubles are multiples of 2⁻⁴⁴, so c + δ · w either is exact (δ · w itself a multiple
+ * of 2⁻⁴⁴) or moves by at most 2⁻⁴⁵ in rounding, never across or onto a half that is further away.
+ */
+function mixOffsets(w: number): Int32Array | null {
+  const offsets = new Int32Array(2 * LARGEST_DELTA + 1);
+  for (let delta = -LARGEST_DELTA; delta <= LARGEST_DELTA; delta++) {
+    const p = delta * w;
+    const exact = Number.isInteger(p * 2 ** 44);
+    if (!exact && Math.abs(p - Math.floor(p) - 0.5) <= 2 ** -43) return null;
+    offsets[delta + LARGEST_DELTA] = Math.floor(p + 0.5);
+  }
+  return offsets;
+}
+
+/**
+ * A 16-bit weight k for which `weightedDelta(k, δ)` gives the offset of every δ, or null. Weights
+ * from one half up are stored as k − 2¹⁶ (negative), which keeps them in 16 bits; the kernel adds δ
+ * back. The nearest k usually fits; otherwise its neighbours are tried.
+ */
+function fitWeight(w: number): number | null {
+  const offsets = mixOffsets(w);
+  if (offsets === null) return null;
+  const high = w >= 0.5;
+  const nearest = Math.round((high ? w - 1 : w) * WEIGHT_ONE);
+  for (let step = 0; step <= 64; step++) {
+    for (const k of [nearest - step, nearest + step]) {
+      if (k < -WEIGHT_HALF || k >= WEIGHT_HALF || k < 0 !== high) continue;
+      let fits = true;
+      for (let delta = -LARGEST_DELTA; delta <= LARGEST_DELTA && fits; delta++) {
+        fits = weightedDelta(k, delta) === offsets[delta + LARGEST_DELTA];
+      }
+      if (fits) return k;
+    }
+  }
+  return null;
+}
+
+/**
+ * The blend kernel's integer weights for a mask whose values are table[code]: weight 0 below 0.05
+ * (the canvas stays), −1 from 0.95 on (the kernel adds δ: the frame value), and between them a
+ * fixed-point weight that reproduces the double-precision mix exactly for every canvas and frame
+ * value. Null when some entry has no such weight (the blend then reads the doubles), or when more
+ * than 64 distinct weights lie between the table's constant ends.
+ */
+export function blendWeights(table: Float64Array): BlendWeights | null {
+  if (table.length !== 256) return null;
+  const weights = new Int32Array(256);
+  for (let code = 0; code < 256; code++) {
+    const a = table[code]!;
+    // The blend turns a NaN weight into 0, which no integer weight does.
+    if (Number.isNaN(a)) return null;
+    if (a < KEEP_BELOW) weights[code] = 0;
+    else if (a >= COPY_FROM) weights[code] = -1;
+    else {
+      const k = fitWeight(a);
+      if (k === null) return null;
+      weights[code] = k;
+    }
+  }
+  let first = 0;
+  while (first < 255 && weights[first + 1] === weights[0]) first++;
+  let last = 255;
+  while (last > first && weights[last - 1] === weights[255]) last--;
+  if (last - first >= WEIGHT_ENTRIES) return null;
+  const bytes = new Uint8Array(2 * WEIGHT_ENTRIES);
+  for (let i = 0; i < WEIGHT_ENTRIES; i++) {
+    const k = weights[Math.min(first + i, last)]!;
+    bytes[i] = k & 255;
+    bytes[WEIGHT_ENTRIES + i] = (k >> 8) & 255;
+  }
+  return { first, span: last - first, bytes };
+}
+
 /** What a background-difference kernel holds in kernel memory; freed by `dispose` or the collector. */
 interface DifferenceBlocks {
   readonly rt: KernelRuntime;
@@ -146,11 +248,14 @@ const collector = new FinalizationRegistry<DifferenceBlocks>(freeBlocks);
  *
  * The mask of a frame lives in a block of kernel memory (rows are views of it) while that block is
  * free; when the previous mask has not been handed back, the new one is copied out into fresh arrays.
+ * The dilated differences of the mask in the block stay beside it until the next frame, so that the
+ * blend reads one byte per pixel instead of a double.
  */
 export class BackgroundDifferenceKernel {
   private readonly state: DifferenceBlocks;
   private readonly background: RgbImage;
   private readonly table: Float64Array;
+  private readonly weights: BlendWeights | null;
   private width = -1;
   private height = -1;
   private bg = 0;
@@ -159,12 +264,14 @@ export class BackgroundDifferenceKernel {
   private stride = 0;
   private line = 0;
   private dilated = 0;
+  private weightsPtr = 0;
   private maskPtr = 0;
 
   constructor(rt: KernelRuntime, background: RgbImage, table: Float64Array) {
     this.state = { rt, blocks: [], issued: null };
     this.background = background;
-    this.table = table;
+    this.table = table.slice();
+    this.weights = blendWeights(this.table);
     collector.register(this, this.state, this);
   }
 
@@ -189,6 +296,8 @@ export class BackgroundDifferenceKernel {
       exports.bg_diff(frameBand, v0, v1, W, this.bg, bw, bh, dx, dy, u0, u1, this.diff, this.stride);
     }
 
+    // The dilated differences are overwritten below: a mask still out no longer has them.
+    if (this.state.issued !== null) rt.forgetCodes(this.state.issued);
     if (this.state.issued === null) {
       exports.dilate_lookup(
         this.diff,
@@ -202,7 +311,18 @@ export class BackgroundDifferenceKernel {
         this.tablePtr,
         this.maskPtr,
       );
-      const mask = rt.adoptMask(this.maskPtr, W, H);
+      const weights = this.weights;
+      const codes: MaskCodes | null =
+        weights === null
+          ? null
+          : {
+              ptr: this.dilated,
+              stride: this.stride,
+              weights: this.weightsPtr,
+              first: weights.first,
+              span: weights.span,
+            };
+      const mask = rt.adoptMask(this.maskPtr, W, H, codes);
       this.state.issued = mask;
       return mask;
     }
@@ -256,10 +376,12 @@ export class BackgroundDifferenceKernel {
     this.tablePtr = rt.alloc(256 * 8);
     this.diff = rt.alloc(this.stride * H);
     this.line = rt.alloc(this.stride + 64);
-    this.dilated = rt.alloc(this.stride + 64);
+    this.dilated = rt.alloc(this.stride * H);
+    this.weightsPtr = rt.alloc(2 * WEIGHT_ENTRIES);
     this.maskPtr = rt.alloc(W * H * 8);
-    blocks.push(this.bg, this.tablePtr, this.diff, this.line, this.dilated, this.maskPtr);
+    blocks.push(this.bg, this.tablePtr, this.diff, this.line, this.dilated, this.weightsPtr, this.maskPtr);
     rt.bytes().set(bgData, this.bg);
+    if (this.weights !== null) rt.bytes().set(this.weights.bytes, this.weightsPtr);
     rt.doubles().set(this.table, this.tablePtr >> 3);
     this.width = W;
     this.height = H;
@@ -285,11 +407,14 @@ export function kernelBlend(
   const cw = canvas.width * 3;
   const fw = frame.width * 3;
   const mw = frame.width * 8;
+  // A mask of the background difference still beside its codes is read as codes, one byte a pixel.
+  const codes = rt.maskCodes(mask, frame.width);
   const own = rt.maskAddress(mask, frame.width);
-  const band = bandRows(cw + fw + (own < 0 ? mw : 0));
+  const copied = codes === null && own < 0;
+  const band = bandRows(cw + fw + (copied ? mw : 0));
   const cBand = roundUp(band * cw + 64, 64);
   const fBand = roundUp(band * fw + 64, 64);
-  const base = rt.scratch(cBand + fBand + (own < 0 ? band * mw : 0));
+  const base = rt.scratch(cBand + fBand + (copied ? band * mw : 0));
   const cPtr = base;
   const fPtr = base + cBand;
   const mPtr = fPtr + fBand;
@@ -300,6 +425,13 @@ export function kernelBlend(
     const M = rt.bytes();
     M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
     M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
+    if (codes !== null) {
+      const { ptr, stride, weights, first, span } = codes;
+      const m = ptr + (ya + dy) * stride;
+      exports.blend_codes(cPtr, fPtr, m, rows, x0, x1, dx, cw, fw, stride, weights, first, span);
+      canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
+      continue;
+    }
     let m = own + (ya + dy) * mw;
     if (own < 0) {
       const D = rt.doubles();

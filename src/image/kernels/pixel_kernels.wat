@@ -1,7 +1,8 @@
 ;; SIMD kernels of the compositing pipeline. The caller owns the layout of the one memory: every
 ;; pointer is a byte offset into it, and every buffer that a 16-byte load or store may run past
 ;; carries at least 16 bytes of padding. Each kernel gives exactly the result of its TypeScript
-;; counterpart (same integer rules, same double-precision operations in the same order).
+;; counterpart (same integer rules, same double-precision operations in the same order, or integer
+;; arithmetic that the caller has checked to give the same values).
 (module
   (memory (export "memory") 1)
 
@@ -192,21 +193,24 @@
             (local.set $x (v128.load offset=32 (local.get $f)))
             (local.set $y (v128.load offset=32 (local.get $b)))
             (local.set $a2 (v128.or (i8x16.sub_sat_u (local.get $x) (local.get $y)) (i8x16.sub_sat_u (local.get $y) (local.get $x))))
+            ;; Each byte becomes the largest of itself and the next two, so that byte 3p holds pixel
+            ;; p's largest; then bytes 0, 3, … 45 are gathered.
+            (local.set $a0 (i8x16.max_u
+              (i8x16.max_u (local.get $a0)
+                (i8x16.shuffle 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 (local.get $a0) (local.get $a1)))
+              (i8x16.shuffle 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 (local.get $a0) (local.get $a1))))
+            (local.set $a1 (i8x16.max_u
+              (i8x16.max_u (local.get $a1)
+                (i8x16.shuffle 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 (local.get $a1) (local.get $a2)))
+              (i8x16.shuffle 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 (local.get $a1) (local.get $a2))))
+            (local.set $a2 (i8x16.max_u
+              (i8x16.max_u (local.get $a2)
+                (i8x16.shuffle 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 (local.get $a2) (local.get $a2)))
+              (i8x16.shuffle 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 (local.get $a2) (local.get $a2))))
             (v128.store (i32.add (local.get $o) (local.get $u))
-              (i8x16.max_u
-                (i8x16.max_u
-                  ;; red: bytes 0, 3, … 45
-                  (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 17 20 23 26 29
-                    (i8x16.shuffle 0 3 6 9 12 15 18 21 24 27 30 0 0 0 0 0 (local.get $a0) (local.get $a1))
-                    (local.get $a2))
-                  ;; green: bytes 1, 4, … 46
-                  (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 18 21 24 27 30
-                    (i8x16.shuffle 1 4 7 10 13 16 19 22 25 28 31 0 0 0 0 0 (local.get $a0) (local.get $a1))
-                    (local.get $a2)))
-                ;; blue: bytes 2, 5, … 47
-                (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 16 19 22 25 28 31
-                  (i8x16.shuffle 2 5 8 11 14 17 20 23 26 29 0 0 0 0 0 0 (local.get $a0) (local.get $a1))
-                  (local.get $a2))))
+              (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 17 20 23 26 29
+                (i8x16.shuffle 0 3 6 9 12 15 18 21 24 27 30 0 0 0 0 0 (local.get $a0) (local.get $a1))
+                (local.get $a2)))
             (local.set $f (i32.add (local.get $f) (i32.const 48)))
             (local.set $b (i32.add (local.get $b) (i32.const 48)))
             (local.set $u (i32.add (local.get $u) (i32.const 16)))
@@ -228,13 +232,15 @@
     (i32.add (local.get $diff) (i32.mul (local.get $y) (local.get $stride))))
 
   ;; The 7 × 7 largest difference (coordinates clamped) of every pixel of rows [y, y1), looked up in
-  ;; the 256-entry table of doubles; the rows of doubles go to out on, W · 8 bytes each. `line` and
-  ;; `dilated` are two scratch rows of at least W + 64 bytes; difference rows hold a multiple of 16.
+  ;; the 256-entry table of doubles; the rows of doubles go to out on, W · 8 bytes each. The dilated
+  ;; differences themselves stay at dilated + y · stride (the blend reads them); `line` is a scratch
+  ;; row of at least W + 64 bytes; difference rows hold a multiple of 16.
   (func (export "dilate_lookup")
     (param $diff i32) (param $stride i32) (param $W i32) (param $H i32) (param $y i32) (param $y1 i32)
     (param $line i32) (param $dilated i32) (param $table i32) (param $out i32)
     (local $x i32) (local $r0 i32) (local $r1 i32) (local $r2 i32) (local $r3 i32)
     (local $r4 i32) (local $r5 i32) (local $r6 i32) (local $p i32) (local $edge i32) (local $o i32)
+    (local $row i32) (local $end i32)
     (block $rowsDone
       (loop $row
         (br_if $rowsDone (i32.ge_s (local.get $y) (local.get $y1)))
@@ -271,12 +277,13 @@
         (i32.store8 offset=17 (local.get $p) (local.get $edge))
         (i32.store8 offset=18 (local.get $p) (local.get $edge))
         ;; Largest of 7 along the row: columns x − 3 … x + 3 are line + 13 + x … line + 19 + x.
+        (local.set $row (i32.add (local.get $dilated) (i32.mul (local.get $y) (local.get $stride))))
         (local.set $x (i32.const 0))
         (block $hDone
           (loop $h
             (br_if $hDone (i32.ge_s (local.get $x) (local.get $W)))
             (local.set $p (i32.add (local.get $line) (local.get $x)))
-            (v128.store (i32.add (local.get $dilated) (local.get $x))
+            (v128.store (i32.add (local.get $row) (local.get $x))
               (i8x16.max_u
                 (i8x16.max_u
                   (i8x16.max_u (v128.load offset=13 (local.get $p)) (v128.load offset=14 (local.get $p)))
@@ -287,15 +294,15 @@
             (local.set $x (i32.add (local.get $x) (i32.const 16)))
             (br $h)))
         ;; Table lookup into the row of doubles.
-        (local.set $x (i32.const 0))
+        (local.set $p (local.get $row))
+        (local.set $end (i32.add (local.get $row) (local.get $W)))
         (block $lDone
           (loop $l
-            (br_if $lDone (i32.ge_s (local.get $x) (local.get $W)))
+            (br_if $lDone (i32.ge_u (local.get $p) (local.get $end)))
             (f64.store (local.get $out)
-              (f64.load (i32.add (local.get $table)
-                (i32.shl (i32.load8_u (i32.add (local.get $dilated) (local.get $x))) (i32.const 3)))))
+              (f64.load (i32.add (local.get $table) (i32.shl (i32.load8_u (local.get $p)) (i32.const 3)))))
             (local.set $out (i32.add (local.get $out) (i32.const 8)))
-            (local.set $x (i32.add (local.get $x) (i32.const 1)))
+            (local.set $p (i32.add (local.get $p) (i32.const 1)))
             (br $l)))
         (local.set $y (i32.add (local.get $y) (i32.const 1)))
         (br $row))))
@@ -399,6 +406,197 @@
         (local.set $c (i32.add (local.get $c) (local.get $cStride)))
         (local.set $f (i32.add (local.get $f) (local.get $fStride)))
         (local.set $m (i32.add (local.get $m) (local.get $mStride)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $row))))
+
+  ;; One channel of the integer blend of `blend_codes`: c + ((δ · k + 2¹⁵) >> 16), plus δ where k < 0.
+  (func $mix1 (param $c i32) (param $f i32) (param $k i32) (result i32)
+    (local $d i32)
+    (local.set $d (i32.sub (local.get $f) (local.get $c)))
+    (i32.add
+      (i32.add (local.get $c) (i32.and (local.get $d) (i32.shr_s (local.get $k) (i32.const 31))))
+      (i32.shr_s (i32.add (i32.mul (local.get $d) (local.get $k)) (i32.const 0x8000)) (i32.const 16))))
+
+  ;; Masked blend through a mask of byte codes (one per frame pixel, rows of codeStride bytes from
+  ;; codes): canvas column x of `rows` rows takes frame column x + dx for x in [x0, x1). A code d
+  ;; selects entry min(max(d − first, 0), span) of a 64-entry table of signed 16-bit weights k (low
+  ;; bytes at `table`, high bytes at table + 64); each channel becomes c + ((δ · k + 2¹⁵) >> 16),
+  ;; plus δ where k < 0 (weights from one half up are stored as k − 2¹⁶), δ = f − c. The caller
+  ;; derives the weights so that this equals the double-precision mix for every c and f.
+  (func (export "blend_codes")
+    (param $c i32) (param $f i32) (param $codes i32) (param $rows i32)
+    (param $x0 i32) (param $x1 i32) (param $dx i32)
+    (param $cStride i32) (param $fStride i32) (param $codeStride i32)
+    (param $table i32) (param $first i32) (param $span i32)
+    (local $r i32) (local $x i32) (local $ci i32) (local $fi i32) (local $mi i32) (local $k i32)
+    (local $First v128) (local $Span v128) (local $I v128) (local $I16 v128) (local $I32 v128) (local $I48 v128)
+    (local $N16 v128) (local $N32 v128) (local $N48 v128) (local $Round v128)
+    (local $KL v128) (local $KH v128) (local $KA v128) (local $KB v128) (local $KM v128)
+    (local $C0 v128) (local $C1 v128) (local $C2 v128) (local $F0 v128) (local $F1 v128) (local $F2 v128)
+    (local $c16 v128) (local $d16 v128) (local $k16 v128) (local $R0 v128) (local $R1 v128)
+    (local.set $First (i8x16.splat (local.get $first)))
+    (local.set $Span (i8x16.splat (local.get $span)))
+    (local.set $N16 (i8x16.splat (i32.const 16)))
+    (local.set $N32 (i8x16.splat (i32.const 32)))
+    (local.set $N48 (i8x16.splat (i32.const 48)))
+    (local.set $Round (i32x4.splat (i32.const 0x8000)))
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $r) (local.get $rows)))
+        (local.set $x (local.get $x0))
+        (local.set $ci (i32.add (local.get $c) (i32.mul (local.get $x) (i32.const 3))))
+        (local.set $fi (i32.add (local.get $f) (i32.mul (i32.add (local.get $x) (local.get $dx)) (i32.const 3))))
+        (local.set $mi (i32.add (local.get $codes) (i32.add (local.get $x) (local.get $dx))))
+        (block $vecDone
+          (loop $vec
+            (br_if $vecDone (i32.gt_s (i32.add (local.get $x) (i32.const 16)) (local.get $x1)))
+            ;; The weights of 16 pixels, low and high bytes: swizzle gives 0 for indices from 16 on
+            ;; (the subtractions wrap below 0), so each quarter of the table answers only for its own.
+            (local.set $I (i8x16.min_u (i8x16.sub_sat_u (v128.load (local.get $mi)) (local.get $First)) (local.get $Span)))
+            (local.set $I16 (i8x16.sub (local.get $I) (local.get $N16)))
+            (local.set $I32 (i8x16.sub (local.get $I) (local.get $N32)))
+            (local.set $I48 (i8x16.sub (local.get $I) (local.get $N48)))
+            (local.set $KL (v128.or
+              (v128.or
+                (i8x16.swizzle (v128.load (local.get $table)) (local.get $I))
+                (i8x16.swizzle (v128.load offset=16 (local.get $table)) (local.get $I16)))
+              (v128.or
+                (i8x16.swizzle (v128.load offset=32 (local.get $table)) (local.get $I32))
+                (i8x16.swizzle (v128.load offset=48 (local.get $table)) (local.get $I48)))))
+            (local.set $KH (v128.or
+              (v128.or
+                (i8x16.swizzle (v128.load offset=64 (local.get $table)) (local.get $I))
+                (i8x16.swizzle (v128.load offset=80 (local.get $table)) (local.get $I16)))
+              (v128.or
+                (i8x16.swizzle (v128.load offset=96 (local.get $table)) (local.get $I32))
+                (i8x16.swizzle (v128.load offset=112 (local.get $table)) (local.get $I48)))))
+            ;; 16-bit weights of pixels 0 … 7 (KA), 4 … 11 (KM) and 8 … 15 (KB).
+            (local.set $KA (i8x16.shuffle 0 16 1 17 2 18 3 19 4 20 5 21 6 22 7 23 (local.get $KL) (local.get $KH)))
+            (local.set $KB (i8x16.shuffle 8 24 9 25 10 26 11 27 12 28 13 29 14 30 15 31 (local.get $KL) (local.get $KH)))
+            (local.set $KM (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $KA) (local.get $KB)))
+            ;; 16 pixels of canvas and frame, three vectors each; every 8 channels are mixed in i16
+            ;; lanes with their pixel's weight repeated per channel.
+            ;; Channels 0 … 7.
+            (local.set $C0 (v128.load (local.get $ci)))
+            (local.set $F0 (v128.load (local.get $fi)))
+            (local.set $c16 (i16x8.extend_low_i8x16_u (local.get $C0)))
+            (local.set $d16 (i16x8.sub (i16x8.extend_low_i8x16_u (local.get $F0)) (local.get $c16)))
+            (local.set $k16 (i8x16.shuffle 0 1 0 1 0 1 2 3 2 3 2 3 4 5 4 5 (local.get $KA) (local.get $KA)))
+            (local.set $R0
+              (i16x8.add
+                (i16x8.add (local.get $c16) (v128.and (local.get $d16) (i16x8.shr_s (local.get $k16) (i32.const 15))))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_low_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16))
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_high_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16)))))
+            ;; Channels 8 … 15.
+            (local.set $c16 (i16x8.extend_high_i8x16_u (local.get $C0)))
+            (local.set $d16 (i16x8.sub (i16x8.extend_high_i8x16_u (local.get $F0)) (local.get $c16)))
+            (local.set $k16 (i8x16.shuffle 4 5 6 7 6 7 6 7 8 9 8 9 8 9 10 11 (local.get $KA) (local.get $KA)))
+            (local.set $R1
+              (i16x8.add
+                (i16x8.add (local.get $c16) (v128.and (local.get $d16) (i16x8.shr_s (local.get $k16) (i32.const 15))))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_low_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16))
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_high_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16)))))
+            (v128.store (local.get $ci) (i8x16.narrow_i16x8_u (local.get $R0) (local.get $R1)))
+            ;; Channels 16 … 23.
+            (local.set $C1 (v128.load offset=16 (local.get $ci)))
+            (local.set $F1 (v128.load offset=16 (local.get $fi)))
+            (local.set $c16 (i16x8.extend_low_i8x16_u (local.get $C1)))
+            (local.set $d16 (i16x8.sub (i16x8.extend_low_i8x16_u (local.get $F1)) (local.get $c16)))
+            (local.set $k16 (i8x16.shuffle 2 3 2 3 4 5 4 5 4 5 6 7 6 7 6 7 (local.get $KM) (local.get $KM)))
+            (local.set $R0
+              (i16x8.add
+                (i16x8.add (local.get $c16) (v128.and (local.get $d16) (i16x8.shr_s (local.get $k16) (i32.const 15))))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_low_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16))
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_high_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16)))))
+            ;; Channels 24 … 31.
+            (local.set $c16 (i16x8.extend_high_i8x16_u (local.get $C1)))
+            (local.set $d16 (i16x8.sub (i16x8.extend_high_i8x16_u (local.get $F1)) (local.get $c16)))
+            (local.set $k16 (i8x16.shuffle 8 9 8 9 8 9 10 11 10 11 10 11 12 13 12 13 (local.get $KM) (local.get $KM)))
+            (local.set $R1
+              (i16x8.add
+                (i16x8.add (local.get $c16) (v128.and (local.get $d16) (i16x8.shr_s (local.get $k16) (i32.const 15))))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_low_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16))
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_high_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16)))))
+            (v128.store offset=16 (local.get $ci) (i8x16.narrow_i16x8_u (local.get $R0) (local.get $R1)))
+            ;; Channels 32 … 39.
+            (local.set $C2 (v128.load offset=32 (local.get $ci)))
+            (local.set $F2 (v128.load offset=32 (local.get $fi)))
+            (local.set $c16 (i16x8.extend_low_i8x16_u (local.get $C2)))
+            (local.set $d16 (i16x8.sub (i16x8.extend_low_i8x16_u (local.get $F2)) (local.get $c16)))
+            (local.set $k16 (i8x16.shuffle 4 5 6 7 6 7 6 7 8 9 8 9 8 9 10 11 (local.get $KB) (local.get $KB)))
+            (local.set $R0
+              (i16x8.add
+                (i16x8.add (local.get $c16) (v128.and (local.get $d16) (i16x8.shr_s (local.get $k16) (i32.const 15))))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_low_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16))
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_high_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16)))))
+            ;; Channels 40 … 47.
+            (local.set $c16 (i16x8.extend_high_i8x16_u (local.get $C2)))
+            (local.set $d16 (i16x8.sub (i16x8.extend_high_i8x16_u (local.get $F2)) (local.get $c16)))
+            (local.set $k16 (i8x16.shuffle 10 11 10 11 12 13 12 13 12 13 14 15 14 15 14 15 (local.get $KB) (local.get $KB)))
+            (local.set $R1
+              (i16x8.add
+                (i16x8.add (local.get $c16) (v128.and (local.get $d16) (i16x8.shr_s (local.get $k16) (i32.const 15))))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_low_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16))
+                  (i32x4.shr_s
+                    (i32x4.add (i32x4.extmul_high_i16x8_s (local.get $d16) (local.get $k16)) (local.get $Round))
+                    (i32.const 16)))))
+            (v128.store offset=32 (local.get $ci) (i8x16.narrow_i16x8_u (local.get $R0) (local.get $R1)))
+            (local.set $ci (i32.add (local.get $ci) (i32.const 48)))
+            (local.set $fi (i32.add (local.get $fi) (i32.const 48)))
+            (local.set $mi (i32.add (local.get $mi) (i32.const 16)))
+            (local.set $x (i32.add (local.get $x) (i32.const 16)))
+            (br $vec)))
+        (block $done
+          (loop $px
+            (br_if $done (i32.ge_s (local.get $x) (local.get $x1)))
+            (local.set $k (i32.sub (i32.load8_u (local.get $mi)) (local.get $first)))
+            (if (i32.lt_s (local.get $k) (i32.const 0)) (then (local.set $k (i32.const 0))))
+            (if (i32.gt_s (local.get $k) (local.get $span)) (then (local.set $k (local.get $span))))
+            (local.set $k (i32.or
+              (i32.load8_u (i32.add (local.get $table) (local.get $k)))
+              (i32.shl (i32.load8_s offset=64 (i32.add (local.get $table) (local.get $k))) (i32.const 8))))
+            (i32.store8 (local.get $ci)
+              (call $mix1 (i32.load8_u (local.get $ci)) (i32.load8_u (local.get $fi)) (local.get $k)))
+            (i32.store8 offset=1 (local.get $ci)
+              (call $mix1 (i32.load8_u offset=1 (local.get $ci)) (i32.load8_u offset=1 (local.get $fi)) (local.get $k)))
+            (i32.store8 offset=2 (local.get $ci)
+              (call $mix1 (i32.load8_u offset=2 (local.get $ci)) (i32.load8_u offset=2 (local.get $fi)) (local.get $k)))
+            (local.set $ci (i32.add (local.get $ci) (i32.const 3)))
+            (local.set $fi (i32.add (local.get $fi) (i32.const 3)))
+            (local.set $mi (i32.add (local.get $mi) (i32.const 1)))
+            (local.set $x (i32.add (local.get $x) (i32.const 1)))
+            (br $px)))
+        (local.set $c (i32.add (local.get $c) (local.get $cStride)))
+        (local.set $f (i32.add (local.get $f) (local.get $fStride)))
+        (local.set $codes (i32.add (local.get $codes) (local.get $codeStride)))
         (local.set $r (i32.add (local.get $r) (i32.const 1)))
         (br $row))))
 
