@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeFallingBallClip } from '../src/demo/synthetic_clip';
-import { FfmpegFrameExtractor } from '../src/platform/node/ffmpeg_frame_extractor';
+import { FfmpegFrameExtractor, readClip } from '../src/platform/node/ffmpeg_frame_extractor';
 import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator';
 import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
 import { ImageCompositor } from '../src/services/image_compositor';
@@ -27,8 +27,12 @@ export interface VideoExtractionFigures {
   readonly frames: number;
   readonly clipFrames: number;
   readonly fps: number;
-  /** ffprobe alone, once per clip (included in extractionMs). */
+  /** The probe alone, once per clip (included in extractionMs): read in-process for an mp4. */
   readonly probeMs: number;
+  /** How the probe was read ('in-process', or 'ffprobe' where the reader left the clip to it). */
+  readonly probeSource: string;
+  /** The same probe by ffprobe, for comparison (not part of the extraction). */
+  readonly ffprobeMs: number;
   readonly extractionMs: number;
   readonly jobMs: number;
   readonly ratio: number;
@@ -99,6 +103,13 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
       probeMs = performance.now() - t0;
       frames = (await FfmpegFrameExtractor.extractWithTimes(request, tools, probe)).frames;
     };
+    const ffprobeOnly = async (): Promise<number> => {
+      const t0 = performance.now();
+      await readClip(path, tools, 'ffprobe');
+      return performance.now() - t0;
+    };
+    const probeSource = (await readClip(path, tools)).source;
+    await ffprobeOnly();
     const job = async (): Promise<void> => {
       await ImageCompositor.composite({
         physicsAnnotation: true,
@@ -115,7 +126,9 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
     const te: number[] = [];
     const tj: number[] = [];
     const tp: number[] = [];
+    const tf: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      tf.push(await ffprobeOnly());
       let t0 = performance.now();
       await extract();
       te.push(performance.now() - t0);
@@ -129,6 +142,8 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
     const jobMs = median(tj);
     return {
       probeMs: median(tp),
+      probeSource,
+      ffprobeMs: median(tf),
       width: WIDTH,
       height: HEIGHT,
       frames: FRAMES,
@@ -155,7 +170,8 @@ export function printVideoExtraction(figures: VideoExtractionFigures | { skipped
   }
   console.log(
     `extraction, ffmpeg, probe included (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms` +
-      ` (the probe alone ${figures.probeMs.toFixed(1)} ms)`,
+      ` (the probe alone ${figures.probeMs.toFixed(1)} ms, ${figures.probeSource};` +
+      ` by ffprobe it takes ${figures.ffprobeMs.toFixed(1)} ms)`,
   );
   console.log(`compositing job on those frames (median of ${RUNS}): ${figures.jobMs.toFixed(1)} ms`);
   console.log(

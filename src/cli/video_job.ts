@@ -90,7 +90,7 @@ export interface ClipProbe {
   readonly probe: VideoProbe;
 }
 
-/** Reads a clip's probe (ffprobe, once: the extraction reuses it). */
+/** Reads a clip's probe once (in-process for mp4 and mov, else ffprobe): the extraction reuses it. */
 export async function probeClip(path: string, tools: FfmpegTools): Promise<ClipProbe> {
   try {
     return { probe: await FfmpegFrameExtractor.probe(path, tools) };

@@ -279,7 +279,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     expect(await FfmpegFrameExtractor.probe(path(name))).toMatchObject(expected);
   });
 
-  it("reads the clip once when given the caller's probe of it, again for any other", async () => {
+  it("reads the clip once when given the caller's probe of it, again for any other; mp4 without ffprobe", async () => {
     const log = join(dir, 'ffprobe.log');
     const counting = join(dir, 'counting_ffprobe.sh');
     const real = locateFfmpeg();
@@ -289,7 +289,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     const tools = { ffmpeg: real.ffmpeg, ffprobe: counting };
     const runs = async (): Promise<number> =>
       (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((l) => l !== '').length;
-    const request = { videoPath: path('h264.mp4'), startMs: 0, endMs: 2000, frameCount: 3 };
+    const request = { videoPath: path('vp8.webm'), startMs: 0, endMs: 2000, frameCount: 3 };
 
     const probe = await FfmpegFrameExtractor.probe(request.videoPath, tools);
     const given = await FfmpegFrameExtractor.extractWithTimes(request, tools, probe);
@@ -298,9 +298,17 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     expect((await Promise.all(given.frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 30, 60]);
 
     // A probe of another clip, or one not made here, is not trusted.
-    await FfmpegFrameExtractor.extractWithTimes({ ...request, videoPath: path('mpeg4.mp4') }, tools, probe);
+    await FfmpegFrameExtractor.extractWithTimes({ ...request, videoPath: path('live.webm') }, tools, probe);
     await FfmpegFrameExtractor.extractWithTimes(request, tools, { ...probe });
     expect(await runs()).toBe(3);
+
+    // An mp4 or a mov is read from its boxes: no ffprobe at all.
+    const mp4 = { ...request, videoPath: path('h264.mp4') };
+    const mp4Probe = await FfmpegFrameExtractor.probe(mp4.videoPath, tools);
+    const fromMp4 = await FfmpegFrameExtractor.extractWithTimes(mp4, tools, mp4Probe);
+    await FfmpegFrameExtractor.extractWithTimes({ ...mp4, videoPath: path('faststart.mp4') }, tools);
+    expect(await runs()).toBe(3);
+    expect((await Promise.all(fromMp4.frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 30, 60]);
   });
 
   it.each([

@@ -10,6 +10,8 @@ import {
   extractRequestProblem,
 } from '../../services/frame_extractor.ts';
 import { locateFfmpeg, type FfmpegTools } from './ffmpeg_locator.ts';
+import { readIsoMedia } from './iso_media_probe.ts';
+import type { StreamFacts, StreamPacket } from './iso_media_probe.ts';
 
 /** Long side (px) above which frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
 export const MAX_FRAME_LONG_SIDE = 1920;
@@ -61,14 +63,31 @@ export interface ExtractionResult {
 }
 
 /** One video packet: presentation time in stream ticks and whether decoding can start at it. */
-interface Packet {
+export interface Packet {
   readonly pts: number;
   readonly key: boolean;
+}
+
+/** How a clip was read: from its boxes in-process (mp4, mov) or by ffprobe (everything else). */
+export type ProbeSource = 'in-process' | 'ffprobe';
+
+/** A clip's probe with the packet list the extraction plans its decoding on. */
+export interface ClipReading {
+  readonly probe: VideoProbe;
+  readonly source: ProbeSource;
+  readonly streamIndex: number;
+  /** Seconds per stream tick. */
+  readonly tick: number;
+  /** The file's start time in seconds: time 0 of a request, as ffmpeg's -ss counts. */
+  readonly startTime: number;
+  /** Packets in presentation order. */
+  readonly packets: readonly Packet[];
 }
 
 interface ProbeDetail {
   readonly path: string;
   readonly probe: VideoProbe;
+  readonly source: ProbeSource;
   readonly streamIndex: number;
   /** Seconds per stream tick. */
   readonly tick: number;
@@ -168,14 +187,9 @@ function captureRate(...tagSets: unknown[]): number | null {
   return null;
 }
 
-function rotationOf(stream: Json): number {
+function rotationOf(facts: StreamFacts): number {
   // ffprobe gives the display matrix's counter-clockwise angle; older files carry a clockwise "rotate" tag.
-  const sideData = stream.side_data_list;
-  const matrix = Array.isArray(sideData)
-    ? sideData.map(asRecord).find((d) => d.side_data_type === 'Display Matrix')
-    : undefined;
-  const ccw = finiteNumber(matrix?.rotation);
-  const clockwise = ccw !== undefined ? -ccw : (finiteNumber(asRecord(stream.tags).rotate) ?? 0);
+  const clockwise = facts.matrixRotation !== undefined ? -facts.matrixRotation : (facts.rotateTag ?? 0);
   return (((Math.round(clockwise / 90) * 90) % 360) + 360) % 360;
 }
 
@@ -186,12 +200,11 @@ function fileDescription(path: string): string {
 /** The packet lists behind the probes made here, so that an extraction can reuse its caller's probe. */
 const probeDetails = new WeakMap<VideoProbe, ProbeDetail>();
 
-async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetail> {
-  try {
-    if (!(await stat(path)).isFile()) throw new Error('not a file');
-  } catch {
-    throw new FrameExtractionError('file_not_found', `no such video file: ${fileDescription(path)}`);
-  }
+/** What ffprobe reports of a clip's first video stream, or the failure a clip that is no video gets. */
+async function ffprobeFacts(
+  path: string,
+  tools: FfmpegTools,
+): Promise<{ facts: StreamFacts; stderr: string }> {
   const args = [
     '-v',
     'error',
@@ -237,68 +250,156 @@ async function probeDetail(path: string, tools: FfmpegTools): Promise<ProbeDetai
       `not a video file (a ${formatName} picture): ${fileDescription(path)}`,
     );
   }
-  const tick = ratio(stream.time_base);
-  const rawPackets = Array.isArray(json.packets) ? json.packets.map(asRecord) : [];
-  const packets: Packet[] = [];
-  let endTicks = 0;
-  for (const p of rawPackets) {
+  const packets: StreamPacket[] = [];
+  for (const p of Array.isArray(json.packets) ? json.packets.map(asRecord) : []) {
     const pts = finiteNumber(p.pts) ?? finiteNumber(p.dts);
     const flags = String(p.flags ?? '');
     if (pts === undefined || flags.includes('D')) continue;
-    packets.push({ pts, key: flags.includes('K') });
-    endTicks = Math.max(endTicks, pts + (finiteNumber(p.duration) ?? 0));
+    packets.push({ pts, key: flags.includes('K'), duration: finiteNumber(p.duration) ?? 0 });
   }
+  const sideData = stream.side_data_list;
+  const matrix = Array.isArray(sideData)
+    ? sideData.map(asRecord).find((d) => d.side_data_type === 'Display Matrix')
+    : undefined;
+  const facts: StreamFacts = {
+    formatDurationS: finiteNumber(format.duration),
+    formatStartTimeS: finiteNumber(format.start_time),
+    streamIndex: finiteNumber(stream.index) ?? 0,
+    codec: String(stream.codec_name ?? ''),
+    width: finiteNumber(stream.width) ?? 0,
+    height: finiteNumber(stream.height) ?? 0,
+    sampleAspectRatio: ratio(String(stream.sample_aspect_ratio ?? '1:1').replace(':', '/')),
+    matrixRotation: finiteNumber(matrix?.rotation),
+    rotateTag: finiteNumber(asRecord(stream.tags).rotate),
+    avgFrameRate: ratio(stream.avg_frame_rate),
+    streamDurationS: finiteNumber(stream.duration),
+    tick: ratio(stream.time_base),
+    captureFrameRate: captureRate(format.tags, stream.tags),
+    packets,
+  };
+  return { facts, stderr: result.stderr };
+}
+
+/** Why a reading cannot be trusted: no frames at all, or fewer than promised (with ffprobe's words). */
+interface Unreadable {
+  readonly noFrames: boolean;
+  readonly why: string;
+}
+
+/**
+ * The probe and packet list from what was read of the clip, or why they cannot be trusted: no
+ * readable frames, or fewer than the header promises (a cut file keeps its header). `slack` is the
+ * shortfall of the frames' end against the stream's length that still counts as whole, in units of
+ * the mean frame time.
+ */
+function detailFromFacts(
+  path: string,
+  facts: StreamFacts,
+  source: ProbeSource,
+  stderr: string,
+  slack: number,
+): ProbeDetail | Unreadable {
+  const { tick } = facts;
+  const packets: Packet[] = facts.packets.map(({ pts, key }) => ({ pts, key }));
+  let endTicks = 0;
+  for (const p of facts.packets) endTicks = Math.max(endTicks, p.pts + p.duration);
   packets.sort((a, b) => a.pts - b.pts);
-  if (!Number.isFinite(tick) || tick <= 0 || packets.length === 0) {
-    throw new FrameExtractionError(
-      'truncated_video',
-      `the video holds no readable frames: ${fileDescription(path)}`,
-    );
-  }
-  // A cut file keeps its header: its index or duration still promises frames that are missing.
-  const startTime = finiteNumber(format.start_time) ?? 0;
+  if (!Number.isFinite(tick) || tick <= 0 || packets.length === 0) return { noFrames: true, why: '' };
+  const startTime = facts.formatStartTimeS ?? 0;
   const lastEnd = endTicks * tick - startTime;
   // (The stream's own length: the container's may include a longer sound track.)
-  const declared = finiteNumber(stream.duration);
-  const frameTime = (packets.length > 1 ? lastEnd / packets.length : 0.1) * 2;
-  if (TRUNCATION.test(result.stderr) || (declared !== undefined && lastEnd < declared - frameTime)) {
-    const why = lastLine(result.stderr);
-    throw new FrameExtractionError(
-      'truncated_video',
-      `the video is truncated or damaged: ${fileDescription(path)}${why === '' ? '' : ` (${why})`}`,
-    );
+  const declared = facts.streamDurationS;
+  const frameTime = packets.length > 1 ? lastEnd / packets.length : 0.1;
+  if (TRUNCATION.test(stderr) || (declared !== undefined && lastEnd < declared - slack * frameTime)) {
+    return { noFrames: false, why: lastLine(stderr) };
   }
-  const rotation = rotationOf(stream);
-  const storedWidth = finiteNumber(stream.width) ?? 0;
-  const storedHeight = finiteNumber(stream.height) ?? 0;
+  const rotation = rotationOf(facts);
+  const storedWidth = facts.width;
+  const storedHeight = facts.height;
   // Non-square pixels (DV-style 720 × 480 at 32:27) are shown, and so extracted, at their displayed width.
-  const sar = ratio(String(stream.sample_aspect_ratio ?? '1:1').replace(':', '/'));
+  const sar = facts.sampleAspectRatio;
   const displayWidth = Number.isFinite(sar) && sar > 0 ? Math.round(storedWidth * sar) : storedWidth;
   const quarter = rotation === 90 || rotation === 270;
   // The length a player shows (the container's); a live-written webm (MediaRecorder) records none,
   // and the end of its last frame stands in.
-  const durationS = finiteNumber(format.duration) ?? finiteNumber(stream.duration) ?? lastEnd;
+  const durationS = facts.formatDurationS ?? declared ?? lastEnd;
   const lastPts = packets[packets.length - 1]?.pts ?? 0;
-  const detail: ProbeDetail = {
+  return {
     path,
+    source,
     probe: {
       durationMs: durationS * 1000,
       width: quarter ? storedHeight : displayWidth,
       height: quarter ? displayWidth : storedHeight,
       rotation,
-      avgFrameRate: ratio(stream.avg_frame_rate),
-      captureFrameRate: captureRate(format.tags, stream.tags),
-      codec: String(stream.codec_name ?? ''),
+      avgFrameRate: facts.avgFrameRate,
+      captureFrameRate: facts.captureFrameRate,
+      codec: facts.codec,
       videoDurationMs: (declared ?? lastEnd) * 1000,
       lastFrameMs: Math.max(0, (lastPts * tick - startTime) * 1000),
     },
-    streamIndex: finiteNumber(stream.index) ?? 0,
+    streamIndex: facts.streamIndex,
     tick,
     startTime,
     packets,
   };
+}
+
+/** Frame times a whole clip's frames may fall short of its stream length by (two mean frame times). */
+const FFPROBE_SLACK = 2;
+
+/**
+ * The in-process reading is taken only where its frames reach well within that bound (half a
+ * frame time): its packet durations are the sample table's, where ffprobe may estimate some, so a
+ * clip near the bound is left to ffprobe's judgement.
+ */
+const IN_PROCESS_SLACK = 0.5;
+
+async function probeDetail(
+  path: string,
+  tools: FfmpegTools,
+  how: 'auto' | 'ffprobe' = 'auto',
+): Promise<ProbeDetail> {
+  try {
+    if (!(await stat(path)).isFile()) throw new Error('not a file');
+  } catch {
+    throw new FrameExtractionError('file_not_found', `no such video file: ${fileDescription(path)}`);
+  }
+  let detail: ProbeDetail | Unreadable | undefined;
+  if (how === 'auto') {
+    // mp4 and mov are read from their boxes in a few milliseconds; anything it does not cover,
+    // and every other container, goes to ffprobe (a process start costs ~100 ms).
+    const reading = await readIsoMedia(path);
+    if ('facts' in reading) detail = detailFromFacts(path, reading.facts, 'in-process', '', IN_PROCESS_SLACK);
+  }
+  if (detail === undefined || !('probe' in detail)) {
+    const { facts, stderr } = await ffprobeFacts(path, tools);
+    detail = detailFromFacts(path, facts, 'ffprobe', stderr, FFPROBE_SLACK);
+  }
+  if (!('probe' in detail)) {
+    const { noFrames, why } = detail;
+    throw new FrameExtractionError(
+      'truncated_video',
+      noFrames
+        ? `the video holds no readable frames: ${fileDescription(path)}`
+        : `the video is truncated or damaged: ${fileDescription(path)}${why === '' ? '' : ` (${why})`}`,
+    );
+  }
   probeDetails.set(detail.probe, detail);
   return detail;
+}
+
+/**
+ * Reads a clip's probe and packets, in-process where it can (`auto`) or by ffprobe alone; for
+ * comparing the two readings and for the benchmark.
+ */
+export async function readClip(
+  path: string,
+  tools: FfmpegTools = locateFfmpeg(),
+  how: 'auto' | 'ffprobe' = 'auto',
+): Promise<ClipReading> {
+  const { probe, source, streamIndex, tick, startTime, packets } = await probeDetail(path, tools, how);
+  return { probe, source, streamIndex, tick, startTime, packets };
 }
 
 function checkRequest(args: ExtractFramesArguments): void {
