@@ -17,6 +17,8 @@ export interface BrowserFigures {
 export type Phase = 'decode' | 'background' | 'frame loop' | 'blur removal + annotation' | 'encode';
 
 const LOOP_STAGE = '分割 & 融合帧';
+/** Time between two jobs, in which the host's next worker loads. */
+const PAUSE_MS = 1000;
 const ENCODE_STAGE = '编码输出';
 
 /**
@@ -51,7 +53,12 @@ interface HarnessModule {
   startBrowserHarness(): Promise<{
     runJob(
       frames: readonly Uint8Array[],
-      options?: { frameInterval?: number; physicsAnnotation?: boolean; removeMotionBlur?: boolean },
+      options?: {
+        frameInterval?: number;
+        physicsAnnotation?: boolean;
+        removeMotionBlur?: boolean;
+        worker?: 'warm';
+      },
     ): Promise<{
       ms: number;
       error?: string;
@@ -89,10 +96,14 @@ export async function runBrowserJob(
     const times: number[] = [];
     const split: Record<Phase, number>[] = [];
     for (let i = 0; i <= runs; i++) {
+      // As in the app: a worker started ahead of the job, and some time between jobs (the user
+      // picks a range and the frames are extracted) in which the next one loads.
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
       const outcome = await harness.runJob(frames, {
         frameInterval,
         physicsAnnotation: true,
         removeMotionBlur: true,
+        worker: 'warm',
       });
       if (outcome.error !== undefined) return { skipped: `job failed: ${outcome.error.split('\n')[0]}` };
       if (i === 0) continue;

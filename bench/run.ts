@@ -217,7 +217,7 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
   if ('skipped' in browser) console.log(`browser: skipped (${browser.skipped})`);
   else {
     console.log(
-      `whole job, browser worker (median of ${browser.runs}): ${browser.jobMs.toFixed(1)} ms = ${(browser.jobMs / floorMs).toFixed(2)} F`,
+      `whole job, browser worker started ahead (median of ${browser.runs}): ${browser.jobMs.toFixed(1)} ms = ${(browser.jobMs / floorMs).toFixed(2)} F`,
     );
     const phases = Object.entries(browser.phases)
       .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)

@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   const platform: Platform = createWebPlatform();
   // The platform side of the frame-extraction channel, and the worker host of the compositing jobs.
   registerWebFrameExtractor();
-  ImageCompositor.setHost(createWebCompositorHost());
+  // A worker started ahead: the first photograph does not wait for its code to compile.
+  ImageCompositor.setHost(createWebCompositorHost({ warm: true }));
 
   await platform.orientation.lockPortraitUp();
   // The answers are not examined: without the camera the capture screen keeps its spinner.

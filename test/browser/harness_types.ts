@@ -1,8 +1,12 @@
 // What the page of the browser harness and its Node side exchange (plain data, frames in base64).
 import type { CompositorSummary } from '../../src/services/compositor/compositor_messages.ts';
 
-/** The workers the page can run a job on: the app's own, or one that misbehaves on purpose. */
-export type HarnessWorker = 'real' | 'unlocked' | 'closes' | 'throws' | 'rejects' | 'missing';
+/**
+ * The workers the page can run a job on: the app's own (on a fresh host each time, or on one page-wide
+ * host that keeps a worker started ahead), or one that misbehaves on purpose.
+ */
+export type HarnessWorker =
+  'real' | 'warm' | 'unlocked' | 'closes' | 'throws' | 'rejects' | 'missing' | 'warm-missing';
 
 export interface HarnessJobOptions {
   readonly worker?: HarnessWorker;

@@ -57,6 +57,33 @@ describe.skipIf(chromium === null)(title, () => {
     expect(await settled(harness)).toEqual([]);
   });
 
+  it('runs jobs on a worker started ahead, with the photograph and progress of a fresh worker', async () => {
+    const codec = await createNodeJpegCodec();
+    const frames = await Promise.all(fallingBall(4, 96, 72).map((f) => codec.encode(f, 92)));
+    const options = { physicsAnnotation: true, removeMotionBlur: true } as const;
+    const fresh = await harness.runJob(frames, options);
+    expect(fresh.error).toBeUndefined();
+    // The first job finds its spare loaded and warmed up; the second comes while the next one loads.
+    await harness.runJob([], { worker: 'warm' });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const ahead = await harness.runJob(frames, { ...options, worker: 'warm' });
+    const right = await harness.runJob(frames, { ...options, worker: 'warm' });
+    for (const outcome of [ahead, right]) {
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.progress).toEqual(fresh.progress);
+      expect(outcome.summary).toEqual(fresh.summary);
+      expect(outcome.bytes).toEqual(fresh.bytes);
+    }
+    expect(await settled(harness)).toEqual([]);
+  });
+
+  it('starts a worker of its own when the spare could not load', async () => {
+    await harness.runJob([], { worker: 'warm-missing' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const outcome = await harness.runJob([new Uint8Array([1, 2, 3])], { worker: 'warm-missing' });
+    expect(outcome.error).toBe('worker script failed to load');
+  });
+
   it("rejects with the worker's own failure message", async () => {
     const outcome = await harness.runJob([]);
     expect(outcome.progress).toEqual([['解码帧', 0, 0]]);

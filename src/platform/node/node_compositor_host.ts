@@ -264,14 +264,30 @@ export class NodeCompositorHost implements CompositorHost {
 /** The workerData of a spare worker: its job comes later, in a `host-start` message. */
 const SPARE = 'qumilo-spare-worker';
 
-/** Worker side: tells the host the job runs, then runs it on the `CompositorArgs` in workerData. */
-export async function serveNodeCompositorJob(run: (args: CompositorArgs) => Promise<void>): Promise<void> {
-  const args =
-    workerData === SPARE
-      ? await new Promise<CompositorArgs>((resolve) => {
-          parentPort?.once('message', (message: HostStart) => resolve(message.args));
-        })
-      : (workerData as CompositorArgs);
+/**
+ * Worker side: tells the host the job runs, then runs it on the `CompositorArgs` in workerData. A
+ * spare worker first waits for its job in a `host-start` message; meanwhile it runs `whileWaiting`,
+ * which should stop soon after `arrived()` turns true (the job starts once it has finished).
+ */
+export async function serveNodeCompositorJob(
+  run: (args: CompositorArgs) => Promise<void>,
+  whileWaiting?: (arrived: () => boolean) => Promise<void>,
+): Promise<void> {
+  let args: CompositorArgs;
+  if (workerData === SPARE) {
+    let arrived = false;
+    const job = new Promise<CompositorArgs>((resolve) => {
+      parentPort?.once('message', (message: HostStart) => {
+        arrived = true;
+        resolve(message.args);
+      });
+    });
+    // Waiting work that fails is only work not done: the job does not depend on it.
+    await whileWaiting?.(() => arrived).catch(() => undefined);
+    args = await job;
+  } else {
+    args = workerData as CompositorArgs;
+  }
   const started: HostStarted = { kind: 'host-started' };
   parentPort?.postMessage(started);
   await run(args);

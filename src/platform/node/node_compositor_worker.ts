@@ -1,6 +1,7 @@
 // The worker_threads entry of a compositing job: sharp's native libjpeg-turbo as the codec, LiteRT.js
 // for the segmentation model.
 import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
+import { warmUpPipeline } from '../../services/compositor/pipeline_warm_up.ts';
 import { compositorIsolateMain } from '../../services/compositor/strobe_compositor.ts';
 import { serveNodeCompositorJob } from './node_compositor_host.ts';
 import { createNodeModelLoader } from './node_model_loader.ts';
@@ -10,6 +11,10 @@ import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
 const codec = createNodeJpegCodec();
 kernelRuntime();
 
-await serveNodeCompositorJob(async (args) => {
-  await compositorIsolateMain(args, { codec: await codec, loadModel: createNodeModelLoader() });
-});
+await serveNodeCompositorJob(
+  async (args) => {
+    await compositorIsolateMain(args, { codec: await codec, loadModel: createNodeModelLoader() });
+  },
+  // A spare worker compiles the pipeline's code on a small clip while it waits for its job.
+  async (arrived) => warmUpPipeline(await codec, arrived),
+);

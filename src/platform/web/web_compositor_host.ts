@@ -28,8 +28,17 @@ function uniqueLockName(): string {
  * that ends without a word goes unnoticed; its results and failures still arrive.
  */
 export class WebCompositorHost implements CompositorHost {
+  private readonly warm: boolean;
+  private spare: Spare | null = null;
+
   /** `createWorker` makes the module worker (the app passes the bundler's `new Worker(new URL(...))`). */
-  constructor(private readonly createWorker: () => Worker) {}
+  constructor(
+    private readonly createWorker: () => Worker,
+    options: WebCompositorHostOptions = {},
+  ) {
+    this.warm = options.warm ?? false;
+    if (this.warm) this.prepareSpare();
+  }
 
   start(
     args: CompositorArgs,
@@ -37,7 +46,7 @@ export class WebCompositorHost implements CompositorHost {
     events: CompositorWorkerEvents,
   ): Promise<CompositorWorker> {
     return new Promise<CompositorWorker>((resolve, reject) => {
-      const worker = this.createWorker();
+      const worker = this.takeSpare() ?? this.createWorker();
       const lockName = uniqueLockName();
       const lockWait = new AbortController();
       let started = false;
@@ -50,6 +59,8 @@ export class WebCompositorHost implements CompositorHost {
           worker.onmessage = null;
           worker.onerror = null;
           worker.terminate();
+          // The next job's worker loads while the user looks at this one's photograph.
+          if (this.warm) this.prepareSpare();
         },
       };
       const fail = (description: string): void => {
@@ -86,11 +97,62 @@ export class WebCompositorHost implements CompositorHost {
       worker.postMessage(start, transfer);
     });
   }
+
+  /** Ends the spare worker, if there is one. */
+  close(): void {
+    const spare = this.spare;
+    this.spare = null;
+    spare?.worker.terminate();
+  }
+
+  private prepareSpare(): void {
+    if (this.spare !== null) return;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch {
+      return;
+    }
+    const spare: Spare = { worker, dead: false };
+    // A spare that fails while it loads is dropped; the next job starts a worker of its own.
+    worker.onerror = (event: Event): void => {
+      event.preventDefault();
+      spare.dead = true;
+    };
+    this.spare = spare;
+  }
+
+  private takeSpare(): Worker | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare === null) return null;
+    spare.worker.onerror = null;
+    if (!spare.dead) return spare.worker;
+    spare.worker.terminate();
+    return null;
+  }
 }
 
-/** The app's host: each job on a fresh module worker running `web_compositor_worker`. */
-export function createWebCompositorHost(): WebCompositorHost {
+/** Options of the browser host. */
+export interface WebCompositorHostOptions {
+  /**
+   * Keep one worker started ahead of the next job, made at once and again after each job, so that
+   * its code is compiled and its codec's helpers loaded when the job comes. Every job still runs on
+   * a worker of its own.
+   */
+  readonly warm?: boolean;
+}
+
+/** A worker started ahead of a job: it loads, warms up and waits for its `host-start`. */
+interface Spare {
+  readonly worker: Worker;
+  dead: boolean;
+}
+
+/** The app's host: each job on a module worker of its own running `web_compositor_worker`. */
+export function createWebCompositorHost(options: WebCompositorHostOptions = {}): WebCompositorHost {
   return new WebCompositorHost(
     () => new Worker(new URL('./web_compositor_worker.ts', import.meta.url), { type: 'module' }),
+    options,
   );
 }

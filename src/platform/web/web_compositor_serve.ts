@@ -7,6 +7,9 @@ import type {
 } from '../../services/compositor/compositor_messages.ts';
 import { describeFailure } from '../../services/compositor/failure_description.ts';
 
+/** A worker without a job this long after it loaded counts as a spare. */
+const SPARE_AFTER_MS = 20;
+
 /** The parts of a dedicated worker's global scope that the job uses. */
 interface WorkerScope {
   postMessage(message: HostNotice): void;
@@ -21,8 +24,20 @@ interface WorkerScope {
  * which is how the host learns of the end. Unhandled rejections are forwarded, since they never
  * reach the host's `onerror`.
  */
-export function serveWebCompositorJob(run: (args: CompositorArgs) => Promise<void>): void {
+export function serveWebCompositorJob(
+  run: (args: CompositorArgs) => Promise<void>,
+  whileWaiting?: (arrived: () => boolean) => Promise<void>,
+): void {
   const scope = globalThis as unknown as WorkerScope;
+  let arrived = false;
+  // A worker whose job has not come shortly after it loaded was started ahead of its job (a spare):
+  // it runs `whileWaiting` meanwhile, and the job starts once that has stopped.
+  const waited =
+    whileWaiting === undefined
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => setTimeout(resolve, SPARE_AFTER_MS))
+          .then(() => (arrived ? undefined : whileWaiting(() => arrived)))
+          .catch(() => undefined);
   scope.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     const crash: HostCrash = { kind: 'host-crash', description: describeFailure(event.reason) };
@@ -33,9 +48,11 @@ export function serveWebCompositorJob(run: (args: CompositorArgs) => Promise<voi
     const start = event.data;
     if (running || start.kind !== 'host-start') return;
     running = true;
+    arrived = true;
     const job = async (held: boolean): Promise<void> => {
       const notice: HostLockHeld = { kind: 'host-lock-held', held };
       scope.postMessage(notice);
+      await waited;
       await run(start.args);
       scope.close();
     };

@@ -4,8 +4,22 @@ import type { CompositorSummary } from '../../../src/services/compositor/composi
 import { WebCompositorHost, createWebCompositorHost } from '../../../src/platform/web/web_compositor_host.ts';
 import type { HarnessWorker, PageHarness, PageJobOutcome } from '../harness_types.ts';
 
+/** One host for the whole page, made on first use: its spare worker outlives each job. */
+function pageWide(make: () => WebCompositorHost): () => WebCompositorHost {
+  let host: WebCompositorHost | undefined;
+  return () => (host ??= make());
+}
+
 const hosts: Record<HarnessWorker, () => WebCompositorHost> = {
   real: createWebCompositorHost,
+  warm: pageWide(() => createWebCompositorHost({ warm: true })),
+  'warm-missing': pageWide(
+    () =>
+      new WebCompositorHost(
+        () => new Worker(new URL('./no_such_worker.js', location.href), { type: 'module' }),
+        { warm: true },
+      ),
+  ),
   unlocked: () =>
     new WebCompositorHost(
       () => new Worker(new URL('../workers/unlocked_worker.ts', import.meta.url), { type: 'module' }),
