@@ -9,6 +9,8 @@ export interface BrowserFigures {
   readonly jobMs: number;
   readonly runs: number;
   readonly allMs: readonly number[];
+  /** F measured in turns with the browser's jobs (each time just before one), so both see one load. */
+  readonly floorMs: number;
   /** Median ms of each phase of the job, as the page saw its progress messages arrive. */
   readonly phases: Readonly<Record<Phase, number>>;
 }
@@ -83,6 +85,7 @@ export async function runBrowserJob(
   frames: readonly Uint8Array[],
   frameInterval: number,
   runs: number,
+  floor: () => Promise<void>,
 ): Promise<BrowserFigures | { skipped: string }> {
   if (!existsSync(HARNESS)) return { skipped: 'harness missing' };
   let harness: Awaited<ReturnType<HarnessModule['startBrowserHarness']>>;
@@ -94,11 +97,15 @@ export async function runBrowserJob(
   }
   try {
     const times: number[] = [];
+    const floors: number[] = [];
     const split: Record<Phase, number>[] = [];
     for (let i = 0; i <= runs; i++) {
       // As in the app: a worker started ahead of the job, and some time between jobs (the user
       // picks a range and the frames are extracted) in which the next one loads.
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      const t0 = performance.now();
+      await floor();
+      if (i > 0) floors.push(performance.now() - t0);
       const outcome = await harness.runJob(frames, {
         frameInterval,
         physicsAnnotation: true,
@@ -114,7 +121,7 @@ export async function runBrowserJob(
     const phases = Object.fromEntries(
       phaseNames.map((name) => [name, median(split.map((p) => p[name]))]),
     ) as Record<Phase, number>;
-    return { jobMs: median(times), runs, allMs: times, phases };
+    return { jobMs: median(times), runs, allMs: times, floorMs: median(floors), phases };
   } finally {
     await harness.close();
   }

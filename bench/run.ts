@@ -207,7 +207,7 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
   let nonCodecMs = 0;
   for (const { name, codec: isCodec } of stageNames()) if (!isCodec) nonCodecMs += stagesMs[name] ?? 0;
 
-  const browser = await runBrowserJob(jpegs, FRAME_INTERVAL, RUNS);
+  const browser = await runBrowserJob(jpegs, FRAME_INTERVAL, RUNS, () => floorOnce(jpegs, width, height));
   const rawBytes = FRAMES * width * height * 3;
 
   console.log(`floor F (sharp: decode ${FRAMES} + encode 1): ${floorMs.toFixed(1)} ms`);
@@ -217,7 +217,7 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
   if ('skipped' in browser) console.log(`browser: skipped (${browser.skipped})`);
   else {
     console.log(
-      `whole job, browser worker started ahead (median of ${browser.runs}): ${browser.jobMs.toFixed(1)} ms = ${(browser.jobMs / floorMs).toFixed(2)} F`,
+      `whole job, browser worker started ahead (median of ${browser.runs}): ${browser.jobMs.toFixed(1)} ms = ${(browser.jobMs / browser.floorMs).toFixed(2)} F (F in turns with these jobs: ${browser.floorMs.toFixed(1)} ms)`,
     );
     const phases = Object.entries(browser.phases)
       .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
@@ -302,14 +302,14 @@ if (hd !== undefined) {
   const F = hd.floorMs;
   const memWorker = hd.memory.worker;
   const memInline = hd.memory.inline;
-  const browserMs = 'skipped' in hd.browser ? null : hd.browser.jobMs;
+  const browserRatio = 'skipped' in hd.browser ? null : hd.browser.jobMs / hd.browser.floorMs;
   const add = (name: string, ratio: number | null, target: number, strict = false): void => {
     const pass = ratio === null ? null : strict ? ratio < target : ratio <= target;
     checks.push({ name, ratio, target, pass });
   };
   add('(a) non-codec stages / F', hd.nonCodecMs / hd.stageFloorMs, TARGET.nonCodec);
   add('(b) whole job, Node / F', hd.nodeJobMs / F, TARGET.nodeJob);
-  add('(b) whole job, browser / F', browserMs === null ? null : browserMs / F, TARGET.browserJob);
+  add('(b) whole job, browser / F', browserRatio, TARGET.browserJob);
   add(
     '(c) peak memory, job data / raw',
     'error' in memInline ? null : memInline.delta / hd.rawBytes,
