@@ -9,7 +9,13 @@ import { BallDetector } from '../src/services/compositor/ball_detector';
 import type { BallCandidate, DetectedBall } from '../src/services/compositor/ball_detector';
 import { BallTrackSelector } from '../src/services/compositor/ball_track_selector';
 import { FrameAligner } from '../src/services/compositor/frame_aligner';
-import { _blend, _isBackgroundDark, _lightenBlend } from '../src/services/compositor/frame_blending';
+import {
+  _blend,
+  _holdCanvas,
+  _isBackgroundDark,
+  _lightenBlend,
+  _releaseCanvas,
+} from '../src/services/compositor/frame_blending';
 import { ForegroundSegmenter } from '../src/services/compositor/foreground_segmenter';
 import { MotionBlurRemover } from '../src/services/compositor/motion_blur_remover';
 import { PhysicsAnnotator } from '../src/services/compositor/physics_annotator';
@@ -71,6 +77,8 @@ export const STAGES: readonly StageSpec[] = [
       s.background = BackgroundEstimator.estimate(s.frames);
       s.dark = _isBackgroundDark(s.background);
       s.canvas = s.background.clone();
+      // As in the worker: the canvas stays in kernel memory over the frame loop.
+      _holdCanvas(s.canvas);
     },
   },
   {
@@ -128,6 +136,7 @@ export const STAGES: readonly StageSpec[] = [
     codec: false,
     scope: 'job',
     run(s) {
+      if (s.canvas !== undefined) _releaseCanvas(s.canvas);
       s.segmenter?.dispose();
     },
   },

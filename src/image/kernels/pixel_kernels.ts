@@ -403,6 +403,7 @@ export function kernelBlend(
   x1: number,
   y0: number,
   y1: number,
+  resident: ResidentCanvas | null = null,
 ): void {
   const cw = canvas.width * 3;
   const fw = frame.width * 3;
@@ -411,11 +412,12 @@ export function kernelBlend(
   const codes = rt.maskCodes(mask, frame.width);
   const own = rt.maskAddress(mask, frame.width);
   const copied = codes === null && own < 0;
-  const band = bandRows(cw + fw + (copied ? mw : 0));
-  const cBand = roundUp(band * cw + 64, 64);
+  // A canvas held in kernel memory is blended where it lies; otherwise its rows go in and out.
+  const inPlace = resident !== null;
+  const band = bandRows((inPlace ? 0 : cw) + fw + (copied ? mw : 0));
+  const cBand = inPlace ? 0 : roundUp(band * cw + 64, 64);
   const fBand = roundUp(band * fw + 64, 64);
   const base = rt.scratch(cBand + fBand + (copied ? band * mw : 0));
-  const cPtr = base;
   const fPtr = base + cBand;
   const mPtr = fPtr + fBand;
   const exports = rt.exports;
@@ -423,23 +425,57 @@ export function kernelBlend(
     const yb = Math.min(ya + band, y1);
     const rows = yb - ya;
     const M = rt.bytes();
-    M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
+    const cPtr = inPlace ? resident.ptr + ya * cw : base;
+    if (!inPlace) M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
     M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
     if (codes !== null) {
       const { ptr, stride, weights, first, span } = codes;
       const m = ptr + (ya + dy) * stride;
       exports.blend_codes(cPtr, fPtr, m, rows, x0, x1, dx, cw, fw, stride, weights, first, span);
-      canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
-      continue;
+    } else {
+      let m = own + (ya + dy) * mw;
+      if (own < 0) {
+        const D = rt.doubles();
+        for (let r = 0; r < rows; r++) D.set(mask[ya + dy + r]!, (mPtr >> 3) + r * frame.width);
+        m = mPtr;
+      }
+      exports.blend(cPtr, fPtr, m, rows, x0, x1, dx, cw, fw, mw);
     }
-    let m = own + (ya + dy) * mw;
-    if (own < 0) {
-      const D = rt.doubles();
-      for (let r = 0; r < rows; r++) D.set(mask[ya + dy + r]!, (mPtr >> 3) + r * frame.width);
-      m = mPtr;
-    }
-    exports.blend(cPtr, fPtr, m, rows, x0, x1, dx, cw, fw, mw);
-    canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
+    if (!inPlace) canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
+  }
+}
+
+/**
+ * A canvas held in kernel memory over a job's frame loop, so that blending a frame does not copy the
+ * whole canvas in and out of kernel memory. While held, the canvas's own pixels are out of date:
+ * `copyOut` brings them up to date, `copyIn` takes changes made to them back, `release` does the
+ * former and frees the memory.
+ */
+export class ResidentCanvas {
+  readonly ptr: number;
+  private released = false;
+
+  constructor(
+    private readonly rt: KernelRuntime,
+    readonly canvas: RgbImage,
+  ) {
+    this.ptr = rt.alloc(canvas.data.length);
+    this.copyIn();
+  }
+
+  copyIn(): void {
+    this.rt.bytes().set(this.canvas.data, this.ptr);
+  }
+
+  copyOut(): void {
+    this.canvas.data.set(this.rt.bytes().subarray(this.ptr, this.ptr + this.canvas.data.length));
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.copyOut();
+    this.rt.free(this.ptr);
   }
 }
 
@@ -454,23 +490,25 @@ export function kernelLighten(
   x1: number,
   y0: number,
   y1: number,
+  resident: ResidentCanvas | null = null,
 ): void {
   const cw = canvas.width * 3;
   const fw = frame.width * 3;
-  const band = bandRows(cw + fw);
-  const cBand = roundUp(band * cw + 64, 64);
+  const inPlace = resident !== null;
+  const band = bandRows((inPlace ? 0 : cw) + fw);
+  const cBand = inPlace ? 0 : roundUp(band * cw + 64, 64);
   const base = rt.scratch(cBand + band * fw + 64);
-  const cPtr = base;
   const fPtr = base + cBand;
   const exports = rt.exports;
   for (let ya = y0; ya < y1; ya += band) {
     const yb = Math.min(ya + band, y1);
     const rows = yb - ya;
     const M = rt.bytes();
-    M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
+    const cPtr = inPlace ? resident.ptr + ya * cw : base;
+    if (!inPlace) M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
     M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
     exports.lighten(cPtr + x0 * 3, fPtr + (x0 + dx) * 3, rows, (x1 - x0) * 3, cw, fw);
-    canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
+    if (!inPlace) canvas.data.set(rt.bytes().subarray(cPtr, cPtr + rows * cw), ya * cw);
   }
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RgbImage } from '../../image/rgb_image.ts';
 import { FrameAligner } from './frame_aligner.ts';
-import { _blend, _isBackgroundDark, _lightenBlend } from './frame_blending.ts';
+import { ForegroundSegmenter } from './foreground_segmenter.ts';
+import { _blend, _holdCanvas, _isBackgroundDark, _lightenBlend, _releaseCanvas } from './frame_blending.ts';
 import type { FrameMask } from './types.ts';
 import { uniformImage as uniform } from '../../../test/synthetic_frames.ts';
 
@@ -177,6 +178,49 @@ describe('_lightenBlend', () => {
         expect(pixel(canvas, x, y)).toEqual(expected);
       }
     }
+  });
+});
+
+describe('a canvas held in kernel memory', () => {
+  /** A frame loop's blends in turn: segmenter masks, a mask of doubles, a mask of the wrong size, lighten. */
+  async function loop(canvas: RgbImage, background: RgbImage): Promise<void> {
+    const segmenter = await ForegroundSegmenter.create(background, null);
+    const shifts = [
+      [0, 0],
+      [2, -1],
+      [-3, 2],
+    ] as const;
+    for (const [i, [dx, dy]] of shifts.entries()) {
+      const frame = texture(53, 37, 5 * i, 3 * i);
+      const mask = await segmenter.segment(frame, { dx, dy });
+      _blend(canvas, frame, mask, dx, dy);
+      segmenter.recycle(mask);
+    }
+    const ramp = Array.from({ length: 37 }, (_, y) =>
+      new Float64Array(53).map((_, x) => ((x + y) % 20) / 19),
+    );
+    _blend(canvas, texture(53, 37, 9, 9), ramp, 1, 1);
+    // A mask one row short takes the TypeScript blend, which works on the canvas's own pixels.
+    _blend(canvas, texture(53, 37, 4, 1), fullMask(53, 36, 0.5), 0, 0);
+    _lightenBlend(canvas, texture(53, 37, 2, 7), -2, 0);
+    _blend(canvas, texture(53, 37, 6, 2), ramp, 0, -1);
+    segmenter.dispose();
+  }
+
+  it('ends with the pixels of blending the canvas itself', async () => {
+    const background = texture(53, 37);
+    const plain = background.clone();
+    await loop(plain, background);
+    const held = background.clone();
+    _holdCanvas(held);
+    await loop(held, background);
+    _releaseCanvas(held);
+    expect([...held.data]).toEqual([...plain.data]);
+    expect(held.data).not.toEqual(background.data);
+    // Letting go twice, or a canvas never held, changes nothing.
+    _releaseCanvas(held);
+    _releaseCanvas(plain);
+    expect([...held.data]).toEqual([...plain.data]);
   });
 });
 

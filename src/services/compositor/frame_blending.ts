@@ -1,5 +1,5 @@
 import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
-import { kernelBlend, kernelLighten } from '../../image/kernels/pixel_kernels.ts';
+import { ResidentCanvas, kernelBlend, kernelLighten } from '../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import type { FrameMask } from './types.ts';
 import { roundHalfAway } from '../../image/rounding.ts';
@@ -35,6 +35,26 @@ export function _isBackgroundDark(background: RgbImage): boolean {
   return count > 0 && sum / count < 100;
 }
 
+/** Canvases held in kernel memory, by canvas. */
+const resident = new WeakMap<RgbImage, ResidentCanvas>();
+
+/**
+ * Keeps the canvas in kernel memory until `_releaseCanvas`, so that the blends of a frame loop work
+ * on it there instead of copying all of it in and out for every frame. Until then its own pixels are
+ * not up to date and must not be read. Does nothing where the kernels are missing.
+ */
+export function _holdCanvas(canvas: RgbImage): void {
+  const rt = kernelRuntime();
+  if (rt === null || resident.has(canvas) || canvas.data.length === 0) return;
+  resident.set(canvas, new ResidentCanvas(rt, canvas));
+}
+
+/** Brings a held canvas's pixels up to date and lets it go; a canvas not held is left alone. */
+export function _releaseCanvas(canvas: RgbImage): void {
+  resident.get(canvas)?.release();
+  resident.delete(canvas);
+}
+
 /**
  * The canvas rows [y0, y1) and columns [x0, x1) whose frame position (x + dx, y + dy) lies inside the
  * frame; every other canvas pixel is left as it is.
@@ -68,10 +88,28 @@ export function _blend(canvas: RgbImage, frame: RgbImage, mask: FrameMask, dx: n
   const [x0, x1, y0, y1] = overlap(canvas, frame, dx, dy);
   if (x0 >= x1) return;
   const rt = kernelRuntime();
+  const held = resident.get(canvas) ?? null;
   if (rt !== null && fitsFrame(mask, frame)) {
-    kernelBlend(rt, canvas, frame, mask, dx, dy, x0, x1, y0, y1);
+    kernelBlend(rt, canvas, frame, mask, dx, dy, x0, x1, y0, y1, held);
     return;
   }
+  // The TypeScript blend works on the canvas's own pixels.
+  held?.copyOut();
+  blendInTypeScript(canvas, frame, mask, dx, dy, x0, x1, y0, y1);
+  held?.copyIn();
+}
+
+function blendInTypeScript(
+  canvas: RgbImage,
+  frame: RgbImage,
+  mask: FrameMask,
+  dx: number,
+  dy: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+): void {
   const c = canvas.data;
   const f = frame.data;
   const cw = canvas.width;
@@ -108,7 +146,7 @@ export function _lightenBlend(canvas: RgbImage, frame: RgbImage, dx: number, dy:
   if (x0 >= x1) return;
   const rt = kernelRuntime();
   if (rt !== null) {
-    kernelLighten(rt, canvas, frame, dx, dy, x0, x1, y0, y1);
+    kernelLighten(rt, canvas, frame, dx, dy, x0, x1, y0, y1, resident.get(canvas) ?? null);
     return;
   }
   const c = canvas.data;

@@ -4,7 +4,7 @@ import { BackgroundEstimator } from './background_estimator.ts';
 import { describeFailure } from './failure_description.ts';
 import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
 import { FrameAligner } from './frame_aligner.ts';
-import { _blend, _isBackgroundDark, _lightenBlend } from './frame_blending.ts';
+import { _blend, _holdCanvas, _isBackgroundDark, _lightenBlend, _releaseCanvas } from './frame_blending.ts';
 import { ForegroundSegmenter } from './foreground_segmenter.ts';
 import type { ModelLoader } from './foreground_segmenter.ts';
 import { BallDetector } from './ball_detector.ts';
@@ -113,6 +113,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     const detect = args.removeMotionBlur || args.physicsAnnotation;
     // Every plausible blob of every frame, on the canvas; entry j belongs to frame j.
     const candidates: BallCandidate[][] = [];
+    // The canvas stays in kernel memory over the loop: only blending touches it there.
+    _holdCanvas(canvas);
     try {
       for (let j = 0; j < n; j++) {
         progress('分割 & 融合帧', j + 1, n);
@@ -130,6 +132,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         segmenter.recycle(mask);
       }
     } finally {
+      _releaseCanvas(canvas);
       segmenter.dispose();
     }
 
