@@ -9,6 +9,7 @@ import {
   MARKER_APP2,
   MARKER_COM,
   MARKER_SOI,
+  concatBytes,
   splitJpegHeader,
 } from './jpeg_markers';
 
@@ -99,13 +100,5 @@ export function rewriteJpegHeader(encoded: Uint8Array, metadata: ImageMetadata |
     if (!isApp && s.marker !== MARKER_COM) parts.push(s.bytes);
   }
   parts.push(split.rest);
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

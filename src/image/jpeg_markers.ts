@@ -77,22 +77,28 @@ function skipEntropyData(bytes: Uint8Array, pos: number): number {
   }
 }
 
+/** The parts one after another in one new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 function reassembleIcc(chunks: Map<number, Uint8Array>, count: number): Uint8Array | null {
   if (count === 0 || chunks.size !== count) return null;
-  let total = 0;
+  const ordered: Uint8Array[] = [];
   for (let i = 1; i <= count; i++) {
     const chunk = chunks.get(i);
     if (chunk === undefined) return null;
-    total += chunk.length;
+    ordered.push(chunk);
   }
-  const icc = new Uint8Array(total);
-  let at = 0;
-  for (let i = 1; i <= count; i++) {
-    const chunk = chunks.get(i)!;
-    icc.set(chunk, at);
-    at += chunk.length;
-  }
-  return icc;
+  return concatBytes(ordered);
 }
 
 /**

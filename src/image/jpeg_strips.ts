@@ -3,7 +3,7 @@
 // restarts at a restart marker: strips that meet at block rows, joined with restart markers between
 // them, decode to exactly the pixels of the image encoded in one piece.
 
-import { MARKER_COM, MARKER_EOI, splitJpegHeader } from './jpeg_markers.ts';
+import { MARKER_COM, MARKER_EOI, concatBytes, splitJpegHeader } from './jpeg_markers.ts';
 
 const MARKER_SOF0 = 0xc0;
 const MARKER_DRI = 0xdd;
@@ -131,13 +131,5 @@ export function joinJpegStrips(
     pieces.push(part.data);
   });
   pieces.push(Uint8Array.of(0xff, MARKER_EOI));
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(pieces);
 }
