@@ -1,3 +1,4 @@
+import type { RgbImage } from '../rgb_image.ts';
 import { PIXEL_KERNELS_WASM } from './pixel_kernels.generated.ts';
 
 /** The exports of pixel_kernels.wat; every pointer is a byte offset into `memory`. */
@@ -99,6 +100,9 @@ export interface MaskCodes {
   readonly first: number;
   /** Codes from `first + span` on share the weights of `first + span`. */
   readonly span: number;
+  /** The frame the codes were made from, whose pixels lie at `framePtr` while the codes stay. */
+  readonly frame?: RgbImage;
+  readonly framePtr?: number;
 }
 
 /** A mask whose rows are views of kernel memory, re-made whenever the memory grows. */

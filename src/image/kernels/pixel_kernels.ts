@@ -266,6 +266,8 @@ export class BackgroundDifferenceKernel {
   private dilated = 0;
   private weightsPtr = 0;
   private maskPtr = 0;
+  /** The last frame's pixels, kept for the blend of that frame. */
+  private framePtr = 0;
 
   constructor(rt: KernelRuntime, background: RgbImage, table: Float64Array) {
     this.state = { rt, blocks: [], issued: null };
@@ -284,17 +286,12 @@ export class BackgroundDifferenceKernel {
     const bgImage = this.background;
     const bw = bgImage.width;
     const bh = bgImage.height;
-    const rowBytes = W * 3;
-    const band = bandRows(rowBytes);
-    const frameBand = rt.scratch(band * rowBytes + 64);
     const u0 = Math.min(Math.max(dx, 0), W);
     const u1 = Math.max(Math.min(bw + dx, W), u0);
     const exports = rt.exports;
-    for (let v0 = 0; v0 < H; v0 += band) {
-      const v1 = Math.min(v0 + band, H);
-      rt.bytes().set(frame.data.subarray(v0 * rowBytes, v1 * rowBytes), frameBand);
-      exports.bg_diff(frameBand, v0, v1, W, this.bg, bw, bh, dx, dy, u0, u1, this.diff, this.stride);
-    }
+    // The frame goes into kernel memory once; the blend of this frame reads it there too.
+    rt.bytes().set(frame.data, this.framePtr);
+    exports.bg_diff(this.framePtr, 0, H, W, this.bg, bw, bh, dx, dy, u0, u1, this.diff, this.stride);
 
     // The dilated differences are overwritten below: a mask still out no longer has them.
     if (this.state.issued !== null) rt.forgetCodes(this.state.issued);
@@ -321,6 +318,8 @@ export class BackgroundDifferenceKernel {
               weights: this.weightsPtr,
               first: weights.first,
               span: weights.span,
+              frame,
+              framePtr: this.framePtr,
             };
       const mask = rt.adoptMask(this.maskPtr, W, H, codes);
       this.state.issued = mask;
@@ -379,7 +378,17 @@ export class BackgroundDifferenceKernel {
     this.dilated = rt.alloc(this.stride * H);
     this.weightsPtr = rt.alloc(2 * WEIGHT_ENTRIES);
     this.maskPtr = rt.alloc(W * H * 8);
-    blocks.push(this.bg, this.tablePtr, this.diff, this.line, this.dilated, this.weightsPtr, this.maskPtr);
+    this.framePtr = rt.alloc(W * H * 3 + 64);
+    blocks.push(
+      this.bg,
+      this.tablePtr,
+      this.diff,
+      this.line,
+      this.dilated,
+      this.weightsPtr,
+      this.maskPtr,
+      this.framePtr,
+    );
     rt.bytes().set(bgData, this.bg);
     if (this.weights !== null) rt.bytes().set(this.weights.bytes, this.weightsPtr);
     rt.doubles().set(this.table, this.tablePtr >> 3);
@@ -427,11 +436,14 @@ export function kernelBlend(
     const M = rt.bytes();
     const cPtr = inPlace ? resident.ptr + ya * cw : base;
     if (!inPlace) M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
-    M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
+    // The frame whose segmentation gave the codes is still in kernel memory beside them.
+    const frameAt = codes !== null && codes.frame === frame ? (codes.framePtr ?? -1) : -1;
+    if (frameAt < 0) M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
     if (codes !== null) {
       const { ptr, stride, weights, first, span } = codes;
       const m = ptr + (ya + dy) * stride;
-      exports.blend_codes(cPtr, fPtr, m, rows, x0, x1, dx, cw, fw, stride, weights, first, span);
+      const f = frameAt >= 0 ? frameAt + (ya + dy) * fw : fPtr;
+      exports.blend_codes(cPtr, f, m, rows, x0, x1, dx, cw, fw, stride, weights, first, span);
     } else {
       let m = own + (ya + dy) * mw;
       if (own < 0) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RgbImage } from '../../image/rgb_image.ts';
 import { FrameAligner } from './frame_aligner.ts';
+import { _setKernelsEnabled } from '../../image/kernels/kernel_runtime.ts';
 import { ForegroundSegmenter } from './foreground_segmenter.ts';
 import { _blend, _holdCanvas, _isBackgroundDark, _lightenBlend, _releaseCanvas } from './frame_blending.ts';
 import type { FrameMask } from './types.ts';
@@ -206,6 +207,27 @@ describe('a canvas held in kernel memory', () => {
     _blend(canvas, texture(53, 37, 6, 2), ramp, 0, -1);
     segmenter.dispose();
   }
+
+  it('blends a frame just segmented, read where the segmenter left it, as the reference does', async () => {
+    const background = texture(61, 29);
+    const segmenter = await ForegroundSegmenter.create(background, null);
+    const frame = texture(61, 29, 7, 3);
+    const mask = await segmenter.segment(frame, { dx: 1, dy: -2 });
+    const there = background.clone();
+    _blend(there, frame, mask, 1, -2);
+    const copied = background.clone();
+    _blend(copied, frame.clone(), mask, 1, -2);
+    _setKernelsEnabled(false);
+    const reference = background.clone();
+    try {
+      _blend(reference, frame, mask, 1, -2);
+    } finally {
+      _setKernelsEnabled(true);
+    }
+    segmenter.dispose();
+    expect([...there.data]).toEqual([...reference.data]);
+    expect([...copied.data]).toEqual([...reference.data]);
+  });
 
   it('ends with the pixels of blending the canvas itself', async () => {
     const background = texture(53, 37);
