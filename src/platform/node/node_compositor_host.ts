@@ -17,6 +17,7 @@ import type {
   CompositorWorkerEvents,
 } from '../../services/image_compositor.ts';
 import { describeFailure } from '../../services/compositor/failure_description.ts';
+import { awaitWarmUp } from '../../services/compositor/warm_up_grace.ts';
 
 /** The worker entry that runs the real job. */
 export const NODE_COMPOSITOR_WORKER_URL = new URL('./node_compositor_worker.ts', import.meta.url);
@@ -283,8 +284,9 @@ export async function serveNodeCompositorJob(
       });
     });
     // Waiting work that fails is only work not done: the job does not depend on it.
-    await whileWaiting?.(() => arrived).catch(() => undefined);
+    const waiting = whileWaiting?.(() => arrived) ?? Promise.resolve();
     args = await job;
+    await awaitWarmUp(waiting);
   } else {
     args = workerData as CompositorArgs;
   }

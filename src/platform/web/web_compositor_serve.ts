@@ -6,6 +6,7 @@ import type {
   HostStart,
 } from '../../services/compositor/compositor_messages.ts';
 import { describeFailure } from '../../services/compositor/failure_description.ts';
+import { awaitWarmUp } from '../../services/compositor/warm_up_grace.ts';
 
 /** A worker without a job this long after it loaded counts as a spare. */
 const SPARE_AFTER_MS = 20;
@@ -52,7 +53,7 @@ export function serveWebCompositorJob(
     const job = async (held: boolean): Promise<void> => {
       const notice: HostLockHeld = { kind: 'host-lock-held', held };
       scope.postMessage(notice);
-      await waited;
+      await awaitWarmUp(waited);
       await run(start.args);
       scope.close();
     };

@@ -5,6 +5,7 @@ import { createNodeJpegCodec } from '../../platform/node/sharp_jpeg_codec.ts';
 import { fallingBall } from '../../../test/synthetic_frames.ts';
 import { runJobInProcess } from '../../../test/run_job.ts';
 import { warmUpPipeline } from './pipeline_warm_up.ts';
+import { awaitWarmUp } from './warm_up_grace.ts';
 
 let codec: JpegCodec;
 beforeAll(async () => {
@@ -67,5 +68,17 @@ describe('warmUpPipeline', () => {
     await warmUpPipeline(c.codec, () => asked++ >= checks);
     expect(c.decoded()).toBe(decodes);
     expect(c.encoded).toHaveLength(encodes);
+  });
+});
+
+describe('awaitWarmUp', () => {
+  it.each<[string, () => Promise<void>, number]>([
+    ['a warm-up that stops at once', () => Promise.resolve(), 0],
+    ['a warm-up that fails', () => Promise.reject(new Error('broken')), 0],
+    ['a warm-up that never stops', () => new Promise<void>(() => undefined), 40],
+  ])('lets the job run after %s', async (_name, warming, waited) => {
+    const t0 = performance.now();
+    await awaitWarmUp(warming(), 40);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(waited - 5);
   });
 });
