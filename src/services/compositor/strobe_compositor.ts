@@ -136,10 +136,10 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       segmenter.dispose();
     }
 
-    // The ball of each frame is picked over the whole job: the blobs that follow one ballistic path.
     // When each decoded frame was taken, where the caller said so.
     const given = args.frameTimes;
     const times = given?.length === frameCount ? decodedAt.map((i) => given[i] ?? Number.NaN) : undefined;
+    // The ball of each frame is picked over the whole job: the blobs that follow one ballistic path.
     let balls: DetectedBall[] = [];
     let rule: SelectionRule | undefined;
     if (detect) {
