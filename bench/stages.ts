@@ -168,7 +168,7 @@ export const STAGES: readonly StageSpec[] = [
     scope: 'job',
     run(s) {
       if (s.pairs.length < 2) return;
-      const sorted = BallDetector.sortByFrameIndex(s.pairs.map((p) => p.ball));
+      const sorted = s.pairs.map((p) => p.ball);
       PhysicsAnnotator.annotate(need(s.canvas, 'canvas'), sorted, s.frameInterval);
     },
   },

@@ -13,8 +13,8 @@ export interface StorageDevices {
   readonly debugLog: DebugLog;
 }
 
-export const TEMP_FILE_PREFIX = 'Qumilo_';
-export const SHARE_MIME_TYPE = 'image/jpeg';
+const TEMP_FILE_PREFIX = 'Qumilo_';
+const SHARE_MIME_TYPE = 'image/jpeg';
 export const SHARE_SUBJECT = '频闪照片 - Qumilo';
 
 const TIMESTAMP_PATTERN = 'yyyyMMdd_HHmmss';

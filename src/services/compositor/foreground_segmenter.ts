@@ -1,6 +1,7 @@
 import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
 import { BackgroundDifferenceKernel } from '../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
+import { maskFitsFrame } from './types.ts';
 import type { FrameMask, Shift } from './types.ts';
 
 /** A loaded segmentation model; the segmenter owns it and releases it in `dispose`. */
@@ -208,7 +209,7 @@ export class ForegroundSegmenter {
     if (this.model !== null) {
       try {
         const mask = await this.model.segment(frame);
-        if (fitsFrame(mask, frame)) return mask;
+        if (maskFitsFrame(mask, frame)) return mask;
       } catch {
         // Fall through to the background difference for this frame.
       }
@@ -343,11 +344,4 @@ export class ForegroundSegmenter {
     }
     return out;
   }
-}
-
-/** True when the mask has the frame's H rows of W values. */
-function fitsFrame(mask: FrameMask, frame: RgbImage): boolean {
-  if (!Array.isArray(mask) || mask.length !== frame.height) return false;
-  for (const row of mask) if (row.length !== frame.width) return false;
-  return true;
 }

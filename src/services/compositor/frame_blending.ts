@@ -1,6 +1,7 @@
 import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
 import { ResidentCanvas, kernelBlend, kernelLighten } from '../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
+import { maskFitsFrame } from './types.ts';
 import type { FrameMask } from './types.ts';
 import { roundHalfAway } from '../../image/rounding.ts';
 
@@ -72,13 +73,6 @@ function overlap(
   return [x0, x1, y0, y1];
 }
 
-/** True when the mask has the frame's H rows of W values (what the kernel reads without checks). */
-function fitsFrame(mask: FrameMask, frame: RgbImage): boolean {
-  if (mask.length !== frame.height) return false;
-  for (const row of mask) if (row.length !== frame.width) return false;
-  return true;
-}
-
 /**
  * Copies the frame onto the canvas through its mask: canvas (x, y) takes frame (x + dx, y + dy) with
  * weight a = mask[y + dy][x + dx]; a < 0.05 keeps the canvas, a ≥ 0.95 copies, anything between mixes
@@ -89,7 +83,8 @@ export function _blend(canvas: RgbImage, frame: RgbImage, mask: FrameMask, dx: n
   if (x0 >= x1) return;
   const rt = kernelRuntime();
   const held = resident.get(canvas) ?? null;
-  if (rt !== null && fitsFrame(mask, frame)) {
+  // The kernel reads the mask's H rows of W values without checks.
+  if (rt !== null && maskFitsFrame(mask, frame)) {
     kernelBlend(rt, canvas, frame, mask, dx, dy, x0, x1, y0, y1, held);
     return;
   }

@@ -1,5 +1,5 @@
 import type { RgbImage } from '../../image/rgb_image';
-import { roundHalfAway } from '../../image/rounding';
+import { blendPixel } from '../../image/blend';
 import type { DetectedBall } from './ball_detector';
 import type { Shift } from './types';
 
@@ -41,16 +41,8 @@ export class MotionBlurRemover {
         const sx = Math.min(Math.max(px + shift.dx, 0), fw - 1);
         const s = (sy * fw + sx) * 3;
         const o = (py * cw + px) * 3;
-        if (w >= COPY_WEIGHT) {
-          out[o] = src[s] ?? 0;
-          out[o + 1] = src[s + 1] ?? 0;
-          out[o + 2] = src[s + 2] ?? 0;
-        } else {
-          for (let c = 0; c < 3; c++) {
-            const ov = out[o + c] ?? 0;
-            out[o + c] = roundHalfAway(ov + ((src[s + c] ?? 0) - ov) * w);
-          }
-        }
+        // The mix lies in 0 … 255, where rounding halves up is rounding halves away from zero.
+        blendPixel(out, o, src[s] ?? 0, src[s + 1] ?? 0, src[s + 2] ?? 0, w >= COPY_WEIGHT ? 1 : w);
       }
     }
   }

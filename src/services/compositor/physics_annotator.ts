@@ -89,7 +89,7 @@ export function analyseMotion(
 }
 
 /** The ring colour of ball i of n: blue at the start, green-tinged in the middle, red at the end. */
-export function ringColour(i: number, n: number): Colour {
+function ringColour(i: number, n: number): Colour {
   const t = n > 1 ? i / (n - 1) : 0;
   const channel = (v: number): number => Math.min(255, Math.max(0, roundHalfAway(v)));
   return { r: channel(255 * t), g: channel(220 * Math.sin(Math.PI * t)), b: channel(255 * (1 - t)) };
@@ -107,9 +107,9 @@ export class PhysicsAnnotator {
     balls: readonly DetectedBall[],
     frameInterval: number,
     frameTimes?: readonly number[],
-  ): void {
+  ): MotionAnalysis | undefined {
     const n = balls.length;
-    if (n < 2) return;
+    if (n < 2) return undefined;
     balls.forEach((ball, i) => {
       const colour = ringColour(i, n);
       for (let extra = 5; extra <= 7; extra++) {
@@ -127,7 +127,7 @@ export class PhysicsAnnotator {
       drawLine(image, mx, my, tx, ty, ARROW);
       PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
     }
-    if (n >= 3) PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval, frameTimes);
+    return n >= 3 ? PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval, frameTimes) : undefined;
   }
 
   /** A numbered badge centred near (x, y), held 14 px inside the image. */
@@ -169,8 +169,9 @@ export class PhysicsAnnotator {
     balls: readonly DetectedBall[],
     frameInterval: number,
     frameTimes?: readonly number[],
-  ): void {
-    const { uniformity, freeFall } = analyseMotion(balls, frameTimes);
+  ): MotionAnalysis {
+    const analysis = analyseMotion(balls, frameTimes);
+    const { uniformity, freeFall } = analysis;
     const h = image.height;
     fillRect(image, 16, h - 100, 326, h - 10, PANEL);
     drawText(image, 'Stroboscopic Analysis', 24, h - 94, AMBER);
@@ -189,5 +190,6 @@ export class PhysicsAnnotator {
       h - 30,
       freeFall ? GREEN : ORANGE,
     );
+    return analysis;
   }
 }

@@ -12,7 +12,7 @@ import type { BallCandidate, DetectedBall } from './ball_detector.ts';
 import { BallTrackSelector } from './ball_track_selector.ts';
 import type { SelectionRule } from './ball_track_selector.ts';
 import { MotionBlurRemover } from './motion_blur_remover.ts';
-import { PhysicsAnnotator, analyseMotion } from './physics_annotator.ts';
+import { PhysicsAnnotator } from './physics_annotator.ts';
 import type { MotionAnalysis } from './physics_annotator.ts';
 import type { Shift } from './types.ts';
 
@@ -48,7 +48,7 @@ export async function _decodeFrame(bytes: Uint8Array, codec: JpegCodec): Promise
 }
 
 /** The failure message of a job: the failure's description, a line feed and the stack trace. */
-export function _failureMessage(failure: unknown): string {
+function _failureMessage(failure: unknown): string {
   if (failure instanceof Error) {
     const description = describeFailure(failure);
     const stack = failure.stack ?? '';
@@ -165,9 +165,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     let analysis: MotionAnalysis | undefined;
     if (args.physicsAnnotation && balls.length >= 2) {
       progress('物理标注', 0, 1);
-      const sorted = BallDetector.sortByFrameIndex(balls);
-      PhysicsAnnotator.annotate(canvas, sorted, args.frameInterval, times);
-      if (sorted.length >= 3) analysis = analyseMotion(sorted, times);
+      // The selection gives the balls in frame order; the panel's figures come back with it.
+      analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times);
       progress('物理标注', 1, 1);
     }
 

@@ -220,6 +220,7 @@ export class TfliteSegmentationModel implements SegmentationModel {
     _normaliseInput(resized, this.input);
 
     const outputInfo = this.model.outputDetails()[0] ?? fail('the model has no output tensor');
+    if (outputInfo.dtype !== 'float32') fail(`output tensor holds ${outputInfo.dtype}, not float32`);
     const outShape = outputInfo.shape;
     if (outShape.length < 3) fail(`output tensor has ${outShape.length} dimensions`);
     const oh = dimension(outShape, 1, 'output');
@@ -236,7 +237,7 @@ export class TfliteSegmentationModel implements SegmentationModel {
     } finally {
       for (const tensor of outputs) tensor.delete();
     }
-    if (outputInfo.dtype !== 'float32' || !(values instanceof Float32Array)) {
+    if (!(values instanceof Float32Array)) {
       fail(`output tensor holds ${outputInfo.dtype}, not float32`);
     }
     if (values.length !== outputLength) {

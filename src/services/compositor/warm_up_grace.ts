@@ -1,5 +1,5 @@
 /** How long a job that has arrived waits at most for the warm-up to stop. */
-export const WARM_UP_GRACE_MS = 250;
+const WARM_UP_GRACE_MS = 250;
 
 /**
  * Waits for a warm-up to stop, which it does at its next step once the job has come, but never
