@@ -3,6 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { median } from './median';
 
 export interface BrowserFigures {
   /** Median wall time in the page, from the call of `composite` to its result. */
@@ -73,12 +74,6 @@ interface HarnessModule {
 }
 
 const HARNESS = join(import.meta.dirname, '..', 'test', 'browser', 'browser_harness.ts');
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 /** Runs the job `runs` times after one warm-up in the browser worker; the median of the page's times. */
 export async function runBrowserJob(

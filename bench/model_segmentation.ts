@@ -9,7 +9,7 @@ import { makeFallingBallClip } from '../src/demo/synthetic_clip';
 import { resizeLinear } from '../src/image/resize_linear';
 import type { RgbImage } from '../src/image/rgb_image';
 import { loadNodeLiteRt } from '../src/platform/litert/node_litert';
-import { createNodeModelLoader } from '../src/platform/node/node_model_loader';
+import { createNodeModelLoader, readModelFile } from '../src/platform/node/node_model_loader';
 import { createNodeJpegCodec } from '../src/platform/node/sharp_jpeg_codec';
 import { BackgroundEstimator } from '../src/services/compositor/background_estimator';
 import type { CompositorReply } from '../src/services/compositor/compositor_messages';
@@ -21,7 +21,7 @@ import {
   _classMask,
   _normaliseInput,
 } from '../src/services/compositor/tflite_segmentation';
-import { readModelFile } from '../src/platform/node/node_model_loader';
+import { median } from './median';
 
 const FRAMES = 12;
 const WIDTH = 1920;
@@ -30,12 +30,6 @@ const RUNS = 5;
 const MODEL_PATH = createRequire(import.meta.url).resolve(
   '@mediapipe/selfie_segmentation/selfie_segmentation.tflite',
 );
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 /** Median over RUNS of the time `once` takes for all frames, after one warm-up. */
 async function time(frames: readonly RgbImage[], once: (frame: RgbImage) => unknown): Promise<number> {

@@ -18,6 +18,7 @@ import { runBrowserJob } from './browser';
 import type { BrowserFigures } from './browser';
 import { stageNames } from './stages';
 import { benchVideoExtraction, printVideoExtraction } from './video_extraction';
+import { median } from './median';
 
 const FRAMES = 12;
 const SIZES = [
@@ -31,12 +32,6 @@ const MEMORY_PROBES = 3;
 const FRAME_INTERVAL = 1 / 120;
 /** The targets, for 12 × 1080p. */
 const TARGET = { nonCodec: 1.0, nodeJob: 2.0, browserJob: 2.5, memory: 3.0 } as const;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 async function repeat(runs: number, warmUps: number, once: () => Promise<void>): Promise<number> {
   for (let i = 0; i < warmUps; i++) await once();

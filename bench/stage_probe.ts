@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createNodeJpegCodec } from '../src/platform/node/sharp_jpeg_codec';
 import { stageNames, timeStages } from './stages';
+import { median } from './median';
 
 const [dir, runsText] = process.argv.slice(2);
 const runs = Number(runsText ?? 3);
@@ -23,12 +24,6 @@ const jpegs = readdirSync(dir)
   .map((f) => new Uint8Array(readFileSync(join(dir, f))));
 const codec = await createNodeJpegCodec();
 const frameInterval = 1 / 120;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 /** F: sharp decodes the frames one after another and encodes one output (4:4:4, q92). */
 async function floorMs(): Promise<number> {

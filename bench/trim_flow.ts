@@ -14,6 +14,7 @@ import { startAppServer } from '../e2e/helpers/app_server.ts';
 import { launchChromium, newPhoneContext } from '../e2e/helpers/browser.ts';
 import { writeBallClip } from '../e2e/helpers/falling_ball_clip.ts';
 import { dragThumb, generateAndWaitForResult, importClip, trimVideo } from '../e2e/helpers/trim_flow.ts';
+import { median } from './median';
 
 const FRAMES = 12;
 const DEFAULT_RUNS = 5;
@@ -22,12 +23,6 @@ const TARGET = { extractionMs: 1000, totalMs: 3000 } as const;
 interface Job {
   readonly path: string;
   readonly range: readonly [number, number] | null;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 function parseArgs(argv: readonly string[]): { jobs: Job[]; save: string | null; runs: number } {

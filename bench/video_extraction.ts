@@ -13,6 +13,7 @@ import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator';
 import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
 import { ImageCompositor } from '../src/services/image_compositor';
 import { encodeRgbFrames } from '../test/ffmpeg_clip';
+import { median } from './median';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -37,12 +38,6 @@ export interface VideoExtractionFigures {
   readonly jobMs: number;
   readonly ratio: number;
   readonly pass: boolean;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 async function writeClip(path: string): Promise<void> {

@@ -6,7 +6,6 @@
 import { decodeAdobeCmyk } from './jpeg_js_fallback.ts';
 import { JpegEncodeError, rewriteJpegHeader } from './jpeg_header.ts';
 import { scanJpeg } from './jpeg_markers.ts';
-import type { JpegStructure } from './jpeg_markers.ts';
 import { readExifOrientation, withUprightExifOrientation } from './exif_orientation.ts';
 import { orientRgb, orientedSize } from './orientation.ts';
 import { RgbImage } from './rgb_image.ts';
@@ -32,7 +31,7 @@ export interface DecodedSamples {
 /** The part of a codec that differs between platforms. */
 export interface JpegBackend {
   /** Decodes a 1- or 3-component file that passed the structural scan, JFIF colour conversion; null or a throw when it fails. */
-  decodeSamples(bytes: Uint8Array, structure: JpegStructure): Promise<DecodedSamples | null>;
+  decodeSamples(bytes: Uint8Array): Promise<DecodedSamples | null>;
   /** Encodes RGB pixels as baseline sequential JPEG, YCbCr 1x1 each, IJG quality scaling, standard Huffman tables. */
   encodeRgb(data: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array>;
 }
@@ -56,7 +55,7 @@ function toRgb(samples: DecodedSamples): Uint8Array {
 }
 
 /** Decodes one JPEG file with `backend` under the shared rules; null for anything refused or failed. */
-export async function decodeJpegWith(backend: JpegBackend, bytes: Uint8Array): Promise<RgbImage | null> {
+async function decodeJpegWith(backend: JpegBackend, bytes: Uint8Array): Promise<RgbImage | null> {
   try {
     const structure = scanJpeg(bytes);
     if (structure === null) return null;
@@ -66,7 +65,7 @@ export async function decodeJpegWith(backend: JpegBackend, bytes: Uint8Array): P
       if (structure.adobeTransform === null) return null;
       samples = decodeAdobeCmyk(bytes);
     } else {
-      samples = await backend.decodeSamples(bytes, structure);
+      samples = await backend.decodeSamples(bytes);
     }
     if (samples === null || samples.width !== structure.width || samples.height !== structure.height)
       return null;
@@ -100,11 +99,7 @@ export async function decodeJpegWith(backend: JpegBackend, bytes: Uint8Array): P
 }
 
 /** Encodes `image` with `backend` and gives the result our header layout. */
-export async function encodeJpegWith(
-  backend: JpegBackend,
-  image: RgbImage,
-  quality: number,
-): Promise<Uint8Array> {
+async function encodeJpegWith(backend: JpegBackend, image: RgbImage, quality: number): Promise<Uint8Array> {
   const { width, height } = image;
   if (width < 1 || height < 1 || width > 65535 || height > 65535) {
     throw new JpegEncodeError(`cannot encode an image of ${width}x${height} pixels as JPEG`);

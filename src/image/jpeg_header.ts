@@ -7,9 +7,10 @@ import {
   MARKER_APP0,
   MARKER_APP1,
   MARKER_APP2,
-  MARKER_COM,
   MARKER_SOI,
+  ICC_SIGNATURE,
   concatBytes,
+  isAppOrComMarker,
   splitJpegHeader,
 } from './jpeg_markers';
 
@@ -27,7 +28,7 @@ const ICC_CHUNK_HEADER = 14; // "ICC_PROFILE\0", sequence number, chunk count
 const MAX_ICC_CHUNK = MAX_SEGMENT_PAYLOAD - ICC_CHUNK_HEADER;
 
 /** JFIF APP0: version 1.1, no density units, density 1 x 1, no thumbnail. */
-export const JFIF_APP0 = Uint8Array.of(
+const JFIF_APP0 = Uint8Array.of(
   0xff, MARKER_APP0, 0x00, 0x10,
   0x4a, 0x46, 0x49, 0x46, 0x00, // "JFIF\0"
   0x01, 0x01, // version 1.1
@@ -39,21 +40,11 @@ export const JFIF_APP0 = Uint8Array.of(
 function segment(marker: number, payloads: readonly Uint8Array[]): Uint8Array {
   let length = 2;
   for (const p of payloads) length += p.length;
-  const out = new Uint8Array(2 + length);
-  out[0] = 0xff;
-  out[1] = marker;
-  out[2] = length >> 8;
-  out[3] = length & 0xff;
-  let at = 4;
-  for (const p of payloads) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes([Uint8Array.of(0xff, marker, length >> 8, length & 0xff), ...payloads]);
 }
 
 /** The metadata segments for an image: one EXIF APP1 and the ICC profile in as many APP2 chunks as needed. */
-export function metadataSegments(metadata: ImageMetadata | undefined): Uint8Array[] {
+function metadataSegments(metadata: ImageMetadata | undefined): Uint8Array[] {
   const out: Uint8Array[] = [];
   const exif = metadata?.exif;
   // EXIF that cannot fit one segment cannot be written as JPEG APP1 at all.
@@ -64,22 +55,7 @@ export function metadataSegments(metadata: ImageMetadata | undefined): Uint8Arra
     const count = Math.ceil(icc.length / MAX_ICC_CHUNK);
     if (count <= 255) {
       for (let i = 0; i < count; i++) {
-        const head = Uint8Array.of(
-          0x49,
-          0x43,
-          0x43,
-          0x5f,
-          0x50,
-          0x52,
-          0x4f,
-          0x46,
-          0x49,
-          0x4c,
-          0x45,
-          0,
-          i + 1,
-          count,
-        );
+        const head = Uint8Array.of(...ICC_SIGNATURE, i + 1, count);
         out.push(segment(MARKER_APP2, [head, icc.subarray(i * MAX_ICC_CHUNK, (i + 1) * MAX_ICC_CHUNK)]));
       }
     }
@@ -96,8 +72,7 @@ export function rewriteJpegHeader(encoded: Uint8Array, metadata: ImageMetadata |
   if (split === null) throw new JpegEncodeError('the encoder produced a malformed JPEG header');
   const parts: Uint8Array[] = [Uint8Array.of(0xff, MARKER_SOI), JFIF_APP0, ...metadataSegments(metadata)];
   for (const s of split.segments) {
-    const isApp = s.marker >= 0xe0 && s.marker <= 0xef;
-    if (!isApp && s.marker !== MARKER_COM) parts.push(s.bytes);
+    if (!isAppOrComMarker(s.marker)) parts.push(s.bytes);
   }
   parts.push(split.rest);
   return concatBytes(parts);

@@ -6,11 +6,11 @@ export const MAX_JPEG_PIXELS = 100_000_000;
 
 export const MARKER_SOI = 0xd8;
 export const MARKER_EOI = 0xd9;
-export const MARKER_SOS = 0xda;
+const MARKER_SOS = 0xda;
 export const MARKER_APP0 = 0xe0;
 export const MARKER_APP1 = 0xe1;
 export const MARKER_APP2 = 0xe2;
-export const MARKER_APP14 = 0xee;
+const MARKER_APP14 = 0xee;
 export const MARKER_COM = 0xfe;
 
 /** What a structurally sound, single-frame, 8-bit Huffman-coded JPEG file declares. */
@@ -35,19 +35,19 @@ export interface JpegStructure {
 }
 
 /** One marker segment of the header: its marker byte and the whole segment (FF, marker, length, payload). */
-export interface JpegSegment {
+interface JpegSegment {
   readonly marker: number;
   readonly bytes: Uint8Array;
 }
 
 const EXIF_SIGNATURE = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
-const ICC_SIGNATURE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0]; // "ICC_PROFILE\0"
+export const ICC_SIGNATURE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0]; // "ICC_PROFILE\0"
 const MPF_SIGNATURE = [0x4d, 0x50, 0x46, 0]; // "MPF\0"
 const JFIF_SIGNATURE = [0x4a, 0x46, 0x49, 0x46, 0]; // "JFIF\0"
 const ADOBE_SIGNATURE = [0x41, 0x64, 0x6f, 0x62, 0x65]; // "Adobe"
 
 /** True when `bytes` holds `signature` at `offset`. */
-export function hasSignature(bytes: Uint8Array, offset: number, signature: readonly number[]): boolean {
+function hasSignature(bytes: Uint8Array, offset: number, signature: readonly number[]): boolean {
   if (offset + signature.length > bytes.length) return false;
   for (let i = 0; i < signature.length; i++) {
     if (bytes[offset + i] !== signature[i]) return false;
@@ -55,7 +55,8 @@ export function hasSignature(bytes: Uint8Array, offset: number, signature: reado
   return true;
 }
 
-function isSofMarker(m: number): boolean {
+/** True for a frame header marker (SOF0 … SOF15; DHT, JPG and DAC share the range). */
+export function isSofMarker(m: number): boolean {
   return m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 }
 
@@ -75,6 +76,11 @@ function skipEntropyData(bytes: Uint8Array, pos: number): number {
       return p;
     }
   }
+}
+
+/** True for an application segment (APP0 … APP15) or a comment. */
+export function isAppOrComMarker(m: number): boolean {
+  return (m >= 0xe0 && m <= 0xef) || m === MARKER_COM;
 }
 
 /** The parts one after another in one new array. */

@@ -3,7 +3,14 @@
 // restarts at a restart marker: strips that meet at block rows, joined with restart markers between
 // them, decode to exactly the pixels of the image encoded in one piece.
 
-import { MARKER_COM, MARKER_EOI, concatBytes, splitJpegHeader } from './jpeg_markers.ts';
+import {
+  MARKER_EOI,
+  MARKER_SOI,
+  concatBytes,
+  isAppOrComMarker,
+  isSofMarker,
+  splitJpegHeader,
+} from './jpeg_markers.ts';
 
 const MARKER_SOF0 = 0xc0;
 const MARKER_DRI = 0xdd;
@@ -54,12 +61,12 @@ function parseStrip(bytes: Uint8Array, width: number, height: number): StripPart
   const segments: Uint8Array[] = [];
   let sofAt = -1;
   for (const { marker, bytes: segment } of split.segments) {
-    if ((marker >= 0xe0 && marker <= 0xef) || marker === MARKER_COM) continue;
+    if (isAppOrComMarker(marker)) continue;
     if (marker === MARKER_DRI) return null;
     if (marker === MARKER_SOF0) {
       if (sofAt >= 0) return null;
       sofAt = segments.length;
-    } else if (marker >= 0xc1 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+    } else if (isSofMarker(marker)) {
       return null; // another kind of frame
     }
     segments.push(segment);
@@ -125,7 +132,7 @@ export function joinJpegStrips(
     return sof;
   });
   const dri = Uint8Array.of(0xff, MARKER_DRI, 0, 4, interval >> 8, interval & 0xff);
-  const pieces: Uint8Array[] = [Uint8Array.of(0xff, 0xd8), ...segments, dri, head.sos];
+  const pieces: Uint8Array[] = [Uint8Array.of(0xff, MARKER_SOI), ...segments, dri, head.sos];
   parts.forEach((part, k) => {
     if (k > 0) pieces.push(Uint8Array.of(0xff, MARKER_RST0 + ((k - 1) % 8)));
     pieces.push(part.data);

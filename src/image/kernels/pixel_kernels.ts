@@ -1,4 +1,5 @@
 import { RgbImage } from '../rgb_image.ts';
+import { resizeLinear } from '../resize_linear.ts';
 import type { KernelRuntime, MaskCodes } from './kernel_runtime.ts';
 
 /** Rows are copied into kernel memory in bands of about this many bytes (they stay in cache). */
@@ -16,7 +17,7 @@ function bandRows(rowBytes: number): number {
  * The background from n frames: the per-channel rank `rank` at half size w × h, enlarged to W × H.
  * Row y of frame k starts at byte y · strides[k] of sources[k] and takes every steps[k]-th pixel from
  * there (1: the row as it is). `network` holds the comparator pairs of the rank, as wire numbers. The
- * enlargement by exactly 2 runs here too; other sizes go through `resize`.
+ * enlargement by exactly 2 runs here too; other sizes go through `resizeLinear`.
  */
 export function kernelBackground(
   rt: KernelRuntime,
@@ -29,7 +30,6 @@ export function kernelBackground(
   rank: number,
   W: number,
   H: number,
-  resize: (median: RgbImage, W: number, H: number) => RgbImage,
 ): RgbImage {
   const n = sources.length;
   const rowBytes = w * 3;
@@ -94,7 +94,7 @@ export function kernelBackground(
       const from = median + y * medianStride;
       image.data.set(M.subarray(from, from + rowBytes), y * rowBytes);
     }
-    return resize(image, W, H);
+    return resizeLinear(image, W, H);
   }
   for (let y = 0; y < h; y++) {
     const last = median + y * medianStride + rowBytes - 3;
@@ -125,7 +125,7 @@ const WEIGHT_ENTRIES = 64;
 const LARGEST_DELTA = 255;
 
 /** The integer form of the masked blend for the values of one 256-entry table (see `blendWeights`). */
-export interface BlendWeights {
+interface BlendWeights {
   /** Codes up to `first` share the weight of `first`. */
   readonly first: number;
   /** Codes from `first + span` on share the weight of `first + span`. */
@@ -418,8 +418,8 @@ export function kernelBlend(
   const fw = frame.width * 3;
   const mw = frame.width * 8;
   // A mask of the background difference still beside its codes is read as codes, one byte a pixel.
-  const codes = rt.maskCodes(mask, frame.width);
   const own = rt.maskAddress(mask, frame.width);
+  const codes = own < 0 ? null : rt.maskCodes(mask, frame.width);
   const copied = codes === null && own < 0;
   // A canvas held in kernel memory is blended where it lies; otherwise its rows go in and out.
   const inPlace = resident !== null;
@@ -429,6 +429,8 @@ export function kernelBlend(
   const base = rt.scratch(cBand + fBand + (copied ? band * mw : 0));
   const fPtr = base + cBand;
   const mPtr = fPtr + fBand;
+  // The frame whose segmentation gave the codes is still in kernel memory beside them.
+  const frameAt = codes !== null && codes.frame === frame ? (codes.framePtr ?? -1) : -1;
   const exports = rt.exports;
   for (let ya = y0; ya < y1; ya += band) {
     const yb = Math.min(ya + band, y1);
@@ -436,8 +438,6 @@ export function kernelBlend(
     const M = rt.bytes();
     const cPtr = inPlace ? resident.ptr + ya * cw : base;
     if (!inPlace) M.set(canvas.data.subarray(ya * cw, yb * cw), cPtr);
-    // The frame whose segmentation gave the codes is still in kernel memory beside them.
-    const frameAt = codes !== null && codes.frame === frame ? (codes.framePtr ?? -1) : -1;
     if (frameAt < 0) M.set(frame.data.subarray((ya + dy) * fw, (yb + dy) * fw), fPtr);
     if (codes !== null) {
       const { ptr, stride, weights, first, span } = codes;

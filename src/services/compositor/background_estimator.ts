@@ -151,7 +151,7 @@ export class BackgroundEstimator {
     const network = _medianNetwork(n, n >> 1);
     const rt = kernelRuntime();
     if (rt !== null) {
-      return kernelBackground(rt, sources, steps, strides, w, h, network, n >> 1, W, H, resizeLinear);
+      return kernelBackground(rt, sources, steps, strides, w, h, network, n >> 1, W, H);
     }
     const bytes: Uint8Array[] = [];
     const rows: Int32Array[] = [];
