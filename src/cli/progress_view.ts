@@ -1,3 +1,4 @@
+import { MODE_TEXTS } from '../services/compositor/compositor_messages';
 import type { CompositorProgress } from '../services/compositor/compositor_messages';
 
 /** Where the tool writes text: process.stdout / process.stderr or a test's collector. */
@@ -7,14 +8,14 @@ export interface TextSink {
 }
 
 /** The job's mode texts: announcements, not stages with steps, so they get no bar. */
-const MODE_TEXTS: ReadonlySet<string> = new Set(['暗背景：叠加模式', '使用 TFLite 分割', '使用背景差分分割']);
+const MODES: ReadonlySet<string> = new Set(Object.values(MODE_TEXTS));
 
 const BAR_WIDTH = 24;
 
 /** The bar of a TTY line, e.g. "[##########--------------]  5/12 解码帧". */
 export function renderProgressLine(progress: CompositorProgress): string {
   const { stage, current, total } = progress;
-  if (MODE_TEXTS.has(stage) || total <= 0) return stage;
+  if (MODES.has(stage) || total <= 0) return stage;
   const ratio = Math.min(1, Math.max(0, current / total));
   const filled = Math.round(ratio * BAR_WIDTH);
   const count = `${current}`.padStart(`${total}`.length);
@@ -41,7 +42,7 @@ export class ProgressView {
       this.lineOpen = true;
     } else if (newStage) {
       const { stage, total } = progress;
-      this.sink.write(MODE_TEXTS.has(stage) || total <= 0 ? `${stage}\n` : `${stage} (${total})\n`);
+      this.sink.write(MODES.has(stage) || total <= 0 ? `${stage}\n` : `${stage} (${total})\n`);
     }
   }
 

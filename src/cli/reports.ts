@@ -1,12 +1,6 @@
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 
-const FREE_FALL_TEXT = 'Free-fall confirmed!';
-const NOT_FREE_FALL_TEXT = 'Not pure free-fall';
-
-/** The analysis panel's verdict line for a summary's analysis. */
-export function verdictText(freeFall: boolean): string {
-  return freeFall ? FREE_FALL_TEXT : NOT_FREE_FALL_TEXT;
-}
+import { verdictText } from '../services/compositor/verdict_text';
 
 /** Which rule picked the balls, when the job says so. */
 export function selectionRule(summary: CompositorSummary | undefined): string | undefined {

@@ -1,8 +1,5 @@
-import {
-  FfmpegFrameExtractor,
-  FrameExtractionError,
-  scaledSize,
-} from '../platform/node/ffmpeg_frame_extractor';
+import { FfmpegFrameExtractor, FrameExtractionError } from '../platform/node/ffmpeg_frame_extractor';
+import { scaledSize } from '../services/frame_extractor';
 import type { VideoProbe } from '../platform/node/ffmpeg_frame_extractor';
 import { FfmpegNotFoundError, locateFfmpeg } from '../platform/node/ffmpeg_locator';
 import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
@@ -67,8 +64,6 @@ export interface ClipPlan {
   readonly startMs: number;
   readonly endMs: number;
   readonly frameCount: number;
-  /** Time (ms) of the clip's last video frame. */
-  readonly lastFrameMs: number;
   readonly rates: ClipRates;
   /** The timing the request promises; the frames really used may lie otherwise (see runClip). */
   readonly timing: StrobeTiming;
@@ -142,7 +137,6 @@ export function planClip(path: string, clip: ClipProbe, options: VideoOptions): 
     startMs,
     endMs,
     frameCount,
-    lastFrameMs: last,
     rates,
     timing: strobeTiming(requestedInterval(startMs, endMs, frameCount), rates),
   };
@@ -165,7 +159,6 @@ export function clipMemoryEstimate(probe: VideoProbe, frameCount: number): numbe
 export interface ClipOutcome {
   readonly jpeg: Uint8Array;
   readonly summary: CompositorSummary | undefined;
-  readonly times: readonly FrameTime[];
   /** The timing of the frames really used: the job's frameInterval is its dt. */
   readonly timing: StrobeTiming;
   readonly warnings: readonly string[];
@@ -223,7 +216,7 @@ export async function runClip(
   } catch (failure) {
     throw clipError(failure);
   }
-  const realPerVideo = strobeTiming(1, rates).realPerVideo;
+  const realPerVideo = plan.timing.realPerVideo;
   const times = frameTimes(extracted.requestedMs, extracted.actualMs, realPerVideo);
   const timing = strobeTiming(usedInterval(times, plan.timing.videoInterval), rates);
   const evenEnd = evenEndMs(plan.startMs, plan.endMs, plan.frameCount, probe.avgFrameRate);
@@ -301,7 +294,6 @@ export async function runClip(
   return {
     jpeg,
     summary,
-    times,
     timing,
     warnings,
     report,

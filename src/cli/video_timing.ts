@@ -55,7 +55,7 @@ function fps(value: number): string {
 
 /** Seconds of video between two requested times: (end − start) ÷ (N − 1). */
 export function requestedInterval(startMs: number, endMs: number, frameCount: number): number {
-  return (endMs - startMs) / 1000 / Math.min(20, Math.max(1, frameCount - 1));
+  return (endMs - startMs) / 1000 / Math.max(1, frameCount - 1);
 }
 
 /**

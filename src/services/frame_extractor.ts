@@ -69,3 +69,12 @@ export class FrameExtractor {
     return reply.map(toBytes);
   }
 }
+
+/** Long side (px) above which extracted frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
+export const MAX_FRAME_LONG_SIDE = 1920;
+
+/** Output size: the displayed size with its long side brought down to MAX_FRAME_LONG_SIDE. */
+export function scaledSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_FRAME_LONG_SIDE / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}

@@ -8,13 +8,11 @@ import {
   frameTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
+  scaledSize,
 } from '../../services/frame_extractor.ts';
 import { locateFfmpeg, type FfmpegTools } from './ffmpeg_locator.ts';
 import { readIsoMedia } from './iso_media_probe.ts';
 import type { StreamFacts, StreamPacket } from './iso_media_probe.ts';
-
-/** Long side (px) above which frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
-export const MAX_FRAME_LONG_SIDE = 1920;
 
 export type FrameExtractionErrorCode =
   | 'invalid_arguments'
@@ -78,26 +76,18 @@ export interface ClipReading {
   readonly streamIndex: number;
   /** Seconds per stream tick. */
   readonly tick: number;
-  /** The file's start time in seconds: time 0 of a request, as ffmpeg's -ss counts. */
-  readonly startTime: number;
-  /** Packets in presentation order. */
-  readonly packets: readonly Packet[];
-}
-
-interface ProbeDetail {
-  readonly path: string;
-  readonly probe: VideoProbe;
-  readonly source: ProbeSource;
-  readonly streamIndex: number;
-  /** Seconds per stream tick. */
-  readonly tick: number;
   /**
    * The file's start time in seconds: time 0 of a request, as players and ffmpeg's -ss count (most
    * mp4 and webm files start at 0; MPEG-TS streams at their first timestamp).
    */
   readonly startTime: number;
   /** Packets in presentation order. */
-  readonly packets: Packet[];
+  readonly packets: readonly Packet[];
+}
+
+/** A clip's reading and the path it was read from. */
+interface ProbeDetail extends ClipReading {
+  readonly path: string;
 }
 
 // Formats that ffprobe reads as a one-frame "video" but that are pictures.
@@ -423,12 +413,6 @@ function shownAt(packets: readonly Packet[], t: number): number {
 function keyBefore(packets: readonly { readonly key: boolean }[], index: number): number {
   for (let i = index; i >= 0; i--) if (packets[i]?.key === true) return i;
   return 0;
-}
-
-/** Output size: the displayed size with its long side brought down to MAX_FRAME_LONG_SIDE. */
-export function scaledSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, MAX_FRAME_LONG_SIDE / Math.max(width, height, 1));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** Splits ffmpeg's concatenated mjpeg output into its JPEG files by walking their markers. */

@@ -872,7 +872,7 @@ function videoFacts(movie: Movie, fileSize: number): StreamFacts {
   const sttsTotal = stts.reduce((s, e) => s + e.count * e.delta, 0);
   const frames = stts.reduce((s, e) => s + e.count, 0);
   if (sttsTotal <= 0 || frames <= 0) unsupported('no frame durations');
-  let streamDuration = sttsTotal > 0 ? Math.min(track.mdhdDuration, sttsTotal) : track.mdhdDuration;
+  let streamDuration = Math.min(track.mdhdDuration, sttsTotal);
   let entries = raw;
   let startTicks: number;
   if (track.edits !== null) {

@@ -6,10 +6,9 @@ import {
   frameTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
+  scaledSize,
 } from '../../services/frame_extractor.ts';
 
-/** Long side (px) above which frames are scaled down: twelve 4K frames would hold 300 MB in the job. */
-export const MAX_FRAME_LONG_SIDE = 1920;
 const JPEG_QUALITY = 0.95;
 /** How long a seek may take before the extraction gives up on the video. */
 const SEEK_TIMEOUT_MS = 10_000;
@@ -89,7 +88,8 @@ function once<K extends keyof HTMLMediaElementEventMap>(
   });
 }
 
-function mediaErrorText(video: HTMLVideoElement): string {
+/** What the element says about its media error. */
+export function mediaErrorText(video: HTMLVideoElement): string {
   const error = video.error;
   if (error === null) return 'unknown error';
   return error.message !== '' ? error.message : `media error ${error.code}`;
@@ -112,12 +112,6 @@ export async function resolveVideoDuration(
   video.currentTime = 0;
   await back;
   return video.duration;
-}
-
-/** Output size: the displayed size with its long side brought down to MAX_FRAME_LONG_SIDE. */
-export function scaledSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, MAX_FRAME_LONG_SIDE / Math.max(width, height, 1));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** Loads `src` into a fresh, muted, off-screen video element and waits for its first frame. */

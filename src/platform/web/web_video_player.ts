@@ -1,5 +1,5 @@
 import type { VideoPlayer, VideoPlayerService, VideoPlayerValue } from '../video_player.ts';
-import { resolveVideoDuration } from './web_frame_extractor.ts';
+import { mediaErrorText, resolveVideoDuration } from './web_frame_extractor.ts';
 
 /** Element events after which the reported state may have changed. */
 const STATE_EVENTS = [
@@ -19,12 +19,6 @@ class VideoOpenError extends Error {
     super(message);
     this.name = 'VideoOpenError';
   }
-}
-
-function mediaErrorText(video: HTMLVideoElement): string {
-  const error = video.error;
-  if (error === null) return 'unknown error';
-  return error.message !== '' ? error.message : `media error ${error.code}`;
 }
 
 /**

@@ -3,6 +3,13 @@
  * (strobe_compositor). Everything here crosses a structured-clone boundary: plain data only.
  */
 
+/** The job's mode texts, sent once before its frame loop: which blending and segmentation it uses. */
+export const MODE_TEXTS = {
+  dark: '暗背景：叠加模式',
+  model: '使用 TFLite 分割',
+  difference: '使用背景差分分割',
+} as const;
+
 /** The send end of the job's reply channel (a MessagePort in both hosts). */
 export interface ReplyPort {
   postMessage(message: CompositorReply, transfer?: Transferable[]): void;

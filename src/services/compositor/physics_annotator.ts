@@ -8,6 +8,7 @@ import type { RgbImage } from '../../image/rgb_image';
 import { roundHalfAway } from '../../image/rounding';
 import type { DetectedBall } from './ball_detector';
 import { frameClock } from './frame_clock';
+import { verdictText } from './verdict_text';
 
 const ARROW: Colour = { r: 255, g: 255, b: 255, a: 210 };
 const BADGE_DISC: Colour = { r: 0, g: 0, b: 0, a: 200 };
@@ -183,13 +184,7 @@ export class PhysicsAnnotator {
       h - 50,
       freeFall ? GREEN : YELLOW,
     );
-    drawText(
-      image,
-      freeFall ? 'Free-fall confirmed!' : 'Not pure free-fall',
-      24,
-      h - 30,
-      freeFall ? GREEN : ORANGE,
-    );
+    drawText(image, verdictText(freeFall), 24, h - 30, freeFall ? GREEN : ORANGE);
     return analysis;
   }
 }

@@ -2,6 +2,7 @@ import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import { BackgroundEstimator } from './background_estimator.ts';
 import { describeFailure } from './failure_description.ts';
+import { MODE_TEXTS } from './compositor_messages.ts';
 import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import { _blend, _holdCanvas, _isBackgroundDark, _lightenBlend, _releaseCanvas } from './frame_blending.ts';
@@ -103,7 +104,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     // The segmenter is made in both modes: dark mode still needs the masks to find the balls.
     const dark = _isBackgroundDark(background);
     const segmenter = await ForegroundSegmenter.create(background, args.modelPath, env.loadModel);
-    const mode = dark ? '暗背景：叠加模式' : segmenter.hasTFLite ? '使用 TFLite 分割' : '使用背景差分分割';
+    const mode = dark ? MODE_TEXTS.dark : segmenter.hasTFLite ? MODE_TEXTS.model : MODE_TEXTS.difference;
     progress(mode, 0, n);
 
     const canvas = background.clone();
