@@ -1,21 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-
-/** Debian's chromium: CHROMIUM_PATH, else whatever `chromium` is on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found !== '' && existsSync(found)) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No chromium found: set CHROMIUM_PATH');
-}
+import { chromiumArgs, findChromium } from '../../test/browser/browser_harness.ts';
 
 export interface LaunchOptions {
   /** y4m clip behind the fake camera; without it the browser has no camera at all. */
@@ -28,21 +12,13 @@ export interface LaunchOptions {
  * serve both a granting and a refusing user.
  */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.fakeCameraY4m !== undefined) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${options.fakeCameraY4m}`,
-    );
-  }
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const executablePath = await findChromium();
+  if (executablePath === null) throw new Error('No chromium found: set CHROMIUM_PATH');
+  const camera =
+    options.fakeCameraY4m === undefined
+      ? []
+      : ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCameraY4m}`];
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs(camera) });
 }
 
 export const PHONE = { width: 412, height: 915 } as const;

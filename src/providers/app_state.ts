@@ -1,6 +1,5 @@
 import { AppStatus, CaptureSettings } from '../models/capture_settings.ts';
-
-export type AppStateListener = () => void;
+import { ChangeNotifier } from './change_notifier.ts';
 
 /**
  * The one observable state shared by all screens. Every operation changes its fields and then
@@ -10,15 +9,13 @@ export type AppStateListener = () => void;
  * For React: `useSyncExternalStore(appState.subscribe, appState.getSnapshot)`; the snapshot is a
  * version number that grows with every notification (the fields themselves are mutated in place).
  */
-export class AppState {
+export class AppState extends ChangeNotifier {
   /** The one settings record; never replaced. */
   readonly settings: CaptureSettings = new CaptureSettings();
   private _status: AppStatus = AppStatus.idle;
   private _countdownRemaining = 0;
   private _levelX = 0.0;
   private _levelY = 0.0;
-  private _version = 0;
-  private readonly _listeners = new Set<AppStateListener>();
 
   get status(): AppStatus {
     return this._status;
@@ -34,11 +31,6 @@ export class AppState {
 
   get levelY(): number {
     return this._levelY;
-  }
-
-  /** Grows by one at every notification. */
-  get version(): number {
-    return this._version;
   }
 
   /** Runs `change` on the settings record in place, then notifies. */
@@ -63,23 +55,5 @@ export class AppState {
     this._levelX = x;
     this._levelY = y;
     this._notify();
-  }
-
-  /** Adds a listener; the returned function removes it. Bound, so it can be passed around bare. */
-  readonly subscribe = (listener: AppStateListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Bound snapshot getter for `useSyncExternalStore`. */
-  readonly getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    // A copy, so a listener that unsubscribes (or subscribes) while being notified changes nothing
-    // about this round.
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -343,7 +343,7 @@ export function CameraScreen({
       settings.gridType !== GridType.none,
       <GridOn />,
       gridButtonLabel(settings.gridType),
-      () => appState.updateSettings((s) => void (s.gridType = _nextGrid(s.gridType))),
+      () => state._onGridTap(),
       isRecording,
     ),
     _toolBtn(
@@ -351,7 +351,7 @@ export function CameraScreen({
       settings.showLevel,
       <BubbleChart />,
       LEVEL_BUTTON_LABEL,
-      () => appState.updateSettings((s) => void (s.showLevel = !s.showLevel)),
+      () => state._onLevelTap(),
       isRecording,
     ),
     _toolBtn(
@@ -359,7 +359,7 @@ export function CameraScreen({
       settings.countdown !== CountdownSeconds.none,
       <Timer />,
       countdownButtonLabel(settings.countdown),
-      () => appState.updateSettings((s) => void (s.countdown = _nextCountdown(s.countdown))),
+      () => state._onCountdownTap(),
       isRecording,
     ),
   ];

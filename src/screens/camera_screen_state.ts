@@ -1,5 +1,4 @@
 import { AppStatus, countdownSecondsValue } from '../models/capture_settings.ts';
-import type { CaptureSettings } from '../models/capture_settings.ts';
 import type { AppState } from '../providers/app_state.ts';
 import type { CameraController, CameraDescription } from '../platform/camera.ts';
 import { errorText } from '../platform/error_text.ts';
@@ -8,14 +7,11 @@ import { isVideoFile } from '../platform/media_picker.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Cancellable } from '../platform/subscription.ts';
 import { _nextCountdown, _nextGrid, formatDuration } from './camera_screen_logic.ts';
-import { ScreenNotifier } from './screen_notifier.ts';
+import { ChangeNotifier } from '../providers/change_notifier.ts';
+import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 
-/** The three inputs of the trim screen. `settings` is the one shared record, never a copy. */
-export interface TrimRouteArgs {
-  readonly videoPath: string;
-  readonly settings: CaptureSettings;
-  readonly modelPath: string | null;
-}
+/** The three inputs of the trim screen. */
+export type TrimRouteArgs = VideoTrimScreenArgs;
 
 export type CameraScreenRoute =
   { readonly name: 'trim'; readonly args: TrimRouteArgs } | { readonly name: 'about' };
@@ -65,7 +61,7 @@ const MODEL_FILE_NAME = 'deeplabv3.tflite';
  * afresh (React's strict mode mounts, disposes and mounts again). The screen counts as shown from
  * `mount()` to `dispose()`, including while a pushed screen covers it.
  */
-export class _CameraScreenState extends ScreenNotifier {
+export class _CameraScreenState extends ChangeNotifier {
   /** The open camera whose preview is shown, or null (spinner). */
   controller: CameraController | null = null;
   accelSubscription: Cancellable | null = null;
@@ -105,11 +101,6 @@ export class _CameraScreenState extends ScreenNotifier {
     this._cameras = deps.cameras;
     this._navigate = deps.navigate;
     this._showMessage = deps.showMessage;
-  }
-
-  /** Whether the screen is shown (between `mount` and `dispose`). */
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   /** Creation: lifecycle registration, camera at 120 fps, accelerometer, model check; none waited for. */

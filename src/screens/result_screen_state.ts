@@ -1,6 +1,6 @@
 import { errorText } from '../platform/error_text.ts';
 import { StorageService, type StorageDevices } from '../services/storage_service.ts';
-import { ScreenNotifier } from './screen_notifier.ts';
+import { ChangeNotifier } from '../providers/change_notifier.ts';
 
 export const SAVED_TEXT = '已保存到相册';
 export const SAVE_FAILED_PREFIX = '保存失败: ';
@@ -29,7 +29,7 @@ export interface ResultScreenDeps {
  * The screen counts as shown from `mount()` to `dispose()`; a flow that ends after that removes
  * its temporary file as always but changes nothing and shows nothing.
  */
-export class _ResultScreenState extends ScreenNotifier {
+export class _ResultScreenState extends ChangeNotifier {
   /** True while a save to the gallery runs; the spinner then stands in for the save button. */
   saving = false;
 
@@ -43,10 +43,6 @@ export class _ResultScreenState extends ScreenNotifier {
     this._imageBytes = deps.imageBytes;
     this._devices = deps.devices;
     this._showMessage = deps.showMessage;
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   mount(): void {

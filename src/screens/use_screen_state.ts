@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-/** What a screen's state class offers its component (see ScreenNotifier). */
+/** What a screen's state class offers its component (see ChangeNotifier). */
 export interface ScreenStateLike {
   readonly subscribe: (listener: () => void) => () => void;
   readonly getSnapshot: () => number;

@@ -16,7 +16,6 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import type { CaptureSettings } from '../models/capture_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
 import {
@@ -26,6 +25,7 @@ import {
   intervalText,
   rangeText,
 } from './video_trim_screen_state.ts';
+import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
 const AMBER = '#FFC107';
@@ -37,12 +37,7 @@ const PREVIEW_MAX_HEIGHT = '50dvh';
 const SLIDER_STEP = 0.001;
 
 /** The three inputs the capture screen opens the trim screen with. */
-export interface VideoTrimScreenProps {
-  readonly videoPath: string;
-  /** The one settings record of `AppState`, by reference. */
-  readonly settings: CaptureSettings;
-  readonly modelPath: string | null;
-}
+export type VideoTrimScreenProps = VideoTrimScreenArgs;
 
 export interface VideoTrimScreenHostProps {
   readonly platform: Platform;

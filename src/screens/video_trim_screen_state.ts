@@ -6,7 +6,7 @@ import type { VideoPlayer } from '../platform/video_player.ts';
 import type { CompositorProgress } from '../services/compositor/compositor_messages.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
-import { ScreenNotifier } from './screen_notifier.ts';
+import { ChangeNotifier } from '../providers/change_notifier.ts';
 
 export const FRAME_COUNTS = [5, 6, 8, 10, 12] as const;
 
@@ -78,7 +78,7 @@ export function frameIntervalSeconds(startMs: number, endMs: number, frameCount:
  * remembers the showing it started in and stops quietly when that showing has ended (React's strict
  * mode disposes and mounts again, which starts a new showing).
  */
-export class _VideoTrimScreenState extends ScreenNotifier {
+export class _VideoTrimScreenState extends ChangeNotifier {
   player: VideoPlayer | null = null;
   initialized = false;
   duration = 1.0;
@@ -111,11 +111,6 @@ export class _VideoTrimScreenState extends ScreenNotifier {
     this._showErrorFn = deps.showError;
     this._openResult = deps.openResult;
     this._composite = deps.composite ?? ((options) => ImageCompositor.composite(options));
-  }
-
-  /** Whether the screen is shown (between `mount` and `dispose`). */
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   /**

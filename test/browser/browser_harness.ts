@@ -51,6 +51,20 @@ export async function findChromium(): Promise<string | null> {
   return null;
 }
 
+/** The flags of every headless Chromium of the tests, and `extra`; root needs it without the sandbox. */
+export function chromiumArgs(extra: readonly string[] = []): string[] {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  return args;
+}
+
 /** Builds the harness page and its workers into `outDir`. */
 async function buildPage(outDir: string): Promise<void> {
   await build({
@@ -77,15 +91,7 @@ export async function startBrowserHarness(): Promise<BrowserHarness> {
   try {
     await buildPage(outDir);
     server = await serveStatic(outDir);
-    const args = [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    browser = await chromium.launch({ executablePath, headless: true, args });
+    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
     const page = await browser.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));

@@ -8,8 +8,7 @@ import type { MockInstance } from 'vitest';
 import type { JpegCodec } from '../../src/image/jpeg_codec.ts';
 import { createNodeModelLoader } from '../../src/platform/node/node_model_loader.ts';
 import { createNodeJpegCodec } from '../../src/platform/node/sharp_jpeg_codec.ts';
-import type { CompositorReply } from '../../src/services/compositor/compositor_messages.ts';
-import { compositorIsolateMain } from '../../src/services/compositor/strobe_compositor.ts';
+import { runJobInProcess } from '../run_job.ts';
 import { fallingBall } from '../synthetic_frames.ts';
 import { ALL_BACKGROUND as allBackground, BY_DIFFERENCE, BY_MODEL, convModel } from './tiny_model.ts';
 
@@ -41,24 +40,16 @@ interface JobOutcome {
 }
 
 async function runJob(modelPath: string | null): Promise<JobOutcome> {
-  const replies: CompositorReply[] = [];
-  await compositorIsolateMain(
-    {
-      replyPort: { postMessage: (m) => replies.push(m) },
-      frames,
-      modelPath,
-      physicsAnnotation: false,
-      removeMotionBlur: false,
-      frameInterval: 1 / 120,
-    },
-    { codec, loadModel: createNodeModelLoader() },
+  const run = await runJobInProcess(
+    codec,
+    frames,
+    { modelPath, frameInterval: 1 / 120 },
+    { loadModel: createNodeModelLoader() },
   );
   const outcome: JobOutcome = {};
-  for (const reply of replies) {
-    if (reply.kind === 'summary') outcome.mode = reply.mode;
-    if (reply.kind === 'result') outcome.bytes = reply.bytes;
-    if (reply.kind === 'error') outcome.error = reply.message;
-  }
+  if (run.summary !== undefined) outcome.mode = run.summary.mode;
+  if (run.bytes !== undefined) outcome.bytes = run.bytes;
+  if (run.error !== undefined) outcome.error = run.error;
   return outcome;
 }
 

@@ -11,7 +11,7 @@ import type { JpegOptions } from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { findChromium } from '../../../test/browser/browser_harness.ts';
+import { chromiumArgs, findChromium } from '../../../test/browser/browser_harness.ts';
 import { serveStatic } from '../../../test/browser/static_server.ts';
 import { scanJpeg } from '../../image/jpeg_markers.ts';
 import type { PoolCheckResult } from './jpeg_pool_page/pool_page_worker.ts';
@@ -50,8 +50,11 @@ describe.skipIf(executablePath === null)('pooled browser JPEG codec in headless 
     });
     const server = await serveStatic(outDir);
     close = () => server.close();
-    const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'];
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args });
+    browser = await chromium.launch({
+      executablePath: executablePath!,
+      headless: true,
+      args: chromiumArgs(),
+    });
     page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => window.runPoolCheck !== undefined);

@@ -1,8 +1,9 @@
 /**
- * The change notification of a screen's state: the React component subscribes through
- * `useSyncExternalStore` and redraws from the present fields after every notification.
+ * The change notification of an observable state (the app's, a screen's): the React component
+ * subscribes through `useSyncExternalStore` and redraws from the present fields after every
+ * notification.
  */
-export class ScreenNotifier {
+export class ChangeNotifier {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
