@@ -1,6 +1,8 @@
 // Extraction against the job: 12 frames taken by ffmpeg from a 1280×720 H.264 clip (2 s at 60 fps,
 // a falling ball, key frame every second as phones write them) against the compositing job on
-// those same frames. Target: extraction ≤ job. Runs inside `npm run bench`, or alone:
+// those same frames. Target: extraction ≤ job. As the command-line tool runs them, the extraction
+// has ffmpeg processes started ahead (a decoder pool) as the job has its worker; the extraction
+// with processes started for it is measured too. Runs inside `npm run bench`, or alone:
 // `npx tsx bench/video_extraction.ts`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeFallingBallClip } from '../src/demo/synthetic_clip';
-import { FfmpegFrameExtractor, readClip } from '../src/platform/node/ffmpeg_frame_extractor';
+import {
+  FfmpegFrameExtractor,
+  createFfmpegDecoderPool,
+  readClip,
+} from '../src/platform/node/ffmpeg_frame_extractor';
 import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator';
+import type { FfmpegDecoderPool } from '../src/platform/node/ffmpeg_decoder_pool';
 import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
 import { ImageCompositor } from '../src/services/image_compositor';
 import { encodeRgbFrames } from '../test/ffmpeg_clip';
@@ -35,6 +42,10 @@ export interface VideoExtractionFigures {
   /** The same probe by ffprobe, for comparison (not part of the extraction). */
   readonly ffprobeMs: number;
   readonly extractionMs: number;
+  /** Whether the pool's processes decoded every timed extraction. */
+  readonly pooled: boolean;
+  /** The same extraction with ffmpeg processes started for it (no pool). */
+  readonly coldExtractionMs: number;
   readonly jobMs: number;
   readonly ratio: number;
   readonly pass: boolean;
@@ -90,13 +101,18 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
     // As the command-line tool runs them: one probe of the clip, then the extraction with it, and
     // the job on a worker started while the frames were extracted.
     const host = new NodeCompositorHost(undefined, { warm: true });
+    const decoders = createFfmpegDecoderPool(tools);
+    decoders.prime();
     let frames: Uint8Array[] = [];
     let probeMs = 0;
-    const extract = async (): Promise<void> => {
+    let pooled = true;
+    const extract = async (pool: FfmpegDecoderPool | undefined): Promise<void> => {
       const t0 = performance.now();
       const probe = await FfmpegFrameExtractor.probe(path, tools);
       probeMs = performance.now() - t0;
-      frames = (await FfmpegFrameExtractor.extractWithTimes(request, tools, probe)).frames;
+      const result = await FfmpegFrameExtractor.extractWithTimes(request, tools, probe, pool);
+      if (pool !== undefined) pooled &&= result.pooled;
+      frames = result.frames;
     };
     const ffprobeOnly = async (): Promise<number> => {
       const t0 = performance.now();
@@ -116,16 +132,21 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
         host,
       });
     };
-    await extract();
+    await extract(decoders);
+    await extract(undefined);
     await job();
     const te: number[] = [];
     const tj: number[] = [];
     const tp: number[] = [];
     const tf: number[] = [];
+    const tc: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       tf.push(await ffprobeOnly());
       let t0 = performance.now();
-      await extract();
+      await extract(undefined);
+      tc.push(performance.now() - t0);
+      t0 = performance.now();
+      await extract(decoders);
       te.push(performance.now() - t0);
       tp.push(probeMs);
       t0 = performance.now();
@@ -133,6 +154,7 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
       tj.push(performance.now() - t0);
     }
     host.close();
+    decoders.close();
     const extractionMs = median(te);
     const jobMs = median(tj);
     return {
@@ -145,6 +167,8 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
       clipFrames: CLIP_FRAMES,
       fps: FPS,
       extractionMs,
+      pooled,
+      coldExtractionMs: median(tc),
       jobMs,
       ratio: extractionMs / jobMs,
       pass: extractionMs <= jobMs,
@@ -164,9 +188,13 @@ export function printVideoExtraction(figures: VideoExtractionFigures | { skipped
     return;
   }
   console.log(
-    `extraction, ffmpeg, probe included (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms` +
+    `extraction, ffmpeg started ahead, probe included (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms` +
+      `${figures.pooled ? '' : ' (NOT all from the pool)'}` +
       ` (the probe alone ${figures.probeMs.toFixed(1)} ms, ${figures.probeSource};` +
       ` by ffprobe it takes ${figures.ffprobeMs.toFixed(1)} ms)`,
+  );
+  console.log(
+    `extraction, ffmpeg started for it (median of ${RUNS}): ${figures.coldExtractionMs.toFixed(1)} ms`,
   );
   console.log(`compositing job on those frames (median of ${RUNS}): ${figures.jobMs.toFixed(1)} ms`);
   console.log(

@@ -1,6 +1,7 @@
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, freemem } from 'node:os';
 import { basename, join } from 'node:path';
+import { createFfmpegDecoderPool } from '../platform/node/ffmpeg_frame_extractor';
 import type { CompositeOptions } from '../services/image_compositor';
 import type { CliBatch } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
@@ -127,6 +128,8 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
   await prepareOutDir(batch.outDir);
   if (batch.model !== null) await checkReadableFile(batch.model);
   const tools = findTools();
+  const decoders = createFfmpegDecoderPool(tools);
+  decoders.prime();
 
   const cores = io.cores ?? availableParallelism();
   const budget = Math.floor((io.freeMemory ?? freemem()) * MEMORY_SHARE);
@@ -163,7 +166,7 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
             removeMotionBlur: batch.removeMotionBlur,
             output: jpegPath,
           },
-          { composite: io.composite, tools },
+          { composite: io.composite, tools, decoders },
         );
         try {
           await writeFile(jpegPath, outcome.jpeg);
@@ -189,11 +192,15 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
     io.stderr.write(`[${done}/${files.length}] ${line}\n`);
   };
 
-  await Promise.all(
-    Array.from({ length: slots }, async () => {
-      while (next < files.length) await runOne(next++);
-    }),
-  );
+  try {
+    await Promise.all(
+      Array.from({ length: slots }, async () => {
+        while (next < files.length) await runOne(next++);
+      }),
+    );
+  } finally {
+    decoders.close();
+  }
 
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const ok = files.length - failures.length;

@@ -2,6 +2,9 @@ import { open, readFile, writeFile } from 'node:fs/promises';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions, CompositorHost } from '../services/image_compositor';
+import { createFfmpegDecoderPool } from '../platform/node/ffmpeg_frame_extractor';
+import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
+import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
 import { runBatch } from './batch_run';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
@@ -164,6 +167,23 @@ async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
   await checkFiles(run);
   const path = run.frames[0] ?? '';
   const tools = findTools();
+  // The decoders start while the clip is read; one clip needs no more than these.
+  const decoders = createFfmpegDecoderPool(tools, undefined, false);
+  decoders.prime();
+  try {
+    await runVideo(run, io, path, tools, decoders);
+  } finally {
+    decoders.close();
+  }
+}
+
+async function runVideo(
+  run: CliRun,
+  io: CliIo,
+  path: string,
+  tools: FfmpegTools,
+  decoders: FfmpegDecoderPool,
+): Promise<void> {
   const clip = await probeClip(path, tools);
   const plan = planClip(path, clip, run.video);
   const { probe } = clip;
@@ -187,6 +207,7 @@ async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
       {
         composite: io.composite ?? defaultComposite,
         tools,
+        decoders,
         onFrames: (times, timing, warnings) => {
           io.stderr.write(`${frameTable(times, timing)}${timing.explanation}\n`);
           for (const warning of warnings) io.stderr.write(`qumilo: warning: ${warning}\n`);

@@ -1,4 +1,5 @@
 import { FfmpegFrameExtractor, FrameExtractionError } from '../platform/node/ffmpeg_frame_extractor';
+import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
 import { scaledSize } from '../services/frame_extractor';
 import type { VideoProbe } from '../platform/node/ffmpeg_frame_extractor';
 import { FfmpegNotFoundError, locateFfmpeg } from '../platform/node/ffmpeg_locator';
@@ -178,6 +179,8 @@ export interface ClipJobSettings {
 export interface ClipJobHooks {
   readonly composite: (options: CompositeOptions) => Promise<Uint8Array>;
   readonly tools: FfmpegTools;
+  /** ffmpeg processes started ahead for the extraction, where the caller keeps them. */
+  readonly decoders?: FfmpegDecoderPool;
   /** Called once the frames are out, with their times and the spacing warnings. */
   readonly onFrames?: (
     times: readonly FrameTime[],
@@ -212,6 +215,7 @@ export async function runClip(
       { videoPath: plan.path, startMs: plan.startMs, endMs: plan.endMs, frameCount: plan.frameCount },
       hooks.tools,
       probe,
+      hooks.decoders,
     );
   } catch (failure) {
     throw clipError(failure);

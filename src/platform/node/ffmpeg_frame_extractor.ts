@@ -10,9 +10,14 @@ import {
   extractRequestProblem,
   scaledSize,
 } from '../../services/frame_extractor.ts';
+import { FfmpegDecoderPool, GRAPH_PIPE } from './ffmpeg_decoder_pool.ts';
+import type { PrimedFfmpeg } from './ffmpeg_decoder_pool.ts';
 import { locateFfmpeg, type FfmpegTools } from './ffmpeg_locator.ts';
+import { printedG6 } from './ffmpeg_numbers.ts';
+import { accessUnit, readAvcConfig } from './h264_access_units.ts';
+import type { AvcConfig } from './h264_access_units.ts';
 import { readIsoMedia } from './iso_media_probe.ts';
-import type { StreamFacts, StreamPacket } from './iso_media_probe.ts';
+import type { SampleData, StreamFacts, StreamPacket } from './iso_media_probe.ts';
 
 export type FrameExtractionErrorCode =
   | 'invalid_arguments'
@@ -58,6 +63,8 @@ export interface ExtractionResult {
   /** Presentation time of the frame really used for each request, as ffmpeg decoded it. */
   readonly actualMs: number[];
   readonly probe: VideoProbe;
+  /** Whether processes of a decoder pool decoded the frames (from the bare stream); else by seeking in the file. */
+  readonly pooled: boolean;
 }
 
 /** One video packet: presentation time in stream ticks and whether decoding can start at it. */
@@ -85,9 +92,20 @@ export interface ClipReading {
   readonly packets: readonly Packet[];
 }
 
+/** An H.264 track whose samples can be fed to ffmpeg as a bare stream (see SampleData). */
+interface BareStream {
+  readonly samples: SampleData;
+  readonly config: AvcConfig;
+  /** Reading (decoding) position of each packet, by its place in presentation order. */
+  readonly readingIndex: readonly number[];
+  /** Presentation time of each packet, by its reading position. */
+  readonly readingPts: readonly number[];
+}
+
 /** A clip's reading and the path it was read from. */
 interface ProbeDetail extends ClipReading {
   readonly path: string;
+  readonly bare: BareStream | null;
 }
 
 // Formats that ffprobe reads as a one-frame "video" but that are pictures.
@@ -290,10 +308,16 @@ function detailFromFacts(
   slack: number,
 ): ProbeDetail | Unreadable {
   const { tick } = facts;
-  const packets: Packet[] = facts.packets.map(({ pts, key }) => ({ pts, key }));
+  const readingPts = facts.packets.map((p) => p.pts);
+  const readingIndex = readingPts
+    .map((_, i) => i)
+    .sort((a, b) => (readingPts[a] ?? 0) - (readingPts[b] ?? 0));
+  const packets: Packet[] = readingIndex.map((i) => ({
+    pts: readingPts[i] ?? 0,
+    key: facts.packets[i]?.key ?? false,
+  }));
   let endTicks = 0;
   for (const p of facts.packets) endTicks = Math.max(endTicks, p.pts + p.duration);
-  packets.sort((a, b) => a.pts - b.pts);
   if (!Number.isFinite(tick) || tick <= 0 || packets.length === 0) return { noFrames: true, why: '' };
   const startTime = facts.formatStartTimeS ?? 0;
   const lastEnd = endTicks * tick - startTime;
@@ -314,9 +338,17 @@ function detailFromFacts(
   // and the end of its last frame stands in.
   const durationS = facts.formatDurationS ?? declared ?? lastEnd;
   const lastPts = packets[packets.length - 1]?.pts ?? 0;
+  const config = facts.samples === undefined ? null : readAvcConfig(facts.samples.avcC);
+  // ffmpeg turns the picture by quarter turns itself, by other angles through a filter not followed here.
+  const quarterTurns = facts.matrixRotation === undefined || facts.matrixRotation % 90 === 0;
+  const bare =
+    facts.samples !== undefined && config !== null && quarterTurns
+      ? { samples: facts.samples, config, readingIndex, readingPts }
+      : null;
   return {
     path,
     source,
+    bare,
     probe: {
       durationMs: durationS * 1000,
       width: quarter ? storedHeight : displayWidth,
@@ -629,6 +661,207 @@ async function decodeRuns(
   return jpegs.map((jpeg, k) => ({ jpeg, ms: times[k] ?? Number.NaN }));
 }
 
+/** ffmpeg's arguments for a process of the decoder pool: graph from GRAPH_PIPE, bare H.264 on stdin. */
+const PRIMED_ARGUMENTS = [
+  '-hide_banner',
+  '-nostdin',
+  '-loglevel',
+  'info',
+  '-nostats',
+  '-filter_complex_script',
+  GRAPH_PIPE,
+  // The stream's parameters come with its first access unit; nothing more needs reading ahead.
+  '-probesize',
+  '32',
+  '-analyzeduration',
+  '0',
+  '-f',
+  'h264',
+  '-threads',
+  String(DECODER_THREADS),
+  '-i',
+  'pipe:0',
+  '-map',
+  '[out]',
+  '-fps_mode',
+  'passthrough',
+  '-c:v',
+  'mjpeg',
+  '-threads:v',
+  String(ENCODER_THREADS),
+  '-q:v',
+  '2',
+  '-f',
+  'image2pipe',
+  'pipe:1',
+];
+
+/** Processes a pool keeps waiting: the two key-frame stretches of a typical range. */
+const POOL_SPARES = 2;
+
+/**
+ * A pool of ffmpeg processes started ahead for the extractions of this process (see
+ * FfmpegDecoderPool); `refill` replaces the used ones, for more extractions to come.
+ */
+export function createFfmpegDecoderPool(
+  tools: FfmpegTools,
+  spares = POOL_SPARES,
+  refill = true,
+): FfmpegDecoderPool {
+  return new FfmpegDecoderPool(tools.ffmpeg, PRIMED_ARGUMENTS, spares, refill);
+}
+
+/** What one pooled process is given: its access units and the decoded frames (by number) to keep. */
+interface BareFeed {
+  readonly input: Uint8Array[];
+  /** Frames the stream decodes to, in presentation order. */
+  readonly decoded: number;
+  /** Numbers of the target frames among them, ascending. */
+  readonly keep: number[];
+  /** Presentation times (ticks) of the targets, in the same order. */
+  readonly pts: number[];
+}
+
+const SHOWN_IN = /^\[showinfo@in @ [^\]]+\] n:\s*\d+ /;
+
+/** Filters that turn the picture as ffmpeg's automatic rotation does for quarter turns. */
+function turnFilters(rotation: number): string[] {
+  if (rotation === 90) return ['transpose=clock'];
+  if (rotation === 180) return ['hflip', 'vflip'];
+  if (rotation === 270) return ['transpose=cclock'];
+  return [];
+}
+
+/**
+ * The bare stream for one process's runs: each run from its key frame up to the last sample shown
+ * by its last target, less the samples that nothing refers to and that are no target. Null where
+ * that stream would not decode to the same pictures as the file (a key frame that is no IDR
+ * picture, a sample shown before its run's key frame, a sample whose NAL units do not fill it).
+ */
+async function bareFeed(
+  detail: ProbeDetail,
+  bare: BareStream,
+  runs: readonly DecodeRun[],
+): Promise<BareFeed | null> {
+  const { packets } = detail;
+  const { readingIndex, readingPts, samples, config } = bare;
+  const input: Uint8Array[] = [];
+  const keep: number[] = [];
+  const pts: number[] = [];
+  let decoded = 0;
+  const file = await open(detail.path, 'r');
+  try {
+    for (const run of runs) {
+      const first = readingIndex[run.key] ?? -1;
+      const keyPts = packets[run.key]?.pts ?? 0;
+      const lastTarget = run.targets[run.targets.length - 1] ?? run.key;
+      let last = first;
+      for (let i = run.key; i <= lastTarget; i++) {
+        const at = readingIndex[i] ?? -1;
+        if (at < first) return null;
+        last = Math.max(last, at);
+      }
+      const targets = new Set(run.targets.map((i) => readingIndex[i]));
+      const kept: number[] = [];
+      input.push(config.parameterSets);
+      for (let at = first; at <= last; at++) {
+        if ((readingPts[at] ?? Number.NaN) < keyPts) return null;
+        const size = samples.sizes[at] ?? 0;
+        const sample = Buffer.alloc(size);
+        const { bytesRead } = await file.read(sample, 0, size, samples.offsets[at] ?? 0);
+        if (bytesRead !== size) return null;
+        const unit = accessUnit(sample, config.lengthSize);
+        if (unit === null || (at === first && !unit.idr)) return null;
+        if (!unit.reference && !targets.has(at)) continue;
+        input.push(unit.bytes);
+        kept.push(readingPts[at] ?? 0);
+      }
+      kept.sort((a, b) => a - b);
+      if (kept.some((t, k) => t === kept[k - 1])) return null;
+      for (const index of run.targets) {
+        const shown = packets[index]?.pts ?? 0;
+        keep.push(decoded + kept.indexOf(shown));
+        pts.push(shown);
+      }
+      decoded += kept.length;
+    }
+  } finally {
+    await file.close();
+  }
+  return { input, decoded, keep, pts };
+}
+
+/**
+ * Runs one pooled process over its feed. Null where its output is not what the feed promises (the
+ * caller then decodes the usual way, which also reports a damaged clip in its own words).
+ */
+async function decodeBare(
+  proc: PrimedFfmpeg,
+  detail: ProbeDetail,
+  feed: BareFeed,
+  size: { width: number; height: number },
+  signal: AbortSignal,
+): Promise<DecodedFrame[] | null> {
+  const select = feed.keep.map((n) => `eq(n\\,${n})`).join('+');
+  const graph = [
+    '[0:v]showinfo@in=checksum=0',
+    `select='${select}'`,
+    ...turnFilters(detail.probe.rotation),
+    `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc:threads=${SCALER_THREADS}`,
+    'setsar=1',
+    'format=yuvj444p[out]',
+  ].join(',');
+  const result = await proc.run(graph, feed.input, signal);
+  if (result.code !== 0) return null;
+  const decoded = result.stderr.split('\n').filter((line) => SHOWN_IN.test(line.trim())).length;
+  let jpegs: Uint8Array[];
+  try {
+    jpegs = splitJpegs(result.stdout);
+  } catch {
+    return null;
+  }
+  if (decoded !== feed.decoded || jpegs.length !== feed.keep.length) return null;
+  // As ffmpeg prints a frame's time, so that both ways give the same numbers.
+  return jpegs.map((jpeg, k) => ({
+    jpeg,
+    ms: (printedG6((feed.pts[k] ?? 0) * detail.tick) - detail.startTime) * 1000,
+  }));
+}
+
+/** The plan's frames from pooled processes; null where the clip or the pool does not allow it. */
+async function decodePooled(
+  pool: FfmpegDecoderPool | undefined,
+  detail: ProbeDetail,
+  plan: readonly DecodeRun[][],
+  size: { width: number; height: number },
+): Promise<DecodedFrame[] | null> {
+  const bare = detail.bare;
+  if (pool === undefined || !pool.usable || bare === null) return null;
+  const feeds: BareFeed[] = [];
+  for (const runs of plan) {
+    const feed = await bareFeed(detail, bare, runs);
+    if (feed === null) return null;
+    feeds.push(feed);
+  }
+  const abort = new AbortController();
+  const procs = feeds.map(() => pool.take());
+  const outcomes = await Promise.all(
+    feeds.map(async (feed, k) => {
+      const proc = procs[k];
+      if (proc === null || proc === undefined) return null;
+      const frames = await decodeBare(proc, detail, feed, size, abort.signal);
+      if (frames === null) abort.abort();
+      return frames;
+    }),
+  );
+  const frames: DecodedFrame[] = [];
+  for (const outcome of outcomes) {
+    if (outcome === null) return null;
+    frames.push(...outcome);
+  }
+  return frames;
+}
+
 export class FfmpegFrameExtractor {
   /** Reads a clip's duration, displayed size, rotation and frame rates. */
   static async probe(videoPath: string, tools: FfmpegTools = locateFfmpeg()): Promise<VideoProbe> {
@@ -643,6 +876,7 @@ export class FfmpegFrameExtractor {
     args: ExtractFramesArguments,
     tools: FfmpegTools = locateFfmpeg(),
     probe?: VideoProbe,
+    pool?: FfmpegDecoderPool,
   ): Promise<ExtractionResult> {
     checkRequest(args);
     const known = probe === undefined ? undefined : probeDetails.get(probe);
@@ -665,16 +899,19 @@ export class FfmpegFrameExtractor {
 
     // One failing process ends the others.
     const abort = new AbortController();
-    const decoded = (
-      await Promise.all(
-        plan.map((runs) =>
-          decodeRuns(tools, detail, runs, size, abort.signal).catch((failure: unknown) => {
-            abort.abort();
-            throw failure;
-          }),
-        ),
-      )
-    ).flat();
+    const pooled = await decodePooled(pool, detail, plan, size);
+    const decoded =
+      pooled ??
+      (
+        await Promise.all(
+          plan.map((runs) =>
+            decodeRuns(tools, detail, runs, size, abort.signal).catch((failure: unknown) => {
+              abort.abort();
+              throw failure;
+            }),
+          ),
+        )
+      ).flat();
     const shown = new Map<number, DecodedFrame>();
     unique.forEach((index, k) => {
       const frame = decoded[k];
@@ -687,7 +924,7 @@ export class FfmpegFrameExtractor {
       frames.push(frame?.jpeg ?? new Uint8Array());
       actualMs.push(frame?.ms ?? Number.NaN);
     }
-    return { frames, requestedMs, actualMs, probe: detail.probe };
+    return { frames, requestedMs, actualMs, probe: detail.probe, pooled: pooled !== null };
   }
 
   /** The frames of the contract alone. */

@@ -112,3 +112,15 @@ export function printfF6(d: number): string {
 export function printedSeconds(ticks: number, timescale: number): number {
   return Number(printfF6(ticks * (1 / timescale)));
 }
+
+/** A number as C's printf("%.6g") prints it (ffmpeg's timestamps in seconds), read back. */
+export function printedG6(d: number): number {
+  if (!Number.isFinite(d) || d === 0) return d;
+  // JavaScript rounds a tie away from zero, printf to even: a tie shows in the exact digits.
+  const exact = Math.abs(d).toPrecision(30);
+  const digits = exact.replace(/e.*$/, '').replace('.', '').replace(/^0+/, '');
+  if (/^\d{6}50*$/.test(digits) && Number(digits[5]) % 2 === 0) {
+    return Number(d.toPrecision(7).replace(/5(e.*)?$/, '0$1'));
+  }
+  return Number(d.toPrecision(6));
+}

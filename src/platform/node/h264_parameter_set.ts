@@ -18,6 +18,11 @@ export interface H264Picture {
   readonly cropTop: number;
   /** The VUI sample aspect ratio; 0/1 when the SPS gives none. */
   readonly sampleAspectRatio: Fraction;
+  /**
+   * Whether the VUI gives the colour range and matrix (video_signal_type with its colour
+   * description); where it does not, the decoder takes the container's.
+   */
+  readonly coloursGiven: boolean;
 }
 
 /** Exp-Golomb bit reader over an RBSP (emulation-prevention bytes already removed). */
@@ -165,13 +170,27 @@ export function parseH264Sps(nal: Uint8Array): H264Picture {
     }
     crop = { left: left * stepX, right: right * stepX, top: top * stepY, bottom: bottom * stepY };
   }
-  const sampleAspectRatio = r.u(1) === 1 ? readAspectRatio(r) : { num: 0, den: 1 };
+  const vui = r.u(1) === 1;
+  const sampleAspectRatio = vui ? readAspectRatio(r) : { num: 0, den: 1 };
+  let coloursGiven = false;
+  if (vui) {
+    try {
+      if (r.u(1) === 1) r.skip(1); // overscan
+      if (r.u(1) === 1) {
+        r.skip(4); // video_format, video_full_range_flag
+        coloursGiven = r.u(1) === 1;
+      }
+    } catch {
+      // An SPS cut after its aspect ratio still gives the picture; its colours count as not given.
+    }
+  }
   return {
     width: width - crop.left - crop.right,
     height: height - crop.top - crop.bottom,
     cropLeft: crop.left,
     cropTop: crop.top,
     sampleAspectRatio,
+    coloursGiven,
   };
 }
 

@@ -5,10 +5,18 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
-import { readClip } from './ffmpeg_frame_extractor.ts';
+import type { FfmpegDecoderPool } from './ffmpeg_decoder_pool.ts';
+import { FfmpegFrameExtractor, createFfmpegDecoderPool, readClip } from './ffmpeg_frame_extractor.ts';
 import type { ClipReading } from './ffmpeg_frame_extractor.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
-import { doubleToFraction, printedSeconds, printfF6, reduceFraction, rescale } from './ffmpeg_numbers.ts';
+import {
+  doubleToFraction,
+  printedG6,
+  printedSeconds,
+  printfF6,
+  reduceFraction,
+  rescale,
+} from './ffmpeg_numbers.ts';
 import { readIsoMedia } from './iso_media_probe.ts';
 
 const run = promisify(execFile);
@@ -91,6 +99,25 @@ const CLIPS: readonly [string, string[]][] = [
   ['ntsc_rate.mp4', [...testsrc('160x120', '30000/1001'), ...x264, '{}']],
   ['hevc.mp4', [...testsrc(), ...x265, '{}']],
   ['hevc_anamorphic.mp4', [...testsrc('162x122'), '-vf', 'setsar=4/3', ...x265, '-tag:v', 'hvc1', '{}']],
+  // Colours in the stream and in a colr box, or in the colr box alone (which ffmpeg then applies).
+  [
+    'colours.mp4',
+    [...testsrc(), ...x264, '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '{}'],
+  ],
+  [
+    'colr_only.mp4',
+    [
+      ...from('h264.mp4'),
+      ...copy,
+      '-colorspace',
+      'bt709',
+      '-color_primaries',
+      'bt709',
+      '-color_trc',
+      'bt709',
+      '{}',
+    ],
+  ],
   // Left to ffprobe.
   ['vp8.webm', [...testsrc(), '-c:v', 'libvpx', '-deadline', 'realtime', '{}']],
   ['fragmented.mp4', [...from('h264.mp4'), ...copy, '-movflags', 'frag_keyframe+empty_moov', '{}']],
@@ -129,7 +156,22 @@ const IN_PROCESS: readonly [string, Partial<ClipReading['probe']> & { startTime?
   ['ntsc_rate.mp4', { avgFrameRate: 30000 / 1001 }],
   ['hevc.mp4', { codec: 'hevc', width: 160, height: 120 }],
   ['hevc_anamorphic.mp4', { codec: 'hevc', width: 216, height: 122 }],
+  ['colours.mp4', { codec: 'h264' }],
+  ['colr_only.mp4', { codec: 'h264' }],
 ];
+
+/**
+ * The clips whose frames a decoder pool cannot take from the bare stream (the others it must),
+ * and why: the extraction then seeks in the file as without a pool.
+ */
+const NOT_BARE: ReadonlyMap<string, string> = new Map([
+  ['cut_in_gop.mp4', 'frames decoded but discarded by the edit'],
+  ['open_gop.mp4', 'key frames that are no IDR pictures'],
+  ['edit_ends_before_key.mp4', 'key frames that are no IDR pictures'],
+  ['colr_only.mp4', "colours from the colr box, not the stream's"],
+  ['hevc.mp4', 'HEVC'],
+  ['hevc_anamorphic.mp4', 'HEVC'],
+]);
 
 /** Writes a float32 `value` over the four-character text item `text` of an ilst (same sizes). */
 async function makeFloatItem(path: string, text: string, value: number): Promise<void> {
@@ -196,7 +238,10 @@ describe.skipIf(!haveFfmpeg)('readIsoMedia against ffprobe (needs ffmpeg and ffp
     await writeFile(at('damaged_table.mp4'), damaged);
   }, 60_000);
 
+  let pool: FfmpegDecoderPool | undefined;
+
   afterAll(async () => {
+    pool?.close();
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
@@ -213,6 +258,28 @@ describe.skipIf(!haveFfmpeg)('readIsoMedia against ffprobe (needs ffmpeg and ffp
       expect({ ...inProcess, source: 'ffprobe' }).toEqual(byFfprobe);
       expect(inProcess.probe).toMatchObject(probe);
       if (startTime !== undefined) expect(inProcess.startTime).toBe(startTime);
+    },
+  );
+
+  it.each(IN_PROCESS.map(([name]) => [name, NOT_BARE.get(name) ?? 'bare stream']))(
+    '%s: a decoder pool gives the frames and times that seeking in the file gives (%s)',
+    async (name, why) => {
+      pool ??= createFfmpegDecoderPool(locateFfmpeg());
+      const probe = await FfmpegFrameExtractor.probe(at(name));
+      const request = {
+        videoPath: at(name),
+        startMs: 0,
+        endMs: Math.floor(probe.lastFrameMs),
+        frameCount: 9,
+      };
+      const seeking = await FfmpegFrameExtractor.extractWithTimes(request, undefined, probe);
+      const pooled = await FfmpegFrameExtractor.extractWithTimes(request, undefined, probe, pool);
+      expect(seeking.pooled).toBe(false);
+      expect(pooled.pooled).toBe(why === 'bare stream');
+      expect(pooled.actualMs).toEqual(seeking.actualMs);
+      expect(pooled.frames.map((f) => Buffer.from(f).toString('base64'))).toEqual(
+        seeking.frames.map((f) => Buffer.from(f).toString('base64')),
+      );
     },
   );
 
@@ -282,6 +349,18 @@ describe('the number rules ffprobe prints by', () => {
     [120, '120.000000'],
   ])('prints %f as C does', (d, text) => {
     expect(printfF6(d)).toBe(text);
+  });
+
+  it.each([
+    [0.0166666667, 0.0166667],
+    [1560 / 15360, 0.101562], // a tie: printf rounds to even, toPrecision away from zero
+    [0.1015640625, 0.101564],
+    [123456.5, 123456],
+    [1234565, 1234560],
+    [-0.1015625, -0.101562],
+    [0, 0],
+  ])('reads %s back as printf("%%.6g") prints it: %s', (value, printed) => {
+    expect(printedG6(value)).toBe(printed);
   });
 
   it('prints tick counts as ffprobe does: ticks times the tick, then six decimals', () => {

@@ -42,6 +42,22 @@ export interface StreamFacts {
   readonly captureFrameRate: number | null;
   /** Packets in reading order; those the demuxer marks for discarding are left out. */
   readonly packets: readonly StreamPacket[];
+  /** Where the packets' data lies, for an H.264 stream that can be fed to a decoder as it is. */
+  readonly samples?: SampleData;
+}
+
+/**
+ * Where an H.264 track's samples lie in the file. Given only where decoding them as a bare stream
+ * gives ffmpeg's pictures: every sample is listed (none discarded by an edit), the picture is the
+ * SPS's own size (no further crop by the container), and the colours are the stream's own (no colr
+ * box, or the SPS gives them).
+ */
+export interface SampleData {
+  /** File position and byte length of each packet's sample, in the packets' order. */
+  readonly offsets: readonly number[];
+  readonly sizes: readonly number[];
+  /** The sample description's avcC record (NAL length size, SPS and PPS). */
+  readonly avcC: Uint8Array;
 }
 
 /** A layout the reader does not cover: the caller falls back to ffprobe. */
@@ -120,6 +136,7 @@ interface SampleEntry {
   readonly height: number;
   readonly pasp: Fraction | null;
   readonly config: Uint8Array | null;
+  readonly colr: boolean;
 }
 
 interface Edit {
@@ -210,11 +227,13 @@ function parseStsd(b: Bytes, box: Box, track: Track): void {
     let height = 0;
     let pasp: Fraction | null = null;
     let config: Uint8Array | null = null;
+    let colr = false;
     if (track.handler === 'vide') {
       width = b.u16(entry.body + 24);
       height = b.u16(entry.body + 26);
       for (const child of b.boxes(entry.body + 78, entry.end)) {
-        if (child.type === 'pasp') {
+        if (child.type === 'colr') colr = true;
+        else if (child.type === 'pasp') {
           pasp = { num: b.i32(child.body), den: b.i32(child.body + 4) };
         } else if (child.type === 'avcC' || child.type === 'hvcC') {
           once(config, child.type);
@@ -222,7 +241,7 @@ function parseStsd(b: Bytes, box: Box, track: Track): void {
         }
       }
     }
-    track.entries.push({ format: b.fourcc(entry.body - 4), width, height, pasp, config });
+    track.entries.push({ format: b.fourcc(entry.body - 4), width, height, pasp, config, colr });
   }
 }
 
@@ -573,6 +592,9 @@ interface IndexEntry {
   discard: boolean;
   /** Composition offset, when the track has them. */
   ctts: number | undefined;
+  /** The sample's file position and length. */
+  offset: number;
+  size: number;
 }
 
 /** The sample table as ffmpeg's index: decoding times from stts, key frames from stss. */
@@ -621,6 +643,7 @@ function buildIndex(track: Track, fileSize: number): { entries: IndexEntry[]; dt
         if (stssIndex + 1 < stss.length) stssIndex++;
       }
       const size = track.constantSize > 0 ? track.constantSize : (sizes[sample] ?? 0);
+      const start = offset;
       offset += size;
       if (offset > fileSize) unsupported('sample data beyond the end of the file');
       entries.push({
@@ -628,6 +651,8 @@ function buildIndex(track: Track, fileSize: number): { entries: IndexEntry[]; dt
         key,
         discard: false,
         ctts: track.ctts === null ? undefined : cttsPerSample[sample],
+        offset: start,
+        size,
       });
       const e = stts[sttsIndex];
       dts += e?.delta ?? 0;
@@ -761,7 +786,7 @@ function applyEdits(
         minCorrectedPts = minCorrectedPts < 0 ? pts : Math.min(minCorrectedPts, pts);
         started = true;
       }
-      out.push({ ts: dtsCounter, key: cur.key, discard, ctts: cur.ctts });
+      out.push({ ...cur, ts: dtsCounter, discard });
       if (started) dtsCounter += frameDuration;
       if (cts + frameDuration >= duration + mediaTime && cur.key) {
         // With composition offsets, trailing B-frames after the next key frame may still belong.
@@ -824,12 +849,15 @@ function videoFacts(movie: Movie, fileSize: number): StreamFacts {
   let width: number;
   let height: number;
   let codecAspect: Fraction;
+  let bareStream = false;
   if (codec === 'h264') {
     const sps = spsOfAvcC(entry.config);
     if (sps === null) unsupported('avcC');
     const picture = parseH264Sps(sps);
     ({ width, height } = decodedSize(picture, entry.width, entry.height));
     codecAspect = picture.sampleAspectRatio;
+    bareStream =
+      width === picture.width && height === picture.height && (!entry.colr || picture.coloursGiven);
   } else {
     const sps = spsOfHvcC(entry.config);
     if (sps === null) unsupported('hvcC');
@@ -886,8 +914,12 @@ function videoFacts(movie: Movie, fileSize: number): StreamFacts {
   }
   if (streamDuration <= 0) unsupported('no stream length');
   const packets: StreamPacket[] = [];
+  const offsets: number[] = [];
+  const sizes: number[] = [];
   entries.forEach((e, i) => {
     if (e.discard) return;
+    offsets.push(e.offset);
+    sizes.push(e.size);
     const next = entries[i + 1];
     const nextTs = next !== undefined ? next.ts : streamDuration;
     packets.push({
@@ -946,6 +978,9 @@ function videoFacts(movie: Movie, fileSize: number): StreamFacts {
     tick: 1 / track.timescale,
     captureFrameRate: Number.isFinite(captureValue) && captureValue > 0 ? captureValue : null,
     packets,
+    ...(bareStream && packets.length === entries.length
+      ? { samples: { offsets, sizes, avcC: entry.config.slice() } }
+      : {}),
   };
 }
 
