@@ -77,7 +77,11 @@ describe('BallTrackSelector.select', () => {
     const expected = ballOnly(TEN);
     // The per-frame rule takes the other blob where it is larger.
     expect(largest.filter((b, i) => b.x !== expected[i]?.x).map((b) => b.frameIndex)).toEqual(fooled);
-    expect(BallTrackSelector.select(candidates)).toEqual({ balls: expected, rule: 'trajectory' });
+    expect(BallTrackSelector.select(candidates)).toEqual({
+      balls: expected,
+      rule: 'trajectory',
+      ballistic: true,
+    });
   });
 
   it('gives exactly the per-frame result on a clean clip, gaps included', () => {
@@ -93,7 +97,11 @@ describe('BallTrackSelector.select', () => {
   it('drops a frame whose only blob lies off the path', () => {
     const { candidates } = clip(TEN.map((t) => [t === 5 ? { disc: [560, 60, 10] } : ballAt(t)]));
     const selection = BallTrackSelector.select(candidates);
-    expect(selection).toEqual({ balls: ballOnly(TEN.filter((t) => t !== 5)), rule: 'trajectory' });
+    expect(selection).toEqual({
+      balls: ballOnly(TEN.filter((t) => t !== 5)),
+      rule: 'trajectory',
+      ballistic: true,
+    });
   });
 
   it('takes scenery that sits still in half of the frames out even when it is the only blob', () => {
@@ -102,6 +110,7 @@ describe('BallTrackSelector.select', () => {
     expect(BallTrackSelector.select(candidates)).toEqual({
       balls: ballOnly([5, 6, 7, 8, 9]),
       rule: 'trajectory',
+      ballistic: true,
     });
   });
 
@@ -117,7 +126,21 @@ describe('BallTrackSelector.select', () => {
     ['a flight seen in only four frames', (t) => (t < 4 ? [ballAt(t)] : [])],
   ])('falls back to the largest blob per frame for %s', (_name, shapes) => {
     const { candidates, largest } = clip(TEN.slice(0, 6).map(shapes));
-    expect(BallTrackSelector.select(candidates)).toEqual({ balls: largest, rule: 'largest' });
+    // Six frames were enough to look for a path: the largest blobs stand for no free fall.
+    expect(BallTrackSelector.select(candidates)).toEqual({
+      balls: largest,
+      rule: 'largest',
+      ballistic: false,
+    });
+  });
+
+  it('leaves the verdict to the largest blobs of a job too short to look for a path', () => {
+    const { candidates, largest } = clip([0, 1, 2, 3].map((t) => [ballAt(t)]));
+    expect(BallTrackSelector.select(candidates)).toEqual({
+      balls: largest,
+      rule: 'largest',
+      ballistic: true,
+    });
   });
 
   it.each([
@@ -146,7 +169,11 @@ describe('BallTrackSelector.select', () => {
   it('needs half of the frames: a flight seen in 5 of 10 frames counts, in 4 of 10 it does not', () => {
     const seen = (frames: number) => clip(TEN.map((t) => (t < frames ? [ballAt(t)] : []))).candidates;
     expect(BallTrackSelector.select(seen(5)).rule).toBe('trajectory');
-    expect(BallTrackSelector.select(seen(4))).toEqual({ balls: ballOnly([0, 1, 2, 3]), rule: 'largest' });
+    expect(BallTrackSelector.select(seen(4))).toEqual({
+      balls: ballOnly([0, 1, 2, 3]),
+      rule: 'largest',
+      ballistic: false,
+    });
   });
 
   it("fits the path against the frames' times when they lie unevenly apart", () => {
@@ -156,13 +183,17 @@ describe('BallTrackSelector.select', () => {
     const flight = (s: number): Shape => ({ disc: [40 + 30 * s, 30 + 2 * s + 1.3 * s * s, 10] });
     const { candidates, largest } = clip(taken.map((s) => [flight(s)]));
     const seconds = taken.map((s) => s / 30);
-    expect(BallTrackSelector.select(candidates, seconds)).toEqual({ balls: largest, rule: 'trajectory' });
+    expect(BallTrackSelector.select(candidates, seconds)).toEqual({
+      balls: largest,
+      rule: 'trajectory',
+      ballistic: true,
+    });
     expect(BallTrackSelector.select(candidates).balls.length).toBeLessThan(taken.length);
   });
 
   it('falls back for a job without frames or candidates', () => {
-    expect(BallTrackSelector.select([])).toEqual({ balls: [], rule: 'largest' });
-    expect(BallTrackSelector.select([[], [], []])).toEqual({ balls: [], rule: 'largest' });
+    expect(BallTrackSelector.select([])).toEqual({ balls: [], rule: 'largest', ballistic: true });
+    expect(BallTrackSelector.select([[], [], []])).toEqual({ balls: [], rule: 'largest', ballistic: true });
   });
 
   it('finds the ball among many blobs in a long job, the same way every time', () => {
@@ -179,7 +210,7 @@ describe('BallTrackSelector.select', () => {
     const { candidates } = clip(frames);
     const expected = frames.flatMap((f, t) => BallDetector.detectFromMask(maskOf([f[0] as Shape]), t, W, H));
     const first = BallTrackSelector.select(candidates);
-    expect(first).toEqual({ balls: expected, rule: 'trajectory' });
+    expect(first).toEqual({ balls: expected, rule: 'trajectory', ballistic: true });
     expect(BallTrackSelector.select(candidates)).toEqual(first);
   });
 });

@@ -10,6 +10,12 @@ export type SelectionRule = 'trajectory' | 'largest';
 export interface BallSelection {
   readonly balls: DetectedBall[];
   readonly rule: SelectionRule;
+  /**
+   * Whether the balls may stand for a free fall: they follow a ballistic path, or the job has too
+   * few frames to look for one. A job of enough frames in which no path holds has no free fall in
+   * them, whatever its largest blobs score.
+   */
+  readonly ballistic: boolean;
 }
 
 /**
@@ -100,7 +106,11 @@ export class BallTrackSelector {
       const best = BallDetector.largest(candidates);
       if (best !== undefined) largest.push(BallDetector.toBall(best));
     }
-    const fallback: BallSelection = { balls: BallDetector.sortByFrameIndex(largest), rule: 'largest' };
+    const fallback: BallSelection = {
+      balls: BallDetector.sortByFrameIndex(largest),
+      rule: 'largest',
+      ballistic: candidatesByFrame.length < MIN_SUPPORT,
+    };
 
     const pool = BallTrackSelector._pool(candidatesByFrame, frameClock(frameTimes, candidatesByFrame.length));
     let occupied = 0;
@@ -115,7 +125,7 @@ export class BallTrackSelector {
       const candidate = pick >= 0 ? pool.source[pick] : undefined;
       if (candidate !== undefined) balls.push(BallDetector.toBall(candidate));
     }
-    return { balls: BallDetector.sortByFrameIndex(balls), rule: 'trajectory' };
+    return { balls: BallDetector.sortByFrameIndex(balls), rule: 'trajectory', ballistic: true };
   }
 
   /**

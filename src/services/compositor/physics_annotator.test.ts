@@ -70,15 +70,32 @@ describe('analyseMotion', () => {
   });
 
   it('compares only the steps of consecutive frames when a frame has no ball', () => {
-    // A free fall y = 5f² seen in frames 0, 1, 2, 4, 5, 6: frame 3 gave no ball.
-    const frames = [0, 1, 2, 4, 5, 6];
+    // A free fall y = 5f² seen in frames 0, 1, 2, 3, 5, 6, 7: frame 4 gave no ball.
+    const frames = [0, 1, 2, 3, 5, 6, 7];
     const balls = frames.map((f) => ({ x: 100, y: 5 * f * f, radius: 8, frameIndex: f }));
     const result = analyseMotion(balls);
-    expect(result.steps).toEqual([5, 15, 60, 45, 55]);
-    // The 60 px step spans two frames: only (0, 1, 2) and (4, 5, 6) give a change.
-    expect(result.changes).toEqual([10, 10]);
+    expect(result.steps).toEqual([5, 15, 25, 80, 55, 65]);
+    // The 80 px step spans two frames: only (0, 1, 2), (1, 2, 3) and (5, 6, 7) give a change.
+    expect(result.changes).toEqual([10, 10, 10]);
     expect(result.uniformity).toBe(100);
     expect(result.freeFall).toBe(true);
+  });
+
+  it.each([
+    ['three balls, one change', [0, 5, 20], [0, 1, 2]],
+    ['four balls, two changes', [0, 5, 20, 45], [0, 1, 2, 3]],
+    ['five balls with a gap, two changes', [0, 5, 20, 80, 125], [0, 1, 2, 4, 5]],
+  ])('confirms no free fall from %s, whatever the score', (_, rows, frames) => {
+    const balls = rows.map((y, i) => ({ x: 100, y, radius: 8, frameIndex: frames[i] ?? i }));
+    const result = analyseMotion(balls);
+    expect(result.uniformity).toBe(100);
+    expect(result.freeFall).toBe(false);
+  });
+
+  it('confirms no free fall for balls that follow no ballistic path', () => {
+    const rows = ballsOnRows([100, 110, 130, 160, 200]);
+    expect(analyseMotion(rows, undefined, false)).toEqual({ ...analyseMotion(rows), freeFall: false });
+    expect(analyseMotion(rows).freeFall).toBe(true);
   });
 
   describe("with the frames' times", () => {

@@ -25,8 +25,13 @@ const BARB_LENGTH = 10;
 const BARB_ANGLE = 0.45;
 const BADGE_RADIUS = 12;
 const BADGE_MARGIN = 14;
-/** Uniformity above this confirms a free fall. */
+/** Uniformity above this confirms a free fall … */
 const FREE_FALL_UNIFORMITY = 72;
+/**
+ * … when it comes from this many changes at least. One change has no spread, so any three
+ * positions would score 100 %; two changes of any four positions are alike often enough.
+ */
+const MIN_CHANGES = 3;
 
 /** The vertical-motion figures of the analysis panel. */
 export interface MotionAnalysis {
@@ -40,7 +45,7 @@ export interface MotionAnalysis {
   readonly spread: number;
   /** U = 100·e^(−σ/μ) clamped to 0 … 100; 0 without changes or when μ ≤ 0. Unrounded. */
   readonly uniformity: number;
-  /** U > 72. */
+  /** U > 72 from three changes or more, for balls on a ballistic path (see BallSelection). */
   readonly freeFall: boolean;
 }
 
@@ -49,11 +54,14 @@ export interface MotionAnalysis {
  * With `frameTimes` (seconds, one per frame of the job) frames that lie unevenly apart are measured
  * in their mean interval: a step is divided by the time it spans and a change by the time between
  * the middles of its two steps, so that a free fall scores as one whatever the spacing. Evenly
- * spaced frames, or none given, give the plain differences of the rows.
+ * spaced frames, or none given, give the plain differences of the rows. A verdict needs three
+ * changes; `ballistic` false (balls that follow no ballistic path, see BallSelection) keeps it
+ * negative whatever the score.
  */
 export function analyseMotion(
   balls: readonly DetectedBall[],
   frameTimes?: readonly number[],
+  ballistic = true,
 ): MotionAnalysis {
   const clock = frameTimes === undefined ? undefined : frameClock(frameTimes, frameTimes.length);
   const timeOf = (ball: DetectedBall | undefined): number => {
@@ -70,7 +78,8 @@ export function analyseMotion(
     steps.push(Math.abs((b?.y ?? 0) - (a?.y ?? 0)) / (perStep > 0 ? perStep : 1));
   }
   // A change compares the steps of three consecutive frames. Where a frame has no ball, the step
-  // across the gap covers two intervals and is not compared with its neighbours.
+  // across the gap covers two intervals and is not compared with its neighbours (nor can it be
+  // divided by them: the ball may have turned at its top within it).
   const changes: number[] = [];
   for (let i = 0; i + 1 < steps.length; i++) {
     const f0 = balls[i]?.frameIndex ?? 0;
@@ -86,7 +95,8 @@ export function analyseMotion(
     spread = Math.sqrt(changes.reduce((sum, a) => sum + (a - mean) * (a - mean), 0) / changes.length);
     if (mean > 0) uniformity = Math.min(100, Math.max(0, 100 * Math.exp(-spread / mean)));
   }
-  return { steps, changes, mean, spread, uniformity, freeFall: uniformity > FREE_FALL_UNIFORMITY };
+  const freeFall = ballistic && changes.length >= MIN_CHANGES && uniformity > FREE_FALL_UNIFORMITY;
+  return { steps, changes, mean, spread, uniformity, freeFall };
 }
 
 /** The ring colour of ball i of n: blue at the start, green-tinged in the middle, red at the end. */
@@ -100,14 +110,15 @@ function ringColour(i: number, n: number): Colour {
 export class PhysicsAnnotator {
   /**
    * Rings, numbered badges and arrows for balls ordered by frame (canvas coordinates), then the
-   * panel when there are three or more. Fewer than two balls draw nothing. `frameTimes` as for
-   * `analyseMotion`.
+   * panel when there are three or more. Fewer than two balls draw nothing. `frameTimes` and
+   * `ballistic` as for `analyseMotion`.
    */
   static annotate(
     image: RgbImage,
     balls: readonly DetectedBall[],
     frameInterval: number,
     frameTimes?: readonly number[],
+    ballistic = true,
   ): MotionAnalysis | undefined {
     const n = balls.length;
     if (n < 2) return undefined;
@@ -128,7 +139,9 @@ export class PhysicsAnnotator {
       drawLine(image, mx, my, tx, ty, ARROW);
       PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
     }
-    return n >= 3 ? PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval, frameTimes) : undefined;
+    return n >= 3
+      ? PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval, frameTimes, ballistic)
+      : undefined;
   }
 
   /** A numbered badge centred near (x, y), held 14 px inside the image. */
@@ -170,8 +183,9 @@ export class PhysicsAnnotator {
     balls: readonly DetectedBall[],
     frameInterval: number,
     frameTimes?: readonly number[],
+    ballistic = true,
   ): MotionAnalysis {
-    const analysis = analyseMotion(balls, frameTimes);
+    const analysis = analyseMotion(balls, frameTimes, ballistic);
     const { uniformity, freeFall } = analysis;
     const h = image.height;
     fillRect(image, 16, h - 100, 326, h - 10, PANEL);

@@ -143,10 +143,12 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     // The ball of each frame is picked over the whole job: the blobs that follow one ballistic path.
     let balls: DetectedBall[] = [];
     let rule: SelectionRule | undefined;
+    let ballistic = true;
     if (detect) {
       const selection = BallTrackSelector.select(candidates, times);
       balls = selection.balls;
       rule = selection.rule;
+      ballistic = selection.ballistic;
     }
     const pairs: BallPair[] = balls.map((ball) => ({
       frame: frames[ball.frameIndex] as RgbImage,
@@ -167,7 +169,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     if (args.physicsAnnotation && balls.length >= 2) {
       progress('物理标注', 0, 1);
       // The selection gives the balls in frame order; the panel's figures come back with it.
-      analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times);
+      analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, ballistic);
       progress('物理标注', 1, 1);
     }
 
