@@ -4,5 +4,8 @@
 import { register } from 'tsx/esm/api';
 
 register();
+// A video run's ffmpeg processes start while the rest of the tool loads.
+const { startDecoders } = await import('../src/cli/early_decoders.ts');
+startDecoders(process.argv.slice(2));
 const { main } = await import('../src/cli/main.ts');
 await main(process.argv.slice(2));

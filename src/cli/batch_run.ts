@@ -1,12 +1,12 @@
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, freemem } from 'node:os';
 import { basename, join } from 'node:path';
-import { createFfmpegDecoderPool } from '../platform/node/ffmpeg_frame_extractor';
 import type { CompositeOptions } from '../services/image_compositor';
 import type { CliBatch } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
 import { checkReadableFile, whyNotWritable } from './output_file';
 import type { TextSink } from './progress_view';
+import { takeDecoders } from './early_decoders';
 import { findingsLine } from './reports';
 import { formatSeconds } from './video_timing';
 import {
@@ -128,8 +128,7 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
   await prepareOutDir(batch.outDir);
   if (batch.model !== null) await checkReadableFile(batch.model);
   const tools = findTools();
-  const decoders = createFfmpegDecoderPool(tools);
-  decoders.prime();
+  const decoders = takeDecoders(tools, true);
 
   const cores = io.cores ?? availableParallelism();
   const budget = Math.floor((io.freeMemory ?? freemem()) * MEMORY_SHARE);

@@ -2,10 +2,10 @@ import { open, readFile, writeFile } from 'node:fs/promises';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions, CompositorHost } from '../services/image_compositor';
-import { createFfmpegDecoderPool } from '../platform/node/ffmpeg_frame_extractor';
 import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
 import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
 import { runBatch } from './batch_run';
+import { endDecoders, takeDecoders } from './early_decoders';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
@@ -167,9 +167,7 @@ async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
   await checkFiles(run);
   const path = run.frames[0] ?? '';
   const tools = findTools();
-  // The decoders start while the clip is read; one clip needs no more than these.
-  const decoders = createFfmpegDecoderPool(tools, undefined, false);
-  decoders.prime();
+  const decoders = takeDecoders(tools, false);
   try {
     await runVideo(run, io, path, tools, decoders);
   } finally {
@@ -326,5 +324,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   // A reader that goes away early (`qumilo --json … | head`) is no failure of the tool's.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-  process.exitCode = await runCli(argv, { stdout: process.stdout, stderr: process.stderr });
+  try {
+    process.exitCode = await runCli(argv, { stdout: process.stdout, stderr: process.stderr });
+  } finally {
+    endDecoders();
+  }
 }
