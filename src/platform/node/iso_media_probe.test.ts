@@ -158,6 +158,7 @@ const IN_PROCESS: readonly [string, Partial<ClipReading['probe']> & { startTime?
   ['hevc_anamorphic.mp4', { codec: 'hevc', width: 216, height: 122 }],
   ['colours.mp4', { codec: 'h264' }],
   ['colr_only.mp4', { codec: 'h264' }],
+  ['mirrored.mp4', { codec: 'h264' }],
 ];
 
 /**
@@ -169,6 +170,7 @@ const NOT_BARE: ReadonlyMap<string, string> = new Map([
   ['open_gop.mp4', 'key frames that are no IDR pictures'],
   ['edit_ends_before_key.mp4', 'key frames that are no IDR pictures'],
   ['colr_only.mp4', "colours from the colr box, not the stream's"],
+  ['mirrored.mp4', 'a mirroring display matrix'],
   ['hevc.mp4', 'HEVC'],
   ['hevc_anamorphic.mp4', 'HEVC'],
 ]);
@@ -217,6 +219,9 @@ describe.skipIf(!haveFfmpeg)('readIsoMedia against ffprobe (needs ffmpeg and ffp
     await patch('open_gop.mp4', 'edit_ends_before_key.mp4', 'elst', (data, body) => {
       // The edit ends 20 ms before the key frame at 1 s: the B-frames decoded after it still belong.
       data.writeUInt32BE(980, body + 8);
+    });
+    await patch('h264.mp4', 'mirrored.mp4', 'tkhd', (data, body) => {
+      data.writeInt32BE(-65536, body + 40); // the display matrix's first entry: a left–right mirror
     });
     const header = await readFile(at('h264.mp4'));
     const tkhd = header.indexOf(Buffer.from('tkhd', 'latin1'));

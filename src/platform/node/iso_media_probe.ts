@@ -49,8 +49,8 @@ export interface StreamFacts {
 /**
  * Where an H.264 track's samples lie in the file. Given only where decoding them as a bare stream
  * gives ffmpeg's pictures: every sample is listed (none discarded by an edit), the picture is the
- * SPS's own size (no further crop by the container), and the colours are the stream's own (no colr
- * box, or the SPS gives them).
+ * SPS's own size (no further crop by the container), the colours are the stream's own (no colr
+ * box, or the SPS gives them), and the display matrix does not mirror it.
  */
 export interface SampleData {
   /** File position and byte length of each packet's sample, in the packets' order. */
@@ -978,7 +978,10 @@ function videoFacts(movie: Movie, fileSize: number): StreamFacts {
     tick: 1 / track.timescale,
     captureFrameRate: Number.isFinite(captureValue) && captureValue > 0 ? captureValue : null,
     packets,
-    ...(bareStream && packets.length === entries.length
+    // (A mirroring matrix is left out too: ffmpeg versions differ on whether they flip the picture.)
+    ...(bareStream &&
+    packets.length === entries.length &&
+    (matrix[0] ?? 0) * (matrix[4] ?? 0) >= (matrix[1] ?? 0) * (matrix[3] ?? 0)
       ? { samples: { offsets, sizes, avcC: entry.config.slice() } }
       : {}),
   };
