@@ -143,6 +143,7 @@ const IN_PROCESS: readonly [string, Partial<ClipReading['probe']> & { startTime?
   ['cut_in_gop.mp4', { codec: 'h264' }],
   ['negative_cts.mp4', { lastFrameMs: expect.closeTo(1966.67, 1) }],
   ['negative_cts_tail.mp4', { codec: 'h264' }],
+  ['open_gop.mp4', { codec: 'h264' }],
   [
     'edit_ends_before_key.mp4',
     { videoDurationMs: expect.closeTo(980, 0), lastFrameMs: expect.closeTo(966.67, 1) },
