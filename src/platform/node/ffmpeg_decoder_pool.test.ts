@@ -99,6 +99,22 @@ describe.skipIf(!haveFfmpeg)('FfmpegDecoderPool (needs ffmpeg)', () => {
     expect(result.frames).toEqual(plain.frames);
   });
 
+  it('leaves a clip that went away after its probe to the usual way and its error', async () => {
+    const gone = join(dir, 'gone.mp4');
+    await writeCodedClip(gone, { width: 160, height: 120, fps: 30, frames: 30 }, 'h264');
+    const probe = await FfmpegFrameExtractor.probe(gone);
+    await rm(gone);
+    const pool = createFfmpegDecoderPool(locateFfmpeg(), 1);
+    const request = { videoPath: gone, startMs: 0, endMs: 900, frameCount: 3 };
+    await expect(
+      FfmpegFrameExtractor.extractWithTimes(request, undefined, probe, pool),
+    ).rejects.toMatchObject({
+      name: 'FrameExtractionError',
+      code: 'decode_failed',
+    });
+    pool.close();
+  });
+
   it('neither keeps its process alive nor outlives it', async () => {
     const script = join(dir, 'prime.mts');
     await writeFile(

@@ -839,7 +839,8 @@ async function decodePooled(
   if (pool === undefined || !pool.usable || bare === null) return null;
   const feeds: BareFeed[] = [];
   for (const runs of plan) {
-    const feed = await bareFeed(detail, bare, runs);
+    // A file that cannot be read now is left to the usual way, which reports it in its own words.
+    const feed = await bareFeed(detail, bare, runs).catch(() => null);
     if (feed === null) return null;
     feeds.push(feed);
   }
