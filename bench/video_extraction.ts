@@ -19,7 +19,7 @@ import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator';
 import type { FfmpegDecoderPool } from '../src/platform/node/ffmpeg_decoder_pool';
 import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
 import { ImageCompositor } from '../src/services/image_compositor';
-import { encodeRgbFrames } from '../test/ffmpeg_clip';
+import { encodeRgbFrames, x264Arguments } from '../test/ffmpeg_clip';
 import { median } from './median';
 
 const WIDTH = 1280;
@@ -63,20 +63,7 @@ async function writeClip(path: string): Promise<void> {
     path,
     { width: WIDTH, height: HEIGHT, fps: FPS, frames: clip.length },
     (n) => clip[n]!.data,
-    [
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '20',
-      '-g',
-      String(FPS),
-      '-bf',
-      '2',
-      '-pix_fmt',
-      'yuv420p',
-    ],
+    [...x264Arguments(FPS), '-bf', '2'],
   );
 }
 

@@ -46,3 +46,19 @@ export async function encodeRgbFrames(
   proc.stdin.end();
   await done;
 }
+
+/** libx264 settings as phones write H.264: a key frame every `keyInterval` frames, 4:2:0. */
+export function x264Arguments(keyInterval: number): string[] {
+  return [
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '20',
+    '-g',
+    String(keyInterval),
+    '-pix_fmt',
+    'yuv420p',
+  ];
+}

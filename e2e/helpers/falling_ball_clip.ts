@@ -1,4 +1,4 @@
-import { encodeRgbFrames } from '../../test/ffmpeg_clip.ts';
+import { encodeRgbFrames, x264Arguments } from '../../test/ffmpeg_clip.ts';
 
 export interface BallClip {
   readonly width: number;
@@ -59,18 +59,7 @@ function drawFrame(out: Uint8Array, clip: BallClip, n: number): void {
 function codecArgs(codec: BallClipCodec, fps: number): string[] {
   switch (codec) {
     case 'h264':
-      return [
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-crf',
-        '20',
-        '-g',
-        String(fps),
-        '-pix_fmt',
-        'yuv420p',
-      ];
+      return x264Arguments(fps);
     case 'vp8':
       return ['-c:v', 'libvpx', '-b:v', '3M', '-g', String(fps), '-deadline', 'realtime', '-cpu-used', '8'];
   }

@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { haveFfmpeg } from '../../test/ffmpeg_clip';
+import { alive, until } from '../../test/processes';
 import { locateFfmpeg } from '../platform/node/ffmpeg_locator';
 import { endDecoders, startDecoders, takeDecoders } from './early_decoders';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  return check();
-}
 
 describe.skipIf(!haveFfmpeg)('decoders started with the tool (needs ffmpeg)', () => {
   it('hands the decoders started for a video run to that run', () => {

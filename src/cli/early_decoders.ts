@@ -30,9 +30,7 @@ export function startDecoders(argv: readonly string[]): FfmpegDecoderPool | unde
   } catch {
     return undefined;
   }
-  // One clip needs no more processes than those; a batch replaces the ones its clips use.
-  const pool = createFfmpegDecoderPool(tools, undefined, batch);
-  pool.prime();
+  const pool = primedPool(tools, batch);
   started = { pool, ffmpeg: tools.ffmpeg, batch };
   return pool;
 }
@@ -46,6 +44,11 @@ export function takeDecoders(tools: FfmpegTools, batch: boolean): FfmpegDecoderP
   started = undefined;
   if (early !== undefined && early.ffmpeg === tools.ffmpeg && early.batch === batch) return early.pool;
   early?.pool.close();
+  return primedPool(tools, batch);
+}
+
+/** Two waiting decoders: one clip needs no more; a batch replaces the ones its clips use. */
+function primedPool(tools: FfmpegTools, batch: boolean): FfmpegDecoderPool {
   const pool = createFfmpegDecoderPool(tools, undefined, batch);
   pool.prime();
   return pool;

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCodedClip } from '../../../e2e/frame_extractor_clips.ts';
 import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
+import { alive, until } from '../../../test/processes.ts';
 import { FfmpegDecoderPool } from './ffmpeg_decoder_pool.ts';
 import { FfmpegFrameExtractor, createFfmpegDecoderPool } from './ffmpeg_frame_extractor.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
@@ -16,21 +17,6 @@ const POOL_MODULE = fileURLToPath(new URL('./ffmpeg_decoder_pool.ts', import.met
 
 let dir: string;
 let clip: string;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  return check();
-}
 
 describe.skipIf(!haveFfmpeg)('FfmpegDecoderPool (needs ffmpeg)', () => {
   beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { open, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { MethodChannel, NotImplementedError } from '../channel/method_channel.ts';
 import type { ChannelValue, MethodCall } from '../channel/method_channel.ts';
 import {
@@ -503,6 +504,34 @@ const ENCODER_THREADS = 2;
 /** Colour-conversion threads of the scaler per process. */
 const SCALER_THREADS = 4;
 
+/**
+ * The filters that make a decoded frame the extraction's picture: scaled to its output size as
+ * full-range BT.601 YCbCr, which is what JPEG decoders read back to RGB.
+ */
+function pictureFilters(size: { width: number; height: number }): string {
+  return (
+    `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc:threads=${SCALER_THREADS},` +
+    'setsar=1,format=yuvj444p'
+  );
+}
+
+/** ffmpeg's output for both ways of decoding: the graph's [out] frames as JPEG files on stdout. */
+const JPEG_OUTPUT = [
+  '-map',
+  '[out]',
+  '-fps_mode',
+  'passthrough',
+  '-c:v',
+  'mjpeg',
+  '-threads:v',
+  String(ENCODER_THREADS),
+  '-q:v',
+  '2',
+  '-f',
+  'image2pipe',
+  'pipe:1',
+];
+
 const SHOWINFO = /^\[showinfo@g(\d+) @ [^\]]+\] n:\s*\d+ pts:\s*(-?\d+) pts_time:(-?[\d.]+)/;
 
 /** A stretch of packets decoded from one key frame: packet indices of its key frame and targets. */
@@ -613,29 +642,15 @@ async function decodeRuns(
     args.push('-noaccurate_seek', '-ss', seek.toFixed(6), '-t', span.toFixed(6), '-copyts');
     args.push('-i', inputUrl(detail.path));
     const select = group.map((i) => `eq(pts\\,${packets[i]?.pts ?? 0})`).join('+');
-    // Full-range BT.601 YCbCr, which is what JPEG decoders read back to RGB.
     chains.push(
-      `[${g}:${detail.streamIndex}]select='${select}',showinfo@g${g},` +
-        `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc:threads=${SCALER_THREADS},` +
-        `setsar=1,format=yuvj444p[g${g}]`,
+      `[${g}:${detail.streamIndex}]select='${select}',showinfo@g${g},${pictureFilters(size)}[g${g}]`,
     );
   });
   const graph =
     groups.length === 1
       ? (chains[0] ?? '').replace(/\[g0\]$/, '[out]')
       : `${chains.join(';')};${groups.map((_, g) => `[g${g}]`).join('')}concat=n=${groups.length}:v=1:a=0[out]`;
-  args.push('-filter_complex', graph, '-map', '[out]', '-fps_mode', 'passthrough');
-  args.push(
-    '-c:v',
-    'mjpeg',
-    '-threads:v',
-    String(ENCODER_THREADS),
-    '-q:v',
-    '2',
-    '-f',
-    'image2pipe',
-    'pipe:1',
-  );
+  args.push('-filter_complex', graph, ...JPEG_OUTPUT);
 
   const result = await run(tools.ffmpeg, args, signal);
   if (result.code !== 0) {
@@ -681,19 +696,7 @@ const PRIMED_ARGUMENTS = [
   String(DECODER_THREADS),
   '-i',
   'pipe:0',
-  '-map',
-  '[out]',
-  '-fps_mode',
-  'passthrough',
-  '-c:v',
-  'mjpeg',
-  '-threads:v',
-  String(ENCODER_THREADS),
-  '-q:v',
-  '2',
-  '-f',
-  'image2pipe',
-  'pipe:1',
+  ...JPEG_OUTPUT,
 ];
 
 /** Processes a pool keeps waiting: the two key-frame stretches of a typical range. */
@@ -739,6 +742,7 @@ function turnFilters(rotation: number): string[] {
  * picture, a sample shown before its run's key frame, a sample whose NAL units do not fill it).
  */
 async function bareFeed(
+  file: FileHandle,
   detail: ProbeDetail,
   bare: BareStream,
   runs: readonly DecodeRun[],
@@ -749,46 +753,61 @@ async function bareFeed(
   const keep: number[] = [];
   const pts: number[] = [];
   let decoded = 0;
+  for (const run of runs) {
+    const first = readingIndex[run.key] ?? -1;
+    const keyPts = packets[run.key]?.pts ?? 0;
+    const lastTarget = run.targets[run.targets.length - 1] ?? run.key;
+    let last = first;
+    for (let i = run.key; i <= lastTarget; i++) {
+      const at = readingIndex[i] ?? -1;
+      if (at < first) return null;
+      last = Math.max(last, at);
+    }
+    const targets = new Set(run.targets.map((i) => readingIndex[i]));
+    const kept: number[] = [];
+    input.push(config.parameterSets);
+    for (let at = first; at <= last; at++) {
+      if ((readingPts[at] ?? Number.NaN) < keyPts) return null;
+      const size = samples.sizes[at] ?? 0;
+      const sample = Buffer.alloc(size);
+      const { bytesRead } = await file.read(sample, 0, size, samples.offsets[at] ?? 0);
+      if (bytesRead !== size) return null;
+      const unit = accessUnit(sample, config.lengthSize);
+      if (unit === null || (at === first && !unit.idr)) return null;
+      if (!unit.reference && !targets.has(at)) continue;
+      input.push(unit.bytes);
+      kept.push(readingPts[at] ?? 0);
+    }
+    kept.sort((a, b) => a - b);
+    if (kept.some((t, k) => t === kept[k - 1])) return null;
+    for (const index of run.targets) {
+      const shown = packets[index]?.pts ?? 0;
+      keep.push(decoded + kept.indexOf(shown));
+      pts.push(shown);
+    }
+    decoded += kept.length;
+  }
+  return { input, decoded, keep, pts };
+}
+
+/** The feeds of all the plan's processes, from one opening of the file; null where any cannot be fed. */
+async function readFeeds(
+  detail: ProbeDetail,
+  bare: BareStream,
+  plan: readonly DecodeRun[][],
+): Promise<BareFeed[] | null> {
   const file = await open(detail.path, 'r');
   try {
-    for (const run of runs) {
-      const first = readingIndex[run.key] ?? -1;
-      const keyPts = packets[run.key]?.pts ?? 0;
-      const lastTarget = run.targets[run.targets.length - 1] ?? run.key;
-      let last = first;
-      for (let i = run.key; i <= lastTarget; i++) {
-        const at = readingIndex[i] ?? -1;
-        if (at < first) return null;
-        last = Math.max(last, at);
-      }
-      const targets = new Set(run.targets.map((i) => readingIndex[i]));
-      const kept: number[] = [];
-      input.push(config.parameterSets);
-      for (let at = first; at <= last; at++) {
-        if ((readingPts[at] ?? Number.NaN) < keyPts) return null;
-        const size = samples.sizes[at] ?? 0;
-        const sample = Buffer.alloc(size);
-        const { bytesRead } = await file.read(sample, 0, size, samples.offsets[at] ?? 0);
-        if (bytesRead !== size) return null;
-        const unit = accessUnit(sample, config.lengthSize);
-        if (unit === null || (at === first && !unit.idr)) return null;
-        if (!unit.reference && !targets.has(at)) continue;
-        input.push(unit.bytes);
-        kept.push(readingPts[at] ?? 0);
-      }
-      kept.sort((a, b) => a - b);
-      if (kept.some((t, k) => t === kept[k - 1])) return null;
-      for (const index of run.targets) {
-        const shown = packets[index]?.pts ?? 0;
-        keep.push(decoded + kept.indexOf(shown));
-        pts.push(shown);
-      }
-      decoded += kept.length;
+    const feeds: BareFeed[] = [];
+    for (const runs of plan) {
+      const feed = await bareFeed(file, detail, bare, runs);
+      if (feed === null) return null;
+      feeds.push(feed);
     }
+    return feeds;
   } finally {
     await file.close();
   }
-  return { input, decoded, keep, pts };
 }
 
 /**
@@ -807,9 +826,7 @@ async function decodeBare(
     '[0:v]showinfo@in=checksum=0',
     `select='${select}'`,
     ...turnFilters(detail.probe.rotation),
-    `scale=${size.width}:${size.height}:flags=bicubic:out_color_matrix=bt601:out_range=pc:threads=${SCALER_THREADS}`,
-    'setsar=1',
-    'format=yuvj444p[out]',
+    `${pictureFilters(size)}[out]`,
   ].join(',');
   const result = await proc.run(graph, feed.input, signal);
   if (result.code !== 0) return null;
@@ -837,13 +854,9 @@ async function decodePooled(
 ): Promise<DecodedFrame[] | null> {
   const bare = detail.bare;
   if (pool === undefined || !pool.usable || bare === null) return null;
-  const feeds: BareFeed[] = [];
-  for (const runs of plan) {
-    // A file that cannot be read now is left to the usual way, which reports it in its own words.
-    const feed = await bareFeed(detail, bare, runs).catch(() => null);
-    if (feed === null) return null;
-    feeds.push(feed);
-  }
+  // A file that cannot be read now is left to the usual way, which reports it in its own words.
+  const feeds = await readFeeds(detail, bare, plan).catch(() => null);
+  if (feeds === null) return null;
   const abort = new AbortController();
   const procs = feeds.map(() => pool.take());
   const outcomes = await Promise.all(
