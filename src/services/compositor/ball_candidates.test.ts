@@ -93,6 +93,49 @@ describe('BallDetector.components', () => {
   });
 });
 
+describe('the core of a component', () => {
+  // A 9 × 9-cell square (its middle cell 5 cells from the outside: chamfer depth 15, radius 20 px).
+  const square = (mask: FrameMask): FrameMask => setBlock(mask, 10, 10, 9, 9);
+
+  it('finds the square inside a square joined to a long thin bar', () => {
+    // The bar: 100 cells along the square's middle row. 181 cells in all: radius round(30.36) = 30,
+    // and the square's disc (20 px) is under 0.7 of it.
+    const mask = setBlock(square(emptyMask(640, 480)), 19, 14, 100, 1);
+    expect(BallDetector.components(mask, 2, 640, 480)).toEqual([
+      {
+        x: 176,
+        y: 56,
+        radius: 30,
+        frameIndex: 2,
+        cells: 181,
+        left: 40,
+        top: 40,
+        right: 475,
+        bottom: 75,
+        core: { x: 56, y: 56, radius: 20 },
+      },
+    ]);
+  });
+
+  it.each<[string, (mask: FrameMask) => FrameMask]>([
+    ['a square alone (its disc is nearly its whole radius)', square],
+    ['a bar two cells thick (its disc is under two cells)', (m) => setBlock(m, 10, 10, 100, 2)],
+    ['a small blob', (m) => setBlock(m, 10, 10, 3, 2)],
+    ['a square joined to a short bar (still nearly round)', (m) => setBlock(square(m), 19, 14, 20, 1)],
+  ])('gives none to %s', (_name, draw) => {
+    const [candidate] = BallDetector.components(draw(emptyMask(640, 480)), 0, 640, 480);
+    expect(candidate).toBeDefined();
+    expect(candidate?.core).toBeUndefined();
+  });
+
+  it('leaves the ball of detectFromMask as it was', () => {
+    const mask = setBlock(square(emptyMask(640, 480)), 19, 14, 100, 1);
+    expect(BallDetector.detectFromMask(mask, 0, 640, 480)).toEqual([
+      { x: 176, y: 56, radius: 30, frameIndex: 0 },
+    ]);
+  });
+});
+
 describe('BallDetector.largest', () => {
   it('keeps the first of equal sizes and gives undefined for no candidates', () => {
     const c = (x: number, cells: number) =>

@@ -16,10 +16,22 @@ const THRESHOLD = 0.45;
 /** Accepted component sizes, in cells. */
 const MIN_CELLS = 4;
 const MAX_CELLS = 3000;
+/**
+ * A component gets a core when the largest disc inside it is under this share of its equal-area
+ * radius (a round blob's inner disc is nearly its whole radius) …
+ */
+const CORE_SHARE = 0.7;
+/** … and that disc is at least this many cells in radius (a thin edge is no ball). */
+const MIN_CORE_CELLS = 2;
+
+/** A disc in pixels: centre and radius. */
+export type Disc = Readonly<{ x: number; y: number; radius: number }>;
 
 /**
  * One accepted component of a frame's mask (4 to 3000 cells): centre and radius as a ball would get
- * them, its size in cells and its bounding box in pixels (inclusive, clamped into the frame).
+ * them, its size in cells and its bounding box in pixels (inclusive, clamped into the frame). A
+ * component that is not round carries its core: the largest disc inside it, where a ball that
+ * touches a hand or a lit edge still shows whole.
  */
 export type BallCandidate = Readonly<{
   x: number;
@@ -31,6 +43,7 @@ export type BallCandidate = Readonly<{
   top: number;
   right: number;
   bottom: number;
+  core?: Disc;
 }>;
 
 /** Working grids of one scan, allocated once per call. */
@@ -40,6 +53,12 @@ interface Scan {
   readonly grid: Uint8Array;
   readonly visited: Uint8Array;
   readonly queue: Int32Array;
+  /** Component number of every filled cell (1, 2, …; 0 for none). */
+  readonly owner: Int32Array;
+  /** Chamfer distances over the bounding box of the component filled last. */
+  readonly depth: Int32Array;
+  /** Number of the component filled last. */
+  id: number;
   /** Size, column and row sums and bounding cells of the component filled last. */
   k: number;
   sumC: number;
@@ -80,7 +99,7 @@ export class BallDetector {
       BallDetector._fill(scan, start);
       // Rejected components keep their cells visited.
       if (scan.k >= MIN_CELLS && scan.k <= MAX_CELLS)
-        found.push(BallDetector._toCandidate(scan, frameIndex, width, height));
+        found.push(BallDetector._withCore(scan, BallDetector._toCandidate(scan, frameIndex, width, height)));
     }
     return found;
   }
@@ -127,6 +146,9 @@ export class BallDetector {
       visited: new Uint8Array(cols * rows),
       // Each cell enters the queue at most once per call, so one queue serves every component.
       queue: new Int32Array(cols * rows),
+      owner: new Int32Array(cols * rows),
+      depth: new Int32Array(cols * rows),
+      id: 0,
       k: 0,
       sumC: 0,
       sumR: 0,
@@ -142,7 +164,8 @@ export class BallDetector {
    * advancing index in the order cells were put in. Leaves k, Σc, Σr and the bounding cells in the scan.
    */
   private static _fill(scan: Scan, start: number): void {
-    const { cols, rows, grid, visited, queue } = scan;
+    const { cols, rows, grid, visited, queue, owner } = scan;
+    const id = ++scan.id;
     let head = 0;
     let tail = 0;
     let k = 0;
@@ -153,6 +176,7 @@ export class BallDetector {
     let minR = rows;
     let maxR = 0;
     visited[start] = 1;
+    owner[start] = id;
     queue[tail++] = start;
     while (head < tail) {
       const cell = queue[head++] ?? 0;
@@ -174,6 +198,7 @@ export class BallDetector {
           const n = nr * cols + nc;
           if (grid[n] === 1 && visited[n] === 0) {
             visited[n] = 1;
+            owner[n] = id;
             queue[tail++] = n;
           }
         }
@@ -186,6 +211,57 @@ export class BallDetector {
     scan.maxC = maxC;
     scan.minR = minR;
     scan.maxR = maxR;
+  }
+
+  /**
+   * The candidate with the core of the component filled last, when it is not round: the cell deepest
+   * inside it by the 3-4 chamfer distance (first in scan order), at the pixel the cell samples, with
+   * that depth as radius.
+   */
+  private static _withCore(scan: Scan, candidate: BallCandidate): BallCandidate {
+    // A core is under CORE_SHARE of the radius and at least MIN_CORE_CELLS: small blobs have none.
+    if (CORE_SHARE * candidate.radius <= CELL * MIN_CORE_CELLS) return candidate;
+    const { cols, owner, depth, id, minC, maxC, minR, maxR } = scan;
+    const w = maxC - minC + 1;
+    const h = maxR - minR + 1;
+    // Cells outside the box count as outside the component.
+    const at = (c: number, r: number): number =>
+      c < 0 || r < 0 || c >= w || r >= h ? 0 : (depth[r * w + c] ?? 0);
+    for (let r = 0; r < h; r++) {
+      for (let c = 0; c < w; c++) {
+        const inside = owner[(minR + r) * cols + minC + c] === id;
+        depth[r * w + c] = inside
+          ? Math.min(at(c - 1, r) + 3, at(c, r - 1) + 3, at(c - 1, r - 1) + 4, at(c + 1, r - 1) + 4)
+          : 0;
+      }
+    }
+    let best = 0;
+    let bestAt = 0;
+    for (let r = h - 1; r >= 0; r--) {
+      for (let c = w - 1; c >= 0; c--) {
+        const i = r * w + c;
+        const d = depth[i] ?? 0;
+        if (d === 0) continue;
+        const v = Math.min(d, at(c + 1, r) + 3, at(c, r + 1) + 3, at(c + 1, r + 1) + 4, at(c - 1, r + 1) + 4);
+        depth[i] = v;
+      }
+    }
+    for (let i = 0; i < w * h; i++) {
+      if ((depth[i] ?? 0) > best) {
+        best = depth[i] ?? 0;
+        bestAt = i;
+      }
+    }
+    const radius = (CELL * best) / 3;
+    if (radius >= CORE_SHARE * candidate.radius || best < 3 * MIN_CORE_CELLS) return candidate;
+    const r = Math.trunc(bestAt / w);
+    const c = bestAt - r * w;
+    const core: Disc = Object.freeze({
+      x: CELL * (minC + c),
+      y: CELL * (minR + r),
+      radius: roundHalfAway(radius),
+    });
+    return Object.freeze({ ...candidate, core });
   }
 
   /**

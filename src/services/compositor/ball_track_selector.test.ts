@@ -191,6 +191,91 @@ describe('BallTrackSelector.select', () => {
     expect(BallTrackSelector.select(candidates).balls.length).toBeLessThan(taken.length);
   });
 
+  it('finds the ball inside the blob it forms with a lit edge it touches', () => {
+    // In frames 3 and 6 an edge 8 px high lights up from the ball's right side: one blob whose
+    // centre lies far off the ball, but whose core is the ball.
+    const edge = (t: number): Shape => {
+      const [x, y] = (ballAt(t) as { disc: readonly [number, number, number] }).disc;
+      return { rect: [Math.round(x) + 8, Math.round(y) - 3, Math.round(x) + 200, Math.round(y) + 4] };
+    };
+    const { candidates } = clip(TEN.map((t) => (t === 3 || t === 6 ? [ballAt(t), edge(t)] : [ballAt(t)])));
+    expect(candidates[3]?.[0]?.core).toBeDefined();
+    const selection = BallTrackSelector.select(candidates);
+    expect(selection.rule).toBe('trajectory');
+    expect(selection.balls.map((b) => b.frameIndex)).toEqual(TEN);
+    const alone = ballOnly(TEN);
+    for (const t of [3, 6]) {
+      const ball = selection.balls[t];
+      const [x, y] = (ballAt(t) as { disc: readonly [number, number, number] }).disc;
+      expect(Math.abs((ball?.x ?? 0) - x)).toBeLessThanOrEqual(4);
+      expect(Math.abs((ball?.y ?? 0) - y)).toBeLessThanOrEqual(4);
+    }
+    // The other frames keep the ball's own blob.
+    expect(selection.balls.filter((_, t) => t !== 3 && t !== 6)).toEqual(
+      alone.filter((_, t) => t !== 3 && t !== 6),
+    );
+  });
+
+  it('does not let a large still blob hide the ball that passes its place', () => {
+    // A blob of radius 40 stands in frames 0…4 where the ball passes in frames 6 and 7, 38 and 19 px
+    // from its centre: only a blob of like size marks a place as scenery.
+    const { candidates } = clip(
+      TEN.map((t) => (t < 5 ? [ballAt(t), { disc: [150, 190, 40] }] : [ballAt(t)])),
+    );
+    expect(BallTrackSelector.select(candidates)).toEqual({
+      balls: ballOnly(TEN),
+      rule: 'trajectory',
+      ballistic: true,
+    });
+  });
+
+  it('takes a blob on the path before the core of any blob', () => {
+    // Frame 2 holds one blob 6 px below the path whose core lies exactly on it.
+    const at = (t: number, dy = 0, core?: { x: number; y: number; radius: number }): BallCandidate =>
+      Object.freeze({
+        x: 100 + 30 * t,
+        y: 50 + 5 * t * t + dy,
+        radius: 10,
+        frameIndex: t,
+        cells: 20,
+        left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        ...(core !== undefined ? { core } : {}),
+      });
+    const candidates = [0, 1, 2, 3, 4, 5].map((t) => [
+      t === 2 ? at(2, 6, { x: 160, y: 70, radius: 10 }) : at(t),
+    ]);
+    const { balls } = BallTrackSelector.select(candidates);
+    expect(balls[2]).toEqual({ x: 160, y: 76, radius: 10, frameIndex: 2 });
+  });
+
+  it.each([
+    ['along a straight line', 0, false],
+    ['down a gentle curve (bending 12 px over its frames, under one radius)', 1, false],
+    ['in a flight (bending 24.5 px)', 2, true],
+  ])('says whether a ball moving %s can be a free fall', (_name, bend, ballistic) => {
+    // Eight frames, radius 15: y = 200 + 3t + bend·t², bending bend·7²/4 px from its chord.
+    const candidates = [0, 1, 2, 3, 4, 5, 6, 7].map((t) => [
+      Object.freeze({
+        x: 100 + 30 * t,
+        y: 200 + 3 * t + bend * t * t,
+        radius: 15,
+        frameIndex: t,
+        cells: 44,
+        left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+      }),
+    ]);
+    const selection = BallTrackSelector.select(candidates);
+    expect(selection.rule).toBe('trajectory');
+    expect(selection.balls).toHaveLength(8);
+    expect(selection.ballistic).toBe(ballistic);
+  });
+
   it('falls back for a job without frames or candidates', () => {
     expect(BallTrackSelector.select([])).toEqual({ balls: [], rule: 'largest', ballistic: true });
     expect(BallTrackSelector.select([[], [], []])).toEqual({ balls: [], rule: 'largest', ballistic: true });
@@ -235,6 +320,15 @@ describe('BallTrackSelector.onCanvas', () => {
     expect(BallTrackSelector.onCanvas([candidate], { dx: 8, dy: 0 }, W, H)[0]).toMatchObject({
       x: 2,
       left: 0,
+    });
+  });
+
+  it('moves a core with its blob', () => {
+    const cored = Object.freeze({ ...candidate, core: Object.freeze({ x: 12, y: 472, radius: 5 }) });
+    expect(BallTrackSelector.onCanvas([cored], { dx: 3, dy: -8 }, W, H)[0]?.core).toEqual({
+      x: 9,
+      y: 479,
+      radius: 5,
     });
   });
 

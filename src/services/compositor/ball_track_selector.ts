@@ -1,5 +1,5 @@
 import { BallDetector } from './ball_detector';
-import type { BallCandidate, DetectedBall } from './ball_detector';
+import type { BallCandidate, DetectedBall, Disc } from './ball_detector';
 import { frameClock } from './frame_clock';
 import type { Shift } from './types';
 
@@ -40,6 +40,11 @@ const MIN_TOLERANCE = 4;
 const RADIUS_RATIO = 2;
 /** A path's positions span more than this many ball radii (two diameters). */
 const MIN_SPAN_RADII = 4;
+/**
+ * Added to a core's cost, more than any blob on the path costs (at most 1 + ln²2): a blob on the
+ * path is taken before the core of any blob, so a ball seen whole keeps its own centre and radius.
+ */
+const CORE_COST = 2;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
 
@@ -79,6 +84,8 @@ interface Pool {
   readonly r: Float64Array;
   /** ln r, for the radius term of the cost. */
   readonly logR: Float64Array;
+  /** 1 for the core of a blob, 0 for a blob. */
+  readonly core: Uint8Array;
   readonly t: Float64Array;
   readonly source: BallCandidate[];
 }
@@ -93,9 +100,12 @@ export class BallTrackSelector {
   /**
    * The balls of a job from its candidates, entry j holding frame j's (canvas coordinates, as
    * `onCanvas` gives them), and `frameTimes` when each frame was taken (seconds, see `frameClock`).
-   * A path held by at least 5 frames and half of the job's frames, that moves more than two ball
-   * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate lies
-   * off the path. Otherwise rule 'largest': every frame's largest candidate, `detectFromMask`'s ball.
+   * A candidate's core (see `BallCandidate`) competes as a candidate of its own, after any blob on
+   * the path. A path held by at least 5 frames and half of the job's frames, that moves more than two
+   * ball diameters, gives rule 'trajectory', at most one ball per frame and none where every
+   * candidate lies off the path; the balls may stand for a free fall when the path bends downward by
+   * more than the tolerance. Otherwise rule 'largest': every frame's largest candidate,
+   * `detectFromMask`'s ball.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -112,20 +122,36 @@ export class BallTrackSelector {
       ballistic: candidatesByFrame.length < MIN_SUPPORT,
     };
 
-    const pool = BallTrackSelector._pool(candidatesByFrame, frameClock(frameTimes, candidatesByFrame.length));
-    let occupied = 0;
-    for (let f = 0; f < pool.frames; f++) if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied++;
-    if (occupied < pool.minSupport) return fallback;
-
-    const best = BallTrackSelector._search(pool);
-    if (best === null) return fallback;
+    // Scenery is first marked by blobs of any size: a lit ruler's pieces, which vary in size, mark
+    // one another. A large blob may then hide a ball that passed its place (a ball merged with a hand
+    // or an edge covers much of the frame), so where that path leaves out a frame that has blobs,
+    // scenery is marked again by blobs of like size only, and the better of the two paths wins.
+    const clock = frameClock(frameTimes, candidatesByFrame.length);
+    const withBlobs = candidatesByFrame.filter((candidates) => candidates.length > 0).length;
+    let pool: Pool | null = null;
+    let best: Score | null = null;
+    for (const likeSize of [false, true]) {
+      const trial = BallTrackSelector._pool(candidatesByFrame, clock, likeSize);
+      const found =
+        BallTrackSelector._occupied(trial) < trial.minSupport ? null : BallTrackSelector._search(trial);
+      if (found !== null && (best === null || BallTrackSelector._outranks(found, best))) {
+        pool = trial;
+        best = found;
+      }
+      if (best !== null && best.support === withBlobs) break;
+    }
+    if (pool === null || best === null) return fallback;
     const balls: DetectedBall[] = [];
     for (let f = 0; f < pool.frames; f++) {
       const pick = best.picks[f] ?? -1;
       const candidate = pick >= 0 ? pool.source[pick] : undefined;
       if (candidate !== undefined) balls.push(BallDetector.toBall(candidate));
     }
-    return { balls: BallDetector.sortByFrameIndex(balls), rule: 'trajectory', ballistic: true };
+    return {
+      balls: BallDetector.sortByFrameIndex(balls),
+      rule: 'trajectory',
+      ballistic: BallTrackSelector._bends(pool, best.picks),
+    };
   }
 
   /**
@@ -143,6 +169,15 @@ export class BallTrackSelector {
     return candidates.map((c) =>
       Object.freeze({
         ...c,
+        ...(c.core !== undefined
+          ? {
+              core: Object.freeze({
+                ...c.core,
+                x: clamp(c.core.x - shift.dx, canvasWidth - 1),
+                y: clamp(c.core.y - shift.dy, canvasHeight - 1),
+              }),
+            }
+          : {}),
         x: clamp(c.x - shift.dx, canvasWidth - 1),
         y: clamp(c.y - shift.dy, canvasHeight - 1),
         left: clamp(c.left - shift.dx, canvasWidth - 1),
@@ -155,16 +190,29 @@ export class BallTrackSelector {
 
   /**
    * Removes scenery (a candidate with a candidate at its place, within the larger of the two radii,
-   * in half of the frames or more, its own frame counted) and keeps the largest rest of each frame.
+   * in half of the frames or more, its own frame counted; with `likeSize` only candidates whose radii
+   * lie within a factor of 2 count) and keeps the largest rest of each frame.
    */
-  private static _pool(candidatesByFrame: readonly (readonly BallCandidate[])[], clock: Float64Array): Pool {
+  private static _pool(
+    candidatesByFrame: readonly (readonly BallCandidate[])[],
+    clock: Float64Array,
+    likeSize: boolean,
+  ): Pool {
     const frames = candidatesByFrame.length;
     const all: BallCandidate[] = [];
     const frameOf: number[] = [];
+    const cores = new Set<BallCandidate>();
     candidatesByFrame.forEach((candidates, f) => {
       for (const c of candidates) {
         all.push(c);
         frameOf.push(f);
+        // A blob's core stands beside it: the ball inside a blob that merged it with something else.
+        if (c.core !== undefined) {
+          const core = BallTrackSelector._coreCandidate(c, c.core);
+          cores.add(core);
+          all.push(core);
+          frameOf.push(f);
+        }
       }
     });
     const m = all.length;
@@ -188,7 +236,9 @@ export class BallTrackSelector {
       for (let j = 0; j < m && count < sceneryFrames; j++) {
         const f = frameOf[j] ?? 0;
         if (stamp[f] === i) continue;
-        const reach = Math.max(ri, ar[j] ?? 0);
+        const rj = ar[j] ?? 0;
+        if (likeSize && (ri > RADIUS_RATIO * rj || rj > RADIUS_RATIO * ri)) continue;
+        const reach = Math.max(ri, rj);
         const dx = (ax[j] ?? 0) - xi;
         const dy = (ay[j] ?? 0) - yi;
         if (dx * dx + dy * dy <= reach * reach) {
@@ -219,6 +269,7 @@ export class BallTrackSelector {
       y: new Float64Array(n),
       r: new Float64Array(n),
       logR: new Float64Array(n),
+      core: new Uint8Array(n),
       t: new Float64Array(n),
       source,
     };
@@ -227,9 +278,33 @@ export class BallTrackSelector {
       pool.y[i] = c.y;
       pool.r[i] = c.radius;
       pool.logR[i] = Math.log(c.radius);
+      pool.core[i] = cores.has(c) ? 1 : 0;
       pool.t[i] = clock[c.frameIndex] ?? c.frameIndex;
     });
     return pool;
+  }
+
+  /** Frames with at least one candidate in the pool. */
+  private static _occupied(pool: Pool): number {
+    let occupied = 0;
+    for (let f = 0; f < pool.frames; f++) if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied++;
+    return occupied;
+  }
+
+  /** A blob's core as a candidate of its own (its size the disc's, in cells of 4 × 4 px). */
+  private static _coreCandidate(c: BallCandidate, core: Disc): BallCandidate {
+    const { x, y, radius } = core;
+    return Object.freeze({
+      x,
+      y,
+      radius,
+      frameIndex: c.frameIndex,
+      cells: Math.max(1, Math.round((Math.PI * radius * radius) / 16)),
+      left: Math.max(c.left, x - radius),
+      top: Math.max(c.top, y - radius),
+      right: Math.min(c.right, x + radius),
+      bottom: Math.min(c.bottom, y + radius),
+    });
   }
 
   /** The best-supported moving path over the pool, refined by least squares; null when none holds. */
@@ -345,6 +420,19 @@ export class BallTrackSelector {
     return (cy * duration * duration) / 4 < -tolerance;
   }
 
+  /**
+   * Whether the path through the picks bends downward by more than the tolerance over its frames, as
+   * a flight does; a ball rolling along the floor or a ramp follows a path nearly straight, which the
+   * path search takes (the rings belong on it) but which shows no fall.
+   */
+  private static _bends(pool: Pool, picks: Int32Array): boolean {
+    const path: Path = { t0: 0, ax: 0, bx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    if (!BallTrackSelector._fitPicks(pool, picks, path)) return false;
+    const duration = BallTrackSelector._duration(pool, picks);
+    const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
+    return (path.cy * duration * duration) / 4 > tolerance;
+  }
+
   private static _radiiAgree(pool: Pool, i: number, j: number): boolean {
     const ri = pool.r[i] ?? 0;
     const rj = pool.r[j] ?? 0;
@@ -374,7 +462,11 @@ export class BallTrackSelector {
    */
   private static _better(pool: Pool, score: Score, than: Score | null, radius: number): boolean {
     if (score.support < pool.minSupport || score.span <= MIN_SPAN_RADII * radius) return false;
-    if (than === null) return true;
+    return than === null || BallTrackSelector._outranks(score, than);
+  }
+
+  /** More frames, then fewer gaps, then the lower cost. */
+  private static _outranks(score: Score, than: Score): boolean {
     if (score.support !== than.support) return score.support > than.support;
     if (score.gaps !== than.gaps) return score.gaps < than.gaps;
     return score.cost < than.cost;
@@ -457,7 +549,7 @@ export class BallTrackSelector {
         const r = pool.r[i] ?? 0;
         if (r > RADIUS_RATIO * path.radius || RADIUS_RATIO * r < path.radius) continue;
         const lr = (pool.logR[i] ?? 0) - logRadius;
-        const c = d2 / limit + lr * lr;
+        const c = d2 / limit + lr * lr + (pool.core[i] === 1 ? CORE_COST : 0);
         if (c < pickCost) {
           pickCost = c;
           pick = i;

@@ -324,6 +324,28 @@ describe('compositorIsolateMain with motion analysis', () => {
     expect(run.summary?.analysis?.freeFall).toBe(false);
   });
 
+  it('finds the ball in the frames where it touches a lit edge', async () => {
+    // A flight; in frames 2 and 4 a white edge 9 px high runs 220 px from the ball's right side.
+    const truth = [0, 1, 2, 3, 4, 5].map((i) => ({ x: 60 + 60 * i, y: 30 + 8 * i * i }));
+    const images = truth.map(({ x, y }, i) => {
+      const image = syntheticFrame({ width: 480, height: 320, ball: { x, y, r: 12 } });
+      if (i === 2 || i === 4) {
+        for (let row = y - 4; row <= y + 4; row++)
+          for (let col = x + 10; col <= Math.min(479, x + 230); col++)
+            image.data.fill(250, (row * 480 + col) * 3, (row * 480 + col) * 3 + 3);
+      }
+      return image;
+    });
+    const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: false });
+    expect(run.summary?.ballRule).toBe('trajectory');
+    const balls = run.summary?.balls ?? [];
+    expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5]);
+    balls.forEach((ball, i) => {
+      expect(Math.abs(ball.x - (truth[i]?.x ?? 0))).toBeLessThanOrEqual(4);
+      expect(Math.abs(ball.y - (truth[i]?.y ?? 0))).toBeLessThanOrEqual(4);
+    });
+  });
+
   it("fits the ball's path on the frames' own times, a skipped frame's time left out", async () => {
     // Frames taken 2 and 3 source frames apart in turn; the fourth input does not decode.
     const taken = [0, 2, 5, 7, 10, 12, 15, 17];
