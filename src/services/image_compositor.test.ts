@@ -99,7 +99,15 @@ describe('ImageCompositor.composite', () => {
       '所有帧解码失败\n    at x',
     ],
     ['a failure that escaped the worker', ({ events }) => events.onCrash('boom'), 'Isolate 异常: boom'],
-    ['a worker that ended without a result', ({ events }) => events.onExit(), 'Isolate 意外退出'],
+    [
+      'a worker that ended without a result',
+      // A thread's end closes its end of the reply port.
+      ({ events, args }) => {
+        events.onExit();
+        (args.replyPort as unknown as MessagePort).close();
+      },
+      'Isolate 意外退出',
+    ],
   ])('rejects with %s', async (_name, script, message) => {
     const { host, released } = scriptedHost(script);
     await expect(compose(host)).rejects.toThrow(new Error(message));
@@ -128,6 +136,35 @@ describe('ImageCompositor.composite', () => {
       reply({ kind: 'result', bytes: new Uint8Array([7]) });
     });
     await expect(compose(host)).resolves.toEqual(new Uint8Array([7]));
+  });
+
+  it('waits for the replies that come after the exit notice until the reply port closes', async () => {
+    const { host } = scriptedHost(({ reply, events, args }) => {
+      events.onExit();
+      setTimeout(() => {
+        reply(progress('编码输出', 1, 1));
+        reply({ kind: 'result', bytes: new Uint8Array([8]) });
+        (args.replyPort as unknown as MessagePort).close();
+      }, 30);
+    });
+    await expect(compose(host)).resolves.toEqual(new Uint8Array([8]));
+  });
+
+  it('counts a worker as lost a grace after its exit notice where the reply port never tells', async () => {
+    vi.useFakeTimers();
+    try {
+      const { host } = scriptedHost(({ events }) => events.onExit());
+      const outcome = compose(host).then(
+        () => 'resolved',
+        (failure: Error) => failure.message,
+      );
+      await vi.advanceTimersByTimeAsync(999);
+      const early = await Promise.race([outcome, Promise.resolve('waiting')]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([early, await outcome]).toEqual(['waiting', 'Isolate 意外退出']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ignores messages of unknown kinds', async () => {

@@ -62,6 +62,12 @@ export interface CompositeOptions {
 
 let registeredHost: CompositorHost | undefined;
 
+/**
+ * How long replies may still come after the host said the worker ended, where the reply port does
+ * not tell that it closed (a browser's): ends a lost job's wait.
+ */
+const EXIT_GRACE_MS = 1000;
+
 /** A view that covers its whole buffer, so that cloning it copies no unrelated bytes. */
 function tight(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
@@ -92,6 +98,8 @@ export class ImageCompositor {
       let done = false;
       let worker: CompositorWorker | undefined;
       let exitTimer: ReturnType<typeof setTimeout> | undefined;
+      let exited = false;
+      let portClosed = false;
 
       // Every ending goes through here: the first one wins, and everything after it is dropped.
       const finish = (outcome: { bytes: Uint8Array } | { error: Error }): void => {
@@ -99,11 +107,21 @@ export class ImageCompositor {
         done = true;
         port.onmessage = null;
         port.close();
-        if (exitTimer !== undefined) clearTimeout(exitTimer);
+        clearTimeout(exitTimer);
         worker?.release();
         if ('bytes' in outcome) resolve(outcome.bytes);
         else reject(outcome.error);
       };
+
+      const lost = (): void => finish({ error: new Error('Isolate 意外退出') });
+      // Node's ports say when the other end closed, after its last message has been delivered.
+      port.addEventListener('close', () => {
+        portClosed = true;
+        if (exited && !done) {
+          clearTimeout(exitTimer);
+          exitTimer = setTimeout(lost, 0);
+        }
+      });
 
       port.onmessage = (event: MessageEvent<CompositorReply>): void => {
         if (done) return;
@@ -135,12 +153,13 @@ export class ImageCompositor {
       };
       const events: CompositorWorkerEvents = {
         onCrash: (description) => finish({ error: new Error(`Isolate 异常: ${description}`) }),
-        // The exit notice and the last replies come on different channels; one turn of the event
-        // loop lets replies already on their way be delivered before the worker counts as lost.
+        // The exit notice and the last replies come on different channels, and a busy machine can
+        // deliver the notice first: the worker counts as lost once its end of the reply port has
+        // closed (every reply is in by then), or after a grace where the port cannot tell.
         onExit: () => {
-          if (!done && exitTimer === undefined) {
-            exitTimer = setTimeout(() => finish({ error: new Error('Isolate 意外退出') }), 0);
-          }
+          if (done || exited) return;
+          exited = true;
+          exitTimer = setTimeout(lost, portClosed ? 0 : EXIT_GRACE_MS);
         },
       };
 
