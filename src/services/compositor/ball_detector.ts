@@ -55,7 +55,7 @@ interface Scan {
   readonly queue: Int32Array;
   /** Component number of every filled cell (1, 2, …; 0 for none). */
   readonly owner: Int32Array;
-  /** Chamfer distances over the bounding box of the component filled last. */
+  /** Chamfer distances over the bounding box of the component filled last, with a border of 0. */
   readonly depth: Int32Array;
   /** Number of the component filled last. */
   id: number;
@@ -147,7 +147,7 @@ export class BallDetector {
       // Each cell enters the queue at most once per call, so one queue serves every component.
       queue: new Int32Array(cols * rows),
       owner: new Int32Array(cols * rows),
-      depth: new Int32Array(cols * rows),
+      depth: new Int32Array((cols + 2) * (rows + 2)),
       id: 0,
       k: 0,
       sumC: 0,
@@ -224,32 +224,54 @@ export class BallDetector {
     const { cols, owner, depth, id, minC, maxC, minR, maxR } = scan;
     const w = maxC - minC + 1;
     const h = maxR - minR + 1;
-    // Cells outside the box count as outside the component.
-    const at = (c: number, r: number): number =>
-      c < 0 || r < 0 || c >= w || r >= h ? 0 : (depth[r * w + c] ?? 0);
-    for (let r = 0; r < h; r++) {
-      for (let c = 0; c < w; c++) {
-        const inside = owner[(minR + r) * cols + minC + c] === id;
-        depth[r * w + c] = inside
-          ? Math.min(at(c - 1, r) + 3, at(c, r - 1) + 3, at(c - 1, r - 1) + 4, at(c + 1, r - 1) + 4)
-          : 0;
+    // The box with a border of one cell of depth 0 around it: cells outside the box are outside.
+    const pw = w + 2;
+    depth.fill(0, 0, pw);
+    depth.fill(0, (h + 1) * pw, (h + 2) * pw);
+    for (let r = 1; r <= h; r++) {
+      const row = r * pw;
+      const cells = (minR + r - 1) * cols + minC - 1;
+      depth[row] = 0;
+      depth[row + w + 1] = 0;
+      for (let c = 1; c <= w; c++) {
+        if (owner[cells + c] !== id) {
+          depth[row + c] = 0;
+          continue;
+        }
+        const up = row - pw + c;
+        let d = (depth[row + c - 1] ?? 0) + 3;
+        const u = (depth[up] ?? 0) + 3;
+        if (u < d) d = u;
+        const ul = (depth[up - 1] ?? 0) + 4;
+        if (ul < d) d = ul;
+        const ur = (depth[up + 1] ?? 0) + 4;
+        if (ur < d) d = ur;
+        depth[row + c] = d;
       }
     }
+    // The backward pass ends on the deepest cell that comes first in scan order.
     let best = 0;
     let bestAt = 0;
-    for (let r = h - 1; r >= 0; r--) {
-      for (let c = w - 1; c >= 0; c--) {
-        const i = r * w + c;
-        const d = depth[i] ?? 0;
+    for (let r = h; r >= 1; r--) {
+      const row = r * pw;
+      for (let c = w; c >= 1; c--) {
+        const i = row + c;
+        let d = depth[i] ?? 0;
         if (d === 0) continue;
-        const v = Math.min(d, at(c + 1, r) + 3, at(c, r + 1) + 3, at(c + 1, r + 1) + 4, at(c - 1, r + 1) + 4);
-        depth[i] = v;
-      }
-    }
-    for (let i = 0; i < w * h; i++) {
-      if ((depth[i] ?? 0) > best) {
-        best = depth[i] ?? 0;
-        bestAt = i;
+        const down = i + pw;
+        const right = (depth[i + 1] ?? 0) + 3;
+        if (right < d) d = right;
+        const dn = (depth[down] ?? 0) + 3;
+        if (dn < d) d = dn;
+        const dr = (depth[down + 1] ?? 0) + 4;
+        if (dr < d) d = dr;
+        const dl = (depth[down - 1] ?? 0) + 4;
+        if (dl < d) d = dl;
+        depth[i] = d;
+        if (d >= best) {
+          best = d;
+          bestAt = (r - 1) * w + c - 1;
+        }
       }
     }
     const radius = (CELL * best) / 3;
