@@ -36,6 +36,8 @@ export interface StageState {
   shifts: Shift[];
   /** Every plausible blob of every frame, on the canvas. */
   candidates: BallCandidate[][];
+  /** The blobs of the strongly different cells of each frame. */
+  strong: BallCandidate[][];
   /** Balls in canvas coordinates, with the frame and shift they came from. */
   pairs: { frame: RgbImage; ball: DetectedBall; shift: Shift }[];
   output?: Uint8Array;
@@ -124,8 +126,9 @@ export const STAGES: readonly StageSpec[] = [
       const frame = need(s.frames[j], 'frame');
       const canvas = need(s.canvas, 'canvas');
       const mask = need(s.mask, 'mask');
-      const blobs = BallDetector.components(mask, j, frame.width, frame.height);
-      s.candidates.push(BallTrackSelector.onCanvas(blobs, s.shift, canvas.width, canvas.height));
+      const blobs = BallDetector.frameBlobs(mask, j, frame.width, frame.height);
+      s.candidates.push(BallTrackSelector.onCanvas(blobs.components, s.shift, canvas.width, canvas.height));
+      s.strong.push(BallTrackSelector.onCanvas(blobs.strong, s.shift, canvas.width, canvas.height));
       s.shifts.push(s.shift);
       // As in the worker: the mask's memory serves the next frame.
       need(s.segmenter, 'segmenter').recycle(mask);
@@ -145,7 +148,7 @@ export const STAGES: readonly StageSpec[] = [
     codec: false,
     scope: 'job',
     run(s) {
-      const { balls } = BallTrackSelector.select(s.candidates);
+      const { balls } = BallTrackSelector.select(s.candidates, undefined, s.strong);
       s.pairs = balls.map((ball) => ({
         frame: need(s.frames[ball.frameIndex], 'frame'),
         ball,
@@ -197,6 +200,7 @@ export async function timeStages(
     shift: { dx: 0, dy: 0 },
     shifts: [],
     candidates: [],
+    strong: [],
     pairs: [],
   };
   const ms = new Map<string, number>();

@@ -136,6 +136,25 @@ describe('the core of a component', () => {
   });
 });
 
+describe('BallDetector.frameBlobs', () => {
+  it('gives the components, and the components of the strongly different cells alone', () => {
+    // A weak band (0.6) across the frame, with a strong 3 × 3-cell ball (1) on it and a strong
+    // 2 × 2-cell speck (0.995) at its far end; one cell of exactly 0.99 stays weak.
+    const mask = emptyMask(400, 120);
+    for (let y = 40; y < 64; y++) (mask[y] as Float64Array).fill(0.6, 0, 400);
+    for (let r = 10; r < 13; r++) for (let c = 20; c < 23; c++) (mask[4 * r] as Float64Array)[4 * c] = 1;
+    for (let r = 12; r < 14; r++) for (let c = 90; c < 92; c++) (mask[4 * r] as Float64Array)[4 * c] = 0.995;
+    (mask[44] as Float64Array)[200] = 0.99;
+    const { components, strong } = BallDetector.frameBlobs(mask, 5, 400, 120);
+    expect(components).toEqual(BallDetector.components(mask, 5, 400, 120));
+    expect(components.map((c) => c.cells)).toEqual([600]);
+    expect(strong).toEqual([
+      { x: 84, y: 44, radius: 7, frameIndex: 5, cells: 9, left: 80, top: 40, right: 91, bottom: 51 },
+      { x: 362, y: 50, radius: 5, frameIndex: 5, cells: 4, left: 360, top: 48, right: 367, bottom: 55 },
+    ]);
+  });
+});
+
 describe('BallDetector.largest', () => {
   it('keeps the first of equal sizes and gives undefined for no candidates', () => {
     const c = (x: number, cells: number) =>

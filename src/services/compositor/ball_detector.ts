@@ -23,6 +23,17 @@ const MAX_CELLS = 3000;
 const CORE_SHARE = 0.7;
 /** … and that disc is at least this many cells in radius (a thin edge is no ball). */
 const MIN_CORE_CELLS = 2;
+/**
+ * A mask value above this marks a cell that differs strongly (by 62 or more in the background
+ * difference): a ball stands out this much where a flickering rail and the noise around it do not.
+ */
+const STRONG = 0.99;
+
+/** A frame's components, and the components of its strongly different cells alone. */
+export interface FrameBlobs {
+  readonly components: BallCandidate[];
+  readonly strong: BallCandidate[];
+}
 
 /** A disc in pixels: centre and radius. */
 export type Disc = Readonly<{ x: number; y: number; radius: number }>;
@@ -50,6 +61,7 @@ export type BallCandidate = Readonly<{
 interface Scan {
   readonly cols: number;
   readonly rows: number;
+  /** 0 background, 1 foreground, 2 strongly different foreground. */
   readonly grid: Uint8Array;
   readonly visited: Uint8Array;
   readonly queue: Int32Array;
@@ -59,6 +71,8 @@ interface Scan {
   readonly depth: Int32Array;
   /** Number of the component filled last. */
   id: number;
+  /** Cells of grid value `level` or more belong to the components being filled (1 or 2). */
+  level: number;
   /** Size, column and row sums and bounding cells of the component filled last. */
   k: number;
   sumC: number;
@@ -90,16 +104,43 @@ export class BallDetector {
    */
   static components(mask: FrameMask, frameIndex: number, width: number, height: number): BallCandidate[] {
     const scan = BallDetector._prepare(mask, width, height);
-    if (scan === null) return [];
+    return scan === null ? [] : BallDetector._collect(scan, 1, frameIndex, width, height);
+  }
+
+  /**
+   * `components`, and beside them the components of the cells whose mask value is above 0.99 (same
+   * sizes, centre and radius rule), from one sampling of the mask: where a flickering scene lights
+   * up around the ball and joins it to its noise, the ball still stands out alone among these.
+   */
+  static frameBlobs(mask: FrameMask, frameIndex: number, width: number, height: number): FrameBlobs {
+    const scan = BallDetector._prepare(mask, width, height);
+    if (scan === null) return { components: [], strong: [] };
+    const components = BallDetector._collect(scan, 1, frameIndex, width, height);
+    scan.visited.fill(0);
+    return { components, strong: BallDetector._collect(scan, 2, frameIndex, width, height) };
+  }
+
+  /** The accepted components of the cells whose grid value is `level` or more, in scan order. */
+  private static _collect(
+    scan: Scan,
+    level: number,
+    frameIndex: number,
+    width: number,
+    height: number,
+  ): BallCandidate[] {
     const found: BallCandidate[] = [];
     const { grid, visited, cols } = scan;
+    scan.level = level;
     const cells = cols * scan.rows;
     for (let start = 0; start < cells; start++) {
-      if (grid[start] === 0 || visited[start] === 1) continue;
+      if ((grid[start] ?? 0) < level || visited[start] === 1) continue;
       BallDetector._fill(scan, start);
       // Rejected components keep their cells visited.
-      if (scan.k >= MIN_CELLS && scan.k <= MAX_CELLS)
-        found.push(BallDetector._withCore(scan, BallDetector._toCandidate(scan, frameIndex, width, height)));
+      if (scan.k >= MIN_CELLS && scan.k <= MAX_CELLS) {
+        const candidate = BallDetector._toCandidate(scan, frameIndex, width, height);
+        // Strong blobs are a ball's own cells or a mover's: they need no core.
+        found.push(level === 1 ? BallDetector._withCore(scan, candidate) : candidate);
+      }
     }
     return found;
   }
@@ -136,7 +177,8 @@ export class BallDetector {
       if (line === undefined) continue;
       const base = r * cols;
       for (let c = 0; c < cols; c++) {
-        if ((line[Math.min(CELL * c, maskCols - 1)] ?? 0) > THRESHOLD) grid[base + c] = 1;
+        const value = line[Math.min(CELL * c, maskCols - 1)] ?? 0;
+        if (value > THRESHOLD) grid[base + c] = value > STRONG ? 2 : 1;
       }
     }
     return {
@@ -149,6 +191,7 @@ export class BallDetector {
       owner: new Int32Array(cols * rows),
       depth: new Int32Array((cols + 2) * (rows + 2)),
       id: 0,
+      level: 1,
       k: 0,
       sumC: 0,
       sumR: 0,
@@ -164,7 +207,7 @@ export class BallDetector {
    * advancing index in the order cells were put in. Leaves k, Σc, Σr and the bounding cells in the scan.
    */
   private static _fill(scan: Scan, start: number): void {
-    const { cols, rows, grid, visited, queue, owner } = scan;
+    const { cols, rows, grid, visited, queue, owner, level } = scan;
     const id = ++scan.id;
     let head = 0;
     let tail = 0;
@@ -196,7 +239,7 @@ export class BallDetector {
       for (let nr = r0; nr <= r1; nr++) {
         for (let nc = c0; nc <= c1; nc++) {
           const n = nr * cols + nc;
-          if (grid[n] === 1 && visited[n] === 0) {
+          if ((grid[n] ?? 0) >= level && visited[n] === 0) {
             visited[n] = 1;
             owner[n] = id;
             queue[tail++] = n;

@@ -276,6 +276,50 @@ describe('BallTrackSelector.select', () => {
     expect(selection.ballistic).toBe(ballistic);
   });
 
+  describe('with the strongly different blobs of each frame', () => {
+    const blob = (x: number, y: number, radius: number, frameIndex: number): BallCandidate =>
+      Object.freeze({
+        x,
+        y,
+        radius,
+        frameIndex,
+        cells: Math.round((Math.PI * radius * radius) / 16),
+        left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+      });
+    // Ten frames: a person walking (a large blob) and a flickering rail that joins the small ball to
+    // its noise (one static blob); among the strong blobs the ball stands alone, beside the person.
+    // The walker's blob bobs up and down by 8 px: its path fits it less closely than the ball's.
+    const person = (t: number): BallCandidate => blob(60 + 30 * t, 120 + 8 * (t % 2), 40, t);
+    const normal = TEN.map((t) => [person(t), blob(320, 300, 60, t)]);
+    const ball = (t: number): BallCandidate => blob(40 + 50 * t, 300, 6, t);
+
+    it('finds a small ball that all blobs hide, where its path holds two frames more', () => {
+      // The person's strong part is lost in frames 8 and 9: the person's path holds 8 frames there.
+      const strong = TEN.map((t) => [
+        ...(t < 8 ? [blob(60 + 30 * t, 120 + 8 * (t % 2), 30, t)] : []),
+        ball(t),
+      ]);
+      const normalPerson = TEN.map((t) => (t < 8 ? [person(t)] : []).concat([blob(320, 300, 60, t)]));
+      expect(BallTrackSelector.select(normal).balls.map((b) => b.radius)).toEqual(TEN.map(() => 40));
+      const selection = BallTrackSelector.select(normalPerson, undefined, strong);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls.map((b) => [b.x, b.y, b.radius])).toEqual(TEN.map((t) => [40 + 50 * t, 300, 6]));
+      // A ball rolling along the rail does not fall.
+      expect(selection.ballistic).toBe(false);
+    });
+
+    it('keeps the path among all blobs when the strong path holds only one frame more', () => {
+      const normalNine = TEN.map((t) => (t < 9 ? [person(t)] : []).concat([blob(320, 300, 60, t)]));
+      const strong = TEN.map((t) => [ball(t)]);
+      expect(BallTrackSelector.select(normalNine, undefined, strong).balls.map((b) => b.radius)).toEqual(
+        TEN.slice(0, 9).map(() => 40),
+      );
+    });
+  });
+
   it('falls back for a job without frames or candidates', () => {
     expect(BallTrackSelector.select([])).toEqual({ balls: [], rule: 'largest', ballistic: true });
     expect(BallTrackSelector.select([[], [], []])).toEqual({ balls: [], rule: 'largest', ballistic: true });

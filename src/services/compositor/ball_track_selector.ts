@@ -45,6 +45,8 @@ const MIN_SPAN_RADII = 4;
  * path is taken before the core of any blob, so a ball seen whole keeps its own centre and radius.
  */
 const CORE_COST = 2;
+/** Frames more that a path among the strong blobs must hold to replace one among all blobs. */
+const STRONG_MARGIN = 2;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
 
@@ -101,7 +103,9 @@ export class BallTrackSelector {
    * The balls of a job from its candidates, entry j holding frame j's (canvas coordinates, as
    * `onCanvas` gives them), and `frameTimes` when each frame was taken (seconds, see `frameClock`).
    * A candidate's core (see `BallCandidate`) competes as a candidate of its own, after any blob on
-   * the path. A path held by at least 5 frames and half of the job's frames, that moves more than two
+   * the path. `strongByFrame`, each frame's blobs of strongly different cells (`frameBlobs`), is
+   * searched as well where the other paths leave frames out; its path replaces theirs when it holds
+   * two frames more and fits them more closely. A path held by at least 5 frames and half of the job's frames, that moves more than two
    * ball diameters, gives rule 'trajectory', at most one ball per frame and none where every
    * candidate lies off the path; the balls may stand for a free fall when the path bends downward by
    * more than the tolerance. Otherwise rule 'largest': every frame's largest candidate,
@@ -110,6 +114,7 @@ export class BallTrackSelector {
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
     frameTimes?: readonly number[],
+    strongByFrame?: readonly (readonly BallCandidate[])[],
   ): BallSelection {
     const largest: DetectedBall[] = [];
     for (const candidates of candidatesByFrame) {
@@ -125,16 +130,31 @@ export class BallTrackSelector {
     // Scenery is first marked by blobs of any size: a lit ruler's pieces, which vary in size, mark
     // one another. A large blob may then hide a ball that passed its place (a ball merged with a hand
     // or an edge covers much of the frame), so where that path leaves out a frame that has blobs,
-    // scenery is marked again by blobs of like size only, and the better of the two paths wins.
+    // scenery is marked again by blobs of like size only; and where the scene flickers, the ball is
+    // looked for among the strongly different blobs alone. The best path wins.
     const clock = frameClock(frameTimes, candidatesByFrame.length);
     const withBlobs = candidatesByFrame.filter((candidates) => candidates.length > 0).length;
     let pool: Pool | null = null;
     let best: Score | null = null;
-    for (const likeSize of [false, true]) {
-      const trial = BallTrackSelector._pool(candidatesByFrame, clock, likeSize);
+    const passes: readonly (readonly [readonly (readonly BallCandidate[])[], boolean])[] = [
+      [candidatesByFrame, false],
+      [candidatesByFrame, true],
+      ...(strongByFrame !== undefined && strongByFrame.length === candidatesByFrame.length
+        ? [[strongByFrame, true] as const]
+        : []),
+    ];
+    for (const [view, likeSize] of passes) {
+      // Strong blobs are a ball's own cells or a mover's: their cores would only crowd the search.
+      const trial = BallTrackSelector._pool(view, clock, likeSize, view !== strongByFrame);
       const found =
         BallTrackSelector._occupied(trial) < trial.minSupport ? null : BallTrackSelector._search(trial);
-      if (found !== null && (best === null || BallTrackSelector._outranks(found, best))) {
+      if (
+        found !== null &&
+        (best === null ||
+          (view === strongByFrame
+            ? BallTrackSelector._clearlyBetter(found, best)
+            : BallTrackSelector._outranks(found, best)))
+      ) {
         pool = trial;
         best = found;
       }
@@ -197,6 +217,7 @@ export class BallTrackSelector {
     candidatesByFrame: readonly (readonly BallCandidate[])[],
     clock: Float64Array,
     likeSize: boolean,
+    withCores: boolean,
   ): Pool {
     const frames = candidatesByFrame.length;
     const all: BallCandidate[] = [];
@@ -207,7 +228,7 @@ export class BallTrackSelector {
         all.push(c);
         frameOf.push(f);
         // A blob's core stands beside it: the ball inside a blob that merged it with something else.
-        if (c.core !== undefined) {
+        if (withCores && c.core !== undefined) {
           const core = BallTrackSelector._coreCandidate(c, c.core);
           cores.add(core);
           all.push(core);
@@ -376,9 +397,18 @@ export class BallTrackSelector {
         const hi = Math.max(a, b);
         if (c >= lo) c++;
         if (c >= hi) c++;
-        const pick = (f: number): number => (pool.start[f] ?? 0) + Math.floor(next(sizeOf(f)));
-        const frames = [occupied[a] ?? 0, occupied[b] ?? 0, occupied[c] ?? 0].sort((p, q) => p - q);
-        tryTriple(pick(frames[0] ?? 0), pick(frames[1] ?? 0), pick(frames[2] ?? 0));
+        // The three frames in increasing order, then one candidate of each drawn in that order. No
+        // closure or array per draw: this loop runs MAX_HYPOTHESES times.
+        let f0 = occupied[a] ?? 0;
+        let f1 = occupied[b] ?? 0;
+        let f2 = occupied[c] ?? 0;
+        if (f0 > f1) [f0, f1] = [f1, f0];
+        if (f1 > f2) [f1, f2] = [f2, f1];
+        if (f0 > f1) [f0, f1] = [f1, f0];
+        const i = (pool.start[f0] ?? 0) + Math.floor(next(sizeOf(f0)));
+        const j = (pool.start[f1] ?? 0) + Math.floor(next(sizeOf(f1)));
+        const l = (pool.start[f2] ?? 0) + Math.floor(next(sizeOf(f2)));
+        tryTriple(i, j, l);
       }
     }
     const best = found.best;
@@ -463,6 +493,17 @@ export class BallTrackSelector {
   private static _better(pool: Pool, score: Score, than: Score | null, radius: number): boolean {
     if (score.support < pool.minSupport || score.span <= MIN_SPAN_RADII * radius) return false;
     return than === null || BallTrackSelector._outranks(score, than);
+  }
+
+  /**
+   * A path among the strong blobs replaces one among all blobs only when it holds clearly more
+   * frames (STRONG_MARGIN) and fits them more closely: a hand's strong parts can follow a smooth
+   * path of their own.
+   */
+  private static _clearlyBetter(score: Score, than: Score): boolean {
+    return (
+      score.support >= than.support + STRONG_MARGIN && score.cost / score.support < than.cost / than.support
+    );
   }
 
   /** More frames, then fewer gaps, then the lower cost. */

@@ -346,6 +346,36 @@ describe('compositorIsolateMain with motion analysis', () => {
     });
   });
 
+  it('finds a small ball rolling along a flickering rail', async () => {
+    // A band flickers by up to ±40 in every frame (a fixed noise), so it is foreground as a whole and
+    // swallows the dark ball of radius 5 that rolls along it.
+    const truth = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => ({ x: 30 + 36 * i, y: 120 }));
+    const images = truth.map(({ x, y }, i) => {
+      const image = syntheticFrame({ width: 320, height: 240 });
+      for (let row = 100; row < 140; row++) {
+        for (let col = 0; col < 320; col++) {
+          const p = (row * 320 + col) * 3;
+          const inBall = (col - x) ** 2 + (row - y) ** 2 <= 25;
+          const noise = ((((col * 7919 + row * 104729 + i * 1299709) >>> 0) % 81) - 40) | 0;
+          for (let k = 0; k < 3; k++) {
+            image.data[p + k] = inBall ? 20 : Math.max(0, Math.min(255, (image.data[p + k] ?? 0) + noise));
+          }
+        }
+      }
+      return image;
+    });
+    const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: false });
+    expect(run.summary?.ballRule).toBe('trajectory');
+    const balls = run.summary?.balls ?? [];
+    expect(balls.length).toBeGreaterThanOrEqual(7);
+    for (const ball of balls) {
+      const at = truth[ball.frameIndex] ?? { x: -99, y: -99 };
+      expect(Math.abs(ball.x - at.x)).toBeLessThanOrEqual(4);
+      expect(Math.abs(ball.y - at.y)).toBeLessThanOrEqual(4);
+    }
+    expect(run.summary?.analysis?.freeFall).toBe(false);
+  });
+
   it("fits the ball's path on the frames' own times, a skipped frame's time left out", async () => {
     // Frames taken 2 and 3 source frames apart in turn; the fourth input does not decode.
     const taken = [0, 2, 5, 7, 10, 12, 15, 17];

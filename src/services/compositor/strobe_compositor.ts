@@ -114,6 +114,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     const detect = args.removeMotionBlur || args.physicsAnnotation;
     // Every plausible blob of every frame, on the canvas; entry j belongs to frame j.
     const candidates: BallCandidate[][] = [];
+    // The blobs of each frame's strongly different cells alone, for a scene that flickers.
+    const strong: BallCandidate[][] = [];
     // The canvas stays in kernel memory over the loop: only blending touches it there.
     _holdCanvas(canvas);
     try {
@@ -126,8 +128,9 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         if (dark) _lightenBlend(canvas, frame, shift.dx, shift.dy);
         else _blend(canvas, frame, mask, shift.dx, shift.dy);
         if (detect) {
-          const blobs = BallDetector.components(mask, j, frame.width, frame.height);
-          candidates.push(BallTrackSelector.onCanvas(blobs, shift, canvas.width, canvas.height));
+          const blobs = BallDetector.frameBlobs(mask, j, frame.width, frame.height);
+          candidates.push(BallTrackSelector.onCanvas(blobs.components, shift, canvas.width, canvas.height));
+          strong.push(BallTrackSelector.onCanvas(blobs.strong, shift, canvas.width, canvas.height));
         }
         // The mask is not read after this frame: its memory serves the next one.
         segmenter.recycle(mask);
@@ -145,7 +148,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     let rule: SelectionRule | undefined;
     let ballistic = true;
     if (detect) {
-      const selection = BallTrackSelector.select(candidates, times);
+      const selection = BallTrackSelector.select(candidates, times, strong);
       balls = selection.balls;
       rule = selection.rule;
       ballistic = selection.ballistic;
