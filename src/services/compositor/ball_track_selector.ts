@@ -105,11 +105,11 @@ export class BallTrackSelector {
    * A candidate's core (see `BallCandidate`) competes as a candidate of its own, after any blob on
    * the path. `strongByFrame`, each frame's blobs of strongly different cells (`frameBlobs`), is
    * searched as well where the other paths leave frames out; its path replaces theirs when it holds
-   * two frames more and fits them more closely. A path held by at least 5 frames and half of the job's frames, that moves more than two
-   * ball diameters, gives rule 'trajectory', at most one ball per frame and none where every
-   * candidate lies off the path; the balls may stand for a free fall when the path bends downward by
-   * more than the tolerance. Otherwise rule 'largest': every frame's largest candidate,
-   * `detectFromMask`'s ball.
+   * two frames more and fits them more closely. A path held by at least 5 frames and half of the
+   * job's frames, that moves more than two ball diameters, gives rule 'trajectory', at most one ball
+   * per frame and none where every candidate lies off the path; the balls may stand for a free fall
+   * when the path bends downward by more than the tolerance. Otherwise rule 'largest': every
+   * frame's largest candidate, `detectFromMask`'s ball.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -399,12 +399,12 @@ export class BallTrackSelector {
         if (c >= hi) c++;
         // The three frames in increasing order, then one candidate of each drawn in that order. No
         // closure or array per draw: this loop runs MAX_HYPOTHESES times.
-        let f0 = occupied[a] ?? 0;
-        let f1 = occupied[b] ?? 0;
-        let f2 = occupied[c] ?? 0;
-        if (f0 > f1) [f0, f1] = [f1, f0];
-        if (f1 > f2) [f1, f2] = [f2, f1];
-        if (f0 > f1) [f0, f1] = [f1, f0];
+        const fa = occupied[a] ?? 0;
+        const fb = occupied[b] ?? 0;
+        const fc = occupied[c] ?? 0;
+        const f0 = Math.min(fa, fb, fc);
+        const f2 = Math.max(fa, fb, fc);
+        const f1 = fa + fb + fc - f0 - f2;
         const i = (pool.start[f0] ?? 0) + Math.floor(next(sizeOf(f0)));
         const j = (pool.start[f1] ?? 0) + Math.floor(next(sizeOf(f1)));
         const l = (pool.start[f2] ?? 0) + Math.floor(next(sizeOf(f2)));
