@@ -143,11 +143,13 @@ function releaseVideo(video: HTMLVideoElement): void {
  * Seeks to `seconds` and resolves with the media time (s) of the frame the element then shows.
  * 'seeked' alone can come before the new frame is on screen (frames 1 to 4 early on MediaRecorder
  * webm files), and the new frame can also be presented before 'seeked': so the seek is done when
- * both 'seeked' has fired and requestVideoFrameCallback has named the frame (its mediaTime). A seek
- * that stays within the frame already shown presents no new frame: then 'seeked' and a quiet moment
- * decide, and the frame is the one shown before.
+ * both 'seeked' has fired and requestVideoFrameCallback has named the frame (its mediaTime). A frame
+ * presented before the seek was asked for (a late frame of an earlier seek, such as the one back to
+ * the start after the length was found) is not this seek's. A seek that stays within the frame
+ * already shown presents no new frame: then 'seeked' and a quiet moment decide, and the frame is the
+ * one shown before. Exported for tests.
  */
-function seekToFrame(video: HTMLVideoElement, seconds: number, shownBefore: number): Promise<number> {
+export function _seekToFrame(video: HTMLVideoElement, seconds: number, shownBefore: number): Promise<number> {
   return new Promise((resolve, reject) => {
     let seeked = false;
     let frameTime: number | undefined;
@@ -165,6 +167,10 @@ function seekToFrame(video: HTMLVideoElement, seconds: number, shownBefore: numb
       resolve(frameTime);
     };
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
+      if (meta.presentationTime < askedAt) {
+        handle = video.requestVideoFrameCallback(onFrame);
+        return;
+      }
       frameTime = meta.mediaTime;
       maybeDone();
     };
@@ -196,9 +202,10 @@ function seekToFrame(video: HTMLVideoElement, seconds: number, shownBefore: numb
         ),
       );
     }, SEEK_TIMEOUT_MS);
-    const handle = video.requestVideoFrameCallback(onFrame);
+    let handle = video.requestVideoFrameCallback(onFrame);
     video.addEventListener('seeked', onSeeked);
     video.addEventListener('error', onError);
+    const askedAt = performance.now();
     video.currentTime = seconds;
   });
 }
@@ -240,8 +247,8 @@ async function extractTimes(
     // behind frame starts (measured 3 to 8 ms on MediaRecorder webm), so it is asked for a time
     // SEEK_LEAD_S later; when that shows a frame that starts after t, the exact time is sought.
     const t = ms / 1000 + 1e-6;
-    shown = await seekToFrame(video, Math.min(t + SEEK_LEAD_S, video.duration), shown);
-    if (shown > t) shown = await seekToFrame(video, Math.min(t, video.duration), shown);
+    shown = await _seekToFrame(video, Math.min(t + SEEK_LEAD_S, video.duration), shown);
+    if (shown > t) shown = await _seekToFrame(video, Math.min(t, video.duration), shown);
     const encoding = snapshotAndEncode(video, width, height);
     encoding.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
     encodings.push(encoding);

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { _seekToFrame } from './web_frame_extractor.ts';
+
+type FrameCallback = (now: number, meta: VideoFrameCallbackMetadata) => void;
+
+/** The parts of a video element that a seek uses, driven by the test. */
+class ScriptedVideo {
+  private next = 0;
+  private readonly callbacks = new Map<number, FrameCallback>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  asked: number[] = [];
+
+  set currentTime(seconds: number) {
+    this.asked.push(seconds);
+  }
+
+  requestVideoFrameCallback(callback: FrameCallback): number {
+    this.callbacks.set(++this.next, callback);
+    return this.next;
+  }
+
+  cancelVideoFrameCallback(handle: number): void {
+    this.callbacks.delete(handle);
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)?.add(listener);
+  }
+
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  fire(type: string): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+
+  /** Presents a frame of media time `mediaTime` that was handed to the compositor at `presentationTime`. */
+  present(mediaTime: number, presentationTime: number): void {
+    const waiting = [...this.callbacks.values()];
+    this.callbacks.clear();
+    const meta = { mediaTime, presentationTime } as VideoFrameCallbackMetadata;
+    for (const callback of waiting) callback(performance.now(), meta);
+  }
+}
+
+describe('_seekToFrame', () => {
+  it('takes the frame the seek presents, not a late frame of an earlier seek', async () => {
+    const video = new ScriptedVideo();
+    const before = performance.now();
+    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.2, 0.9);
+    // The start frame of the seek back to 0 that came before shows up late, then 'seeked' and the
+    // frame this seek decoded.
+    video.present(0, before - 1);
+    video.fire('seeked');
+    video.present(1.2, performance.now());
+    await expect(seek).resolves.toBe(1.2);
+    expect(video.asked).toEqual([1.2]);
+  });
+
+  it('keeps the frame shown before when the seek presents none', async () => {
+    const video = new ScriptedVideo();
+    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.21, 1.2);
+    video.fire('seeked');
+    await expect(seek).resolves.toBe(1.2);
+  });
+});
