@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BallDetector } from './ball_detector';
-import type { BallCandidate, DetectedBall } from './ball_detector';
+import type { BallCandidate, DetectedBall, Disc } from './ball_detector';
 import { BallTrackSelector } from './ball_track_selector';
 import type { FrameMask } from './types';
 
@@ -115,8 +115,6 @@ describe('BallTrackSelector.select', () => {
   });
 
   it.each<[string, (t: number) => Shape[]]>([
-    // x grows with t²: no three frames lie on a line in x.
-    ['a blob whose sideways motion speeds up', (t) => [{ disc: [20 + 20 * t * t, 200, 10] }]],
     // Wanders within 1.5 radii of one place: not still enough for scenery, too little to be a flight.
     ['a blob jittering in place', (t) => [{ disc: [300 + (t % 3) * 7, 200 + (t % 2) * 8, 10] }]],
     ['a ball lying still', () => [{ disc: [300, 200, 10] }]],
@@ -317,6 +315,46 @@ describe('BallTrackSelector.select', () => {
       expect(BallTrackSelector.select(normalNine, undefined, strong).balls.map((b) => b.radius)).toEqual(
         TEN.slice(0, 9).map(() => 40),
       );
+    });
+  });
+
+  describe('a ball that starts from rest and speeds up sideways', () => {
+    const blob = (x: number, y: number, radius: number, frameIndex: number, core?: Disc): BallCandidate =>
+      Object.freeze({
+        x,
+        y,
+        radius,
+        frameIndex,
+        cells: Math.round((Math.PI * radius * radius) / 16),
+        left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        ...(core !== undefined ? { core } : {}),
+      });
+
+    it('gets an accelerated path, its rings and no verdict, where no ballistic path holds', () => {
+      // x = 100 + 6t², down a gentle slope: no three frames lie on a line in x.
+      const candidates = [0, 1, 2, 3, 4, 5, 6, 7].map((t) => [blob(100 + 6 * t * t, 200 + 2 * t, 15, t)]);
+      expect(BallTrackSelector.select(candidates)).toEqual({
+        balls: candidates.map((c) => BallDetector.toBall(c[0] as BallCandidate)),
+        rule: 'accelerated',
+        ballistic: false,
+      });
+    });
+
+    it('is found at the feet of a person standing still, inside the blob it forms with them', () => {
+      // Six frames: the standing legs (radius 50) in every frame; the ball first merged with them
+      // (its core inside a blob of radius 60), then rolling away. Blobs of like size (the legs) mark
+      // the first cores' places: only cores may mark a core as scenery.
+      const xs = [200, 220, 265, 335, 430, 550];
+      const candidates = xs.map((x, t) => [
+        blob(200, 260, 50, t),
+        t < 3 ? blob(230, 280, 60, t, { x, y: 255, radius: 30 }) : blob(x, 255, 30, t),
+      ]);
+      const selection = BallTrackSelector.select(candidates);
+      expect(selection.rule).toBe('accelerated');
+      expect(selection.balls.map((b) => [b.x, b.radius])).toEqual(xs.map((x) => [x, 30]));
     });
   });
 

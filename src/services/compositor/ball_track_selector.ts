@@ -3,8 +3,22 @@ import type { BallCandidate, DetectedBall, Disc } from './ball_detector';
 import { frameClock } from './frame_clock';
 import type { Shift } from './types';
 
-/** Which rule picked the balls of a job. */
-export type SelectionRule = 'trajectory' | 'largest';
+/**
+ * Which rule picked the balls of a job: a ballistic path, a path of steady acceleration in any
+ * direction (a ball rolling down a slope and on), or each frame's largest blob.
+ */
+export type SelectionRule = 'trajectory' | 'accelerated' | 'largest';
+
+/** The paths a search looks for: ballistic (x linear in time) or accelerated (x quadratic too). */
+type PathModel = 'ballistic' | 'accelerated';
+
+/**
+ * What marks a candidate's place as scenery: a candidate of any size there in half of the frames
+ * ('any'), one of like size, radii within RADIUS_RATIO ('like'), or, for the core of a blob, only
+ * another core of like size ('apart').
+ */
+type SceneryRule = 'any' | 'like' | 'apart';
+const SCENERY_RULES: readonly SceneryRule[] = ['any', 'like', 'apart'];
 
 /** The balls picked over a whole job, ordered by frame index, and the rule that picked them. */
 export interface BallSelection {
@@ -50,11 +64,15 @@ const STRONG_MARGIN = 2;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
 
-/** A ballistic path in canvas coordinates: x = ax + bx·u, y = ay + by·u + cy·u², u = t − t0. */
+/**
+ * A path in canvas coordinates: x = ax + bx·u + cx·u², y = ay + by·u + cy·u², u = t − t0; cx is 0
+ * on a ballistic path.
+ */
 interface Path {
   t0: number;
   ax: number;
   bx: number;
+  cx: number;
   ay: number;
   by: number;
   cy: number;
@@ -104,12 +122,13 @@ export class BallTrackSelector {
    * `onCanvas` gives them), and `frameTimes` when each frame was taken (seconds, see `frameClock`).
    * A candidate's core (see `BallCandidate`) competes as a candidate of its own, after any blob on
    * the path. `strongByFrame`, each frame's blobs of strongly different cells (`frameBlobs`), is
-   * searched as well where the other paths leave frames out; its path replaces theirs when it holds
-   * two frames more and fits them more closely. A path held by at least 5 frames and half of the
-   * job's frames, that moves more than two ball diameters, gives rule 'trajectory', at most one ball
-   * per frame and none where every candidate lies off the path; the balls may stand for a free fall
-   * when the path bends downward by more than the tolerance. Otherwise rule 'largest': every
-   * frame's largest candidate, `detectFromMask`'s ball.
+   * searched as well where the other paths leave frames out (see the searches below). A ballistic
+   * path held by at least 5 frames and half of the job's frames, that moves more than two ball
+   * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate
+   * lies off the path; the balls may stand for a free fall when the path bends downward by more
+   * than the tolerance. Where no ballistic path holds, a path of steady acceleration gives rule
+   * 'accelerated' (no free fall). Otherwise rule 'largest': every frame's largest candidate,
+   * `detectFromMask`'s ball.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -128,30 +147,48 @@ export class BallTrackSelector {
     };
 
     // Scenery is first marked by blobs of any size: a lit ruler's pieces, which vary in size, mark
-    // one another. A large blob may then hide a ball that passed its place (a ball merged with a hand
-    // or an edge covers much of the frame), so where that path leaves out a frame that has blobs,
-    // scenery is marked again by blobs of like size only; and where the scene flickers, the ball is
-    // looked for among the strongly different blobs alone. The best path wins.
+    // one another. Where that path leaves out frames that have blobs, more searches run, each path
+    // taken only when it does better: with scenery marked by blobs of like size only (a large blob
+    // merged of a ball and a hand or an edge covers the ball's place in other frames); among the
+    // strongly different blobs alone (a flickering scene joins a small ball to its noise); with the
+    // cores of blobs marked by cores only (a ball that starts at a person's feet). The last two must
+    // do clearly better, since hands and scenery also give such blobs.
     const clock = frameClock(frameTimes, candidatesByFrame.length);
     const withBlobs = candidatesByFrame.filter((candidates) => candidates.length > 0).length;
+    const pools = new Map<SceneryRule, Pool>();
+    const poolFor = (scenery: SceneryRule): Pool => {
+      let built = pools.get(scenery);
+      if (built === undefined) {
+        built = BallTrackSelector._pool(candidatesByFrame, clock, scenery, true);
+        pools.set(scenery, built);
+      }
+      return built;
+    };
+    const searches: readonly { pool: () => Pool; strict: boolean }[] = [
+      { pool: () => poolFor('any'), strict: false },
+      { pool: () => poolFor('like'), strict: false },
+      ...(strongByFrame !== undefined && strongByFrame.length === candidatesByFrame.length
+        ? [
+            {
+              // Strong blobs are a ball's own cells or a mover's: their cores would only crowd.
+              pool: () => BallTrackSelector._pool(strongByFrame, clock, 'like', false),
+              strict: true,
+            },
+          ]
+        : []),
+      { pool: () => poolFor('apart'), strict: true },
+    ];
     let pool: Pool | null = null;
     let best: Score | null = null;
-    const passes: readonly (readonly [readonly (readonly BallCandidate[])[], boolean])[] = [
-      [candidatesByFrame, false],
-      [candidatesByFrame, true],
-      ...(strongByFrame !== undefined && strongByFrame.length === candidatesByFrame.length
-        ? [[strongByFrame, true] as const]
-        : []),
-    ];
-    for (const [view, likeSize] of passes) {
-      // Strong blobs are a ball's own cells or a mover's: their cores would only crowd the search.
-      const trial = BallTrackSelector._pool(view, clock, likeSize, view !== strongByFrame);
-      const found =
-        BallTrackSelector._occupied(trial) < trial.minSupport ? null : BallTrackSelector._search(trial);
+    for (const search of searches) {
+      // A strict search must hold STRONG_MARGIN frames more, and a path holds no more than withBlobs.
+      if (search.strict && best !== null && best.support + STRONG_MARGIN > withBlobs) continue;
+      const trial = search.pool();
+      const found = BallTrackSelector._searchIn(trial, 'ballistic');
       if (
         found !== null &&
         (best === null ||
-          (view === strongByFrame
+          (search.strict
             ? BallTrackSelector._clearlyBetter(found, best)
             : BallTrackSelector._outranks(found, best)))
       ) {
@@ -159,6 +196,20 @@ export class BallTrackSelector {
         best = found;
       }
       if (best !== null && best.support === withBlobs) break;
+    }
+    // A ball that starts from rest down a ramp speeds up sideways: where no ballistic path holds at
+    // all, a path of steady acceleration in any direction is looked for; it gets rings, no verdict.
+    let rule: SelectionRule = 'trajectory';
+    if (best === null) {
+      for (const scenery of SCENERY_RULES) {
+        const trial = poolFor(scenery);
+        const found = BallTrackSelector._searchIn(trial, 'accelerated');
+        if (found !== null && (best === null || BallTrackSelector._outranks(found, best))) {
+          pool = trial;
+          best = found;
+          rule = 'accelerated';
+        }
+      }
     }
     if (pool === null || best === null) return fallback;
     const balls: DetectedBall[] = [];
@@ -169,8 +220,8 @@ export class BallTrackSelector {
     }
     return {
       balls: BallDetector.sortByFrameIndex(balls),
-      rule: 'trajectory',
-      ballistic: BallTrackSelector._bends(pool, best.picks),
+      rule,
+      ballistic: rule === 'trajectory' && BallTrackSelector._bends(pool, best.picks),
     };
   }
 
@@ -209,14 +260,14 @@ export class BallTrackSelector {
   }
 
   /**
-   * Removes scenery (a candidate with a candidate at its place, within the larger of the two radii,
-   * in half of the frames or more, its own frame counted; with `likeSize` only candidates whose radii
-   * lie within a factor of 2 count) and keeps the largest rest of each frame.
+   * Removes scenery (a candidate with a candidate that `scenery` counts at its place, within the
+   * larger of the two radii, in half of the frames or more, its own frame counted) and keeps the
+   * largest rest of each frame, with the cores of blobs beside them when `withCores`.
    */
   private static _pool(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
     clock: Float64Array,
-    likeSize: boolean,
+    scenery: SceneryRule,
     withCores: boolean,
   ): Pool {
     const frames = candidatesByFrame.length;
@@ -237,6 +288,7 @@ export class BallTrackSelector {
       }
     });
     const m = all.length;
+    const isCore = Uint8Array.from(all, (c) => (cores.has(c) ? 1 : 0));
     const ax = new Float64Array(m);
     const ay = new Float64Array(m);
     const ar = new Float64Array(m);
@@ -258,7 +310,8 @@ export class BallTrackSelector {
         const f = frameOf[j] ?? 0;
         if (stamp[f] === i) continue;
         const rj = ar[j] ?? 0;
-        if (likeSize && (ri > RADIUS_RATIO * rj || rj > RADIUS_RATIO * ri)) continue;
+        if (scenery !== 'any' && (ri > RADIUS_RATIO * rj || rj > RADIUS_RATIO * ri)) continue;
+        if (scenery === 'apart' && isCore[i] === 1 && isCore[j] !== 1) continue;
         const reach = Math.max(ri, rj);
         const dx = (ax[j] ?? 0) - xi;
         const dy = (ay[j] ?? 0) - yi;
@@ -305,6 +358,13 @@ export class BallTrackSelector {
     return pool;
   }
 
+  /** The path of the model in a pool that has enough frames with candidates; null when none holds. */
+  private static _searchIn(pool: Pool, model: PathModel): Score | null {
+    return BallTrackSelector._occupied(pool) < pool.minSupport
+      ? null
+      : BallTrackSelector._search(pool, model);
+  }
+
   /** Frames with at least one candidate in the pool. */
   private static _occupied(pool: Pool): number {
     let occupied = 0;
@@ -328,8 +388,8 @@ export class BallTrackSelector {
     });
   }
 
-  /** The best-supported moving path over the pool, refined by least squares; null when none holds. */
-  private static _search(pool: Pool): Score | null {
+  /** The best-supported moving path of the model over the pool, refined by least squares; null when none holds. */
+  private static _search(pool: Pool, model: PathModel): Score | null {
     const occupied: number[] = [];
     for (let f = 0; f < pool.frames; f++)
       if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied.push(f);
@@ -341,14 +401,14 @@ export class BallTrackSelector {
         for (let c = b + 1; c < k; c++)
           total += sizeOf(occupied[a] ?? 0) * sizeOf(occupied[b] ?? 0) * sizeOf(occupied[c] ?? 0);
 
-    const path: Path = { t0: 0, ax: 0, bx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    const path: Path = { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
     const found: { best: Score | null; trial: Score; path: Path } = {
       best: null,
       trial: BallTrackSelector._emptyScore(pool.frames),
       path: { ...path },
     };
     const tryTriple = (i: number, j: number, l: number): void => {
-      if (!BallTrackSelector._throughThree(pool, i, j, l, path)) return;
+      if (!BallTrackSelector._throughThree(pool, i, j, l, path, model)) return;
       BallTrackSelector._score(
         pool,
         path,
@@ -423,9 +483,10 @@ export class BallTrackSelector {
     // The triple fixes the path by three points only; a least-squares fit on all its inliers is
     // steadier. A refit is kept only when it is better.
     for (let round = 0; round < REFINE_ROUNDS; round++) {
-      if (!BallTrackSelector._fitPicks(pool, current.picks, path)) break;
+      if (!BallTrackSelector._fitPicks(pool, current.picks, path, model)) break;
       const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
       if (
+        model === 'ballistic' &&
         BallTrackSelector._risesAgainstGravity(
           path.cy,
           BallTrackSelector._duration(pool, current.picks),
@@ -456,8 +517,8 @@ export class BallTrackSelector {
    * path search takes (the rings belong on it) but which shows no fall.
    */
   private static _bends(pool: Pool, picks: Int32Array): boolean {
-    const path: Path = { t0: 0, ax: 0, bx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
-    if (!BallTrackSelector._fitPicks(pool, picks, path)) return false;
+    const path: Path = { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    if (!BallTrackSelector._fitPicks(pool, picks, path, 'ballistic')) return false;
     const duration = BallTrackSelector._duration(pool, picks);
     const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
     return (path.cy * duration * duration) / 4 > tolerance;
@@ -513,8 +574,18 @@ export class BallTrackSelector {
     return score.cost < than.cost;
   }
 
-  /** The path through pool candidates i, j, l (frames in increasing order); false when they do not fit one. */
-  private static _throughThree(pool: Pool, i: number, j: number, l: number, out: Path): boolean {
+  /**
+   * The path of the model through pool candidates i, j, l (frames in increasing order); false when
+   * they do not fit one. An accelerated path runs through all three exactly, in x as in y.
+   */
+  private static _throughThree(
+    pool: Pool,
+    i: number,
+    j: number,
+    l: number,
+    out: Path,
+    model: PathModel,
+  ): boolean {
     const r1 = pool.r[i] ?? 0;
     const r2 = pool.r[j] ?? 0;
     const r3 = pool.r[l] ?? 0;
@@ -531,6 +602,23 @@ export class BallTrackSelector {
     const x1 = pool.x[i] ?? 0;
     const x2 = pool.x[j] ?? 0;
     const x3 = pool.x[l] ?? 0;
+    const y1 = pool.y[i] ?? 0;
+    const s2 = ((pool.y[j] ?? 0) - y1) / u2;
+    const s3 = ((pool.y[l] ?? 0) - y1) / u3;
+    const cy = (s3 - s2) / (u3 - u2);
+    out.t0 = t1;
+    out.ay = y1;
+    out.by = s2 - cy * u2;
+    out.cy = cy;
+    out.radius = radius;
+    if (model === 'accelerated') {
+      const v2 = (x2 - x1) / u2;
+      const v3 = (x3 - x1) / u3;
+      out.cx = (v3 - v2) / (u3 - u2);
+      out.ax = x1;
+      out.bx = v2 - out.cx * u2;
+      return true;
+    }
     // x: least-squares line through the three; each must lie within the tolerance.
     const mu = (u2 + u3) / 3;
     const mx = (x1 + x2 + x3) / 3;
@@ -544,19 +632,11 @@ export class BallTrackSelector {
     ) {
       return false;
     }
-    // y: the parabola through the three points.
-    const y1 = pool.y[i] ?? 0;
-    const s2 = ((pool.y[j] ?? 0) - y1) / u2;
-    const s3 = ((pool.y[l] ?? 0) - y1) / u3;
-    const cy = (s3 - s2) / (u3 - u2);
+    // y: the parabola through the three points, bending downward.
     if (BallTrackSelector._risesAgainstGravity(cy, u3, tolerance)) return false;
-    out.t0 = t1;
     out.ax = ax;
     out.bx = bx;
-    out.ay = y1;
-    out.by = s2 - cy * u2;
-    out.cy = cy;
-    out.radius = radius;
+    out.cx = 0;
     return true;
   }
 
@@ -583,7 +663,7 @@ export class BallTrackSelector {
       let pickCost = Infinity;
       for (let i = pool.start[f] ?? 0; i < end; i++) {
         const u = (pool.t[i] ?? 0) - path.t0;
-        const dx = (pool.x[i] ?? 0) - (path.ax + path.bx * u);
+        const dx = (pool.x[i] ?? 0) - (path.ax + path.bx * u + path.cx * u * u);
         const dy = (pool.y[i] ?? 0) - (path.ay + path.by * u + path.cy * u * u);
         const d2 = dx * dx + dy * dy;
         if (d2 > limit) continue;
@@ -622,8 +702,11 @@ export class BallTrackSelector {
     out.span = support > 0 ? Math.hypot(maxX - minX, maxY - minY) : 0;
   }
 
-  /** Least-squares path through the picked candidates (x linear, y quadratic), radius their median. */
-  private static _fitPicks(pool: Pool, picks: Int32Array, out: Path): boolean {
+  /**
+   * Least-squares path of the model through the picked candidates (y quadratic, x linear or, on an
+   * accelerated path, quadratic), radius their median.
+   */
+  private static _fitPicks(pool: Pool, picks: Int32Array, out: Path, model: PathModel): boolean {
     const chosen: number[] = [];
     for (const p of picks) if (p >= 0) chosen.push(p);
     const n = chosen.length;
@@ -639,6 +722,7 @@ export class BallTrackSelector {
     let s4 = 0;
     let sx = 0;
     let sxu = 0;
+    let sxuu = 0;
     let sy = 0;
     let syu = 0;
     let syuu = 0;
@@ -653,6 +737,7 @@ export class BallTrackSelector {
       s4 += uu * uu;
       sx += x;
       sxu += x * u;
+      sxuu += x * uu;
       sy += y;
       syu += y * u;
       syuu += y * uu;
@@ -673,8 +758,15 @@ export class BallTrackSelector {
     const dQuad = det3(n, s1, s2, s1, s2, s3, s2, s3, s4);
     if (Math.abs(dLin) < 1e-9 || Math.abs(dQuad) < 1e-9) return false;
     out.t0 = t0;
-    out.bx = (n * sxu - s1 * sx) / dLin;
-    out.ax = (sx - out.bx * s1) / n;
+    if (model === 'accelerated') {
+      out.ax = det3(sx, s1, s2, sxu, s2, s3, sxuu, s3, s4) / dQuad;
+      out.bx = det3(n, sx, s2, s1, sxu, s3, s2, sxuu, s4) / dQuad;
+      out.cx = det3(n, s1, sx, s1, s2, sxu, s2, s3, sxuu) / dQuad;
+    } else {
+      out.bx = (n * sxu - s1 * sx) / dLin;
+      out.ax = (sx - out.bx * s1) / n;
+      out.cx = 0;
+    }
     out.ay = det3(sy, s1, s2, syu, s2, s3, syuu, s3, s4) / dQuad;
     out.by = det3(n, sy, s2, s1, syu, s3, s2, syuu, s4) / dQuad;
     out.cy = det3(n, s1, sy, s1, s2, syu, s2, s3, syuu) / dQuad;

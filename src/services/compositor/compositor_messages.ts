@@ -1,3 +1,4 @@
+import type { SelectionRule } from './ball_track_selector.ts';
 /**
  * The messages of one compositing job, shared by the caller (image_compositor) and the worker
  * (strobe_compositor). Everything here crosses a structured-clone boundary: plain data only.
@@ -65,7 +66,7 @@ export interface CompositorSummary {
   /** Filled in by the motion analysis, when it runs. */
   readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
   /** Which rule picked the balls: one ballistic path over the job, or the largest blob per frame. */
-  readonly ballRule?: 'trajectory' | 'largest';
+  readonly ballRule?: SelectionRule;
   readonly analysis?: {
     readonly steps: readonly number[];
     readonly changes: readonly number[];

@@ -313,13 +313,15 @@ describe('compositorIsolateMain with motion analysis', () => {
     expect(analysis?.freeFall).toBe(true);
   });
 
-  it('confirms no free fall for largest blobs that follow no ballistic path', async () => {
-    // The rows of a free fall, but x grows with i²: no path holds, each frame's largest blob is taken.
+  it('confirms no free fall for balls that follow no ballistic path', async () => {
+    // The rows of a free fall, but x grows with i² as no throw makes it: a path of steady
+    // acceleration holds, not a ballistic one.
     const images = [0, 1, 2, 3, 4, 5].map((i) =>
       syntheticFrame({ width: 640, height: 240, ball: { x: 20 + 16 * i * i, y: 20 + 6 * i * i, r: 10 } }),
     );
     const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: false });
-    expect(run.summary?.ballRule).toBe('largest');
+    expect(run.summary?.ballRule).toBe('accelerated');
+    expect(run.summary?.balls).toHaveLength(6);
     expect(run.summary?.analysis?.uniformity).toBeGreaterThan(90);
     expect(run.summary?.analysis?.freeFall).toBe(false);
   });
