@@ -5,7 +5,7 @@ import type { Shift } from './types';
 
 /**
  * Which rule picked the balls of a job: a ballistic path, a path of steady acceleration in any
- * direction (a ball rolling down a slope and on), or each frame's largest blob.
+ * direction (a ball that starts from rest down a slope), or each frame's largest blob.
  */
 export type SelectionRule = 'trajectory' | 'accelerated' | 'largest';
 
@@ -25,9 +25,10 @@ export interface BallSelection {
   readonly balls: DetectedBall[];
   readonly rule: SelectionRule;
   /**
-   * Whether the balls may stand for a free fall: they follow a ballistic path, or the job has too
-   * few frames to look for one. A job of enough frames in which no path holds has no free fall in
-   * them, whatever its largest blobs score.
+   * Whether the balls may stand for a free fall: they follow a ballistic path that bends downward
+   * by more than its tolerance, or the job has too few frames to look for one. A job of enough
+   * frames without such a path (none, an accelerated one, a nearly straight one) has no free fall
+   * in it, whatever its balls score.
    */
   readonly ballistic: boolean;
 }
@@ -59,7 +60,10 @@ const MIN_SPAN_RADII = 4;
  * path is taken before the core of any blob, so a ball seen whole keeps its own centre and radius.
  */
 const CORE_COST = 2;
-/** Frames more that a path among the strong blobs must hold to replace one among all blobs. */
+/**
+ * Frames more that the path of a strict search (among the strong blobs, or with cores marked by
+ * cores only) must hold to replace the path found before it.
+ */
 const STRONG_MARGIN = 2;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
