@@ -56,6 +56,22 @@ function ballOnly(frames: readonly number[]): DetectedBall[] {
 
 const TEN = Array.from({ length: 10 }, (_, t) => t);
 
+/** A candidate made directly: a blob of its radius's area (in 4 × 4 cells), with a core if given. */
+function blob(x: number, y: number, radius: number, frameIndex: number, core?: Disc): BallCandidate {
+  return Object.freeze({
+    x,
+    y,
+    radius,
+    frameIndex,
+    cells: Math.round((Math.PI * radius * radius) / 16),
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    ...(core !== undefined ? { core } : {}),
+  });
+}
+
 /** The lit pieces of a metre stick at x 300…319: 28 px lit, 8 px dark, from the top to the bottom. */
 const RULER: Shape[] = Array.from({ length: 13 }, (_, i) => ({ rect: [300, 16 + 36 * i, 319, 43 + 36 * i] }));
 
@@ -229,19 +245,8 @@ describe('BallTrackSelector.select', () => {
 
   it('takes a blob on the path before the core of any blob', () => {
     // Frame 2 holds one blob 6 px below the path whose core lies exactly on it.
-    const at = (t: number, dy = 0, core?: { x: number; y: number; radius: number }): BallCandidate =>
-      Object.freeze({
-        x: 100 + 30 * t,
-        y: 50 + 5 * t * t + dy,
-        radius: 10,
-        frameIndex: t,
-        cells: 20,
-        left: 0,
-        top: 0,
-        right: 0,
-        bottom: 0,
-        ...(core !== undefined ? { core } : {}),
-      });
+    const at = (t: number, dy = 0, core?: Disc): BallCandidate =>
+      blob(100 + 30 * t, 50 + 5 * t * t + dy, 10, t, core);
     const candidates = [0, 1, 2, 3, 4, 5].map((t) => [
       t === 2 ? at(2, 6, { x: 160, y: 70, radius: 10 }) : at(t),
     ]);
@@ -256,17 +261,7 @@ describe('BallTrackSelector.select', () => {
   ])('says whether a ball moving %s can be a free fall', (_name, bend, ballistic) => {
     // Eight frames, radius 15: y = 200 + 3t + bend·t², bending bend·7²/4 px from its chord.
     const candidates = [0, 1, 2, 3, 4, 5, 6, 7].map((t) => [
-      Object.freeze({
-        x: 100 + 30 * t,
-        y: 200 + 3 * t + bend * t * t,
-        radius: 15,
-        frameIndex: t,
-        cells: 44,
-        left: 0,
-        top: 0,
-        right: 0,
-        bottom: 0,
-      }),
+      blob(100 + 30 * t, 200 + 3 * t + bend * t * t, 15, t),
     ]);
     const selection = BallTrackSelector.select(candidates);
     expect(selection.rule).toBe('trajectory');
@@ -275,18 +270,6 @@ describe('BallTrackSelector.select', () => {
   });
 
   describe('with the strongly different blobs of each frame', () => {
-    const blob = (x: number, y: number, radius: number, frameIndex: number): BallCandidate =>
-      Object.freeze({
-        x,
-        y,
-        radius,
-        frameIndex,
-        cells: Math.round((Math.PI * radius * radius) / 16),
-        left: 0,
-        top: 0,
-        right: 0,
-        bottom: 0,
-      });
     // Ten frames: a person walking (a large blob) and a flickering rail that joins the small ball to
     // its noise (one static blob); among the strong blobs the ball stands alone, beside the person.
     // The walker's blob bobs up and down by 8 px: its path fits it less closely than the ball's.
@@ -319,20 +302,6 @@ describe('BallTrackSelector.select', () => {
   });
 
   describe('a ball that starts from rest and speeds up sideways', () => {
-    const blob = (x: number, y: number, radius: number, frameIndex: number, core?: Disc): BallCandidate =>
-      Object.freeze({
-        x,
-        y,
-        radius,
-        frameIndex,
-        cells: Math.round((Math.PI * radius * radius) / 16),
-        left: 0,
-        top: 0,
-        right: 0,
-        bottom: 0,
-        ...(core !== undefined ? { core } : {}),
-      });
-
     it('gets an accelerated path, its rings and no verdict, where no ballistic path holds', () => {
       // x = 100 + 6t², down a gentle slope: no three frames lie on a line in x.
       const candidates = [0, 1, 2, 3, 4, 5, 6, 7].map((t) => [blob(100 + 6 * t * t, 200 + 2 * t, 15, t)]);
