@@ -182,9 +182,15 @@ describe('trim screen', () => {
     await dragThumb(page, 'range-slider', 1, 0.52);
     const [start = 0, end = 0] = await rangeValues(page);
     expect(end - start).toBeLessThan(0.1);
-    await page.getByTestId('generate-top').tap();
-    await page.getByTestId('trim-message').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('trim-message').innerText()).toBe('片段太短，请至少选择 0.1 秒');
+    // On a busy machine Chromium's gesture detector can still count a tap as part of the drag
+    // before it and give no click: the tap is then given again.
+    const message = page.getByTestId('trim-message');
+    for (let attempt = 0; attempt < 3 && !(await message.isVisible()); attempt++) {
+      await page.getByTestId('generate-top').tap();
+      await message.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+    }
+    await message.waitFor({ state: 'visible' });
+    expect(await message.innerText()).toBe('片段太短，请至少选择 0.1 秒');
     expect(await page.getByTestId('busy-overlay').count()).toBe(0);
     expect(await page.getByTestId('generate-button').isEnabled()).toBe(true);
     await page.waitForTimeout(300);
