@@ -97,8 +97,8 @@ export class ImageCompositor {
       const port = channel.port1;
       let done = false;
       let worker: CompositorWorker | undefined;
+      // Set once the host said the worker ended.
       let exitTimer: ReturnType<typeof setTimeout> | undefined;
-      let exited = false;
       let portClosed = false;
 
       // Every ending goes through here: the first one wins, and everything after it is dropped.
@@ -117,7 +117,7 @@ export class ImageCompositor {
       // Node's ports say when the other end closed, after its last message has been delivered.
       port.addEventListener('close', () => {
         portClosed = true;
-        if (exited && !done) {
+        if (exitTimer !== undefined && !done) {
           clearTimeout(exitTimer);
           exitTimer = setTimeout(lost, 0);
         }
@@ -157,8 +157,7 @@ export class ImageCompositor {
         // deliver the notice first: the worker counts as lost once its end of the reply port has
         // closed (every reply is in by then), or after a grace where the port cannot tell.
         onExit: () => {
-          if (done || exited) return;
-          exited = true;
+          if (done || exitTimer !== undefined) return;
           exitTimer = setTimeout(lost, portClosed ? 0 : EXIT_GRACE_MS);
         },
       };

@@ -188,7 +188,7 @@ export class BallTrackSelector {
       // A strict search must hold STRONG_MARGIN frames more, and a path holds no more than withBlobs.
       if (search.strict && best !== null && best.support + STRONG_MARGIN > withBlobs) continue;
       const trial = search.pool();
-      const found = BallTrackSelector._searchIn(trial, 'ballistic');
+      const found = BallTrackSelector._search(trial, 'ballistic');
       if (
         found !== null &&
         (best === null ||
@@ -207,7 +207,7 @@ export class BallTrackSelector {
     if (best === null) {
       for (const scenery of SCENERY_RULES) {
         const trial = poolFor(scenery);
-        const found = BallTrackSelector._searchIn(trial, 'accelerated');
+        const found = BallTrackSelector._search(trial, 'accelerated');
         if (found !== null && (best === null || BallTrackSelector._outranks(found, best))) {
           pool = trial;
           best = found;
@@ -277,22 +277,22 @@ export class BallTrackSelector {
     const frames = candidatesByFrame.length;
     const all: BallCandidate[] = [];
     const frameOf: number[] = [];
-    const cores = new Set<BallCandidate>();
+    const coreFlags: number[] = [];
     candidatesByFrame.forEach((candidates, f) => {
       for (const c of candidates) {
         all.push(c);
         frameOf.push(f);
+        coreFlags.push(0);
         // A blob's core stands beside it: the ball inside a blob that merged it with something else.
         if (withCores && c.core !== undefined) {
-          const core = BallTrackSelector._coreCandidate(c, c.core);
-          cores.add(core);
-          all.push(core);
+          all.push(BallTrackSelector._coreCandidate(c, c.core));
           frameOf.push(f);
+          coreFlags.push(1);
         }
       }
     });
     const m = all.length;
-    const isCore = Uint8Array.from(all, (c) => (cores.has(c) ? 1 : 0));
+    const isCore = Uint8Array.from(coreFlags);
     const ax = new Float64Array(m);
     const ay = new Float64Array(m);
     const ar = new Float64Array(m);
@@ -304,7 +304,8 @@ export class BallTrackSelector {
     }
     const sceneryFrames = Math.max(2, Math.ceil(frames / 2));
     const stamp = new Int32Array(frames).fill(-1);
-    const kept: BallCandidate[][] = Array.from({ length: frames }, () => []);
+    // Indices into `all` of the candidates kept, frame by frame.
+    const kept: number[][] = Array.from({ length: frames }, () => []);
     for (let i = 0; i < m; i++) {
       let count = 0;
       const xi = ax[i] ?? 0;
@@ -324,18 +325,20 @@ export class BallTrackSelector {
           count++;
         }
       }
-      if (count < sceneryFrames) kept[frameOf[i] ?? 0]?.push(all[i] as BallCandidate);
+      if (count < sceneryFrames) kept[frameOf[i] ?? 0]?.push(i);
     }
     const start = new Int32Array(frames + 1);
     const searchEnd = new Int32Array(frames);
-    const source: BallCandidate[] = [];
+    const chosen: number[] = [];
+    const cellsOf = (i: number): number => (all[i] as BallCandidate).cells;
     for (let f = 0; f < frames; f++) {
-      start[f] = source.length;
+      start[f] = chosen.length;
       // Largest first; equal sizes keep scan order (the sort is stable).
-      const rest = (kept[f] ?? []).sort((a, b) => b.cells - a.cells);
-      searchEnd[f] = source.length + Math.min(rest.length, MAX_PER_FRAME);
-      source.push(...rest);
+      const rest = (kept[f] ?? []).sort((a, b) => cellsOf(b) - cellsOf(a));
+      searchEnd[f] = chosen.length + Math.min(rest.length, MAX_PER_FRAME);
+      chosen.push(...rest);
     }
+    const source = chosen.map((i) => all[i] as BallCandidate);
     start[frames] = source.length;
     const n = source.length;
     const pool: Pool = {
@@ -356,24 +359,10 @@ export class BallTrackSelector {
       pool.y[i] = c.y;
       pool.r[i] = c.radius;
       pool.logR[i] = Math.log(c.radius);
-      pool.core[i] = cores.has(c) ? 1 : 0;
+      pool.core[i] = isCore[chosen[i] ?? 0] ?? 0;
       pool.t[i] = clock[c.frameIndex] ?? c.frameIndex;
     });
     return pool;
-  }
-
-  /** The path of the model in a pool that has enough frames with candidates; null when none holds. */
-  private static _searchIn(pool: Pool, model: PathModel): Score | null {
-    return BallTrackSelector._occupied(pool) < pool.minSupport
-      ? null
-      : BallTrackSelector._search(pool, model);
-  }
-
-  /** Frames with at least one candidate in the pool. */
-  private static _occupied(pool: Pool): number {
-    let occupied = 0;
-    for (let f = 0; f < pool.frames; f++) if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied++;
-    return occupied;
   }
 
   /** A blob's core as a candidate of its own (its size the disc's, in cells of 4 × 4 px). */
@@ -397,6 +386,8 @@ export class BallTrackSelector {
     const occupied: number[] = [];
     for (let f = 0; f < pool.frames; f++)
       if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied.push(f);
+    // Fewer frames with candidates than a path must hold: no path.
+    if (occupied.length < pool.minSupport) return null;
     const sizeOf = (f: number): number => (pool.searchEnd[f] ?? 0) - (pool.start[f] ?? 0);
     const k = occupied.length;
     let total = 0;
@@ -488,7 +479,7 @@ export class BallTrackSelector {
     // steadier. A refit is kept only when it is better.
     for (let round = 0; round < REFINE_ROUNDS; round++) {
       if (!BallTrackSelector._fitPicks(pool, current.picks, path, model)) break;
-      const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
+      const tolerance = BallTrackSelector._tolerance(path.radius);
       if (
         model === 'ballistic' &&
         BallTrackSelector._risesAgainstGravity(
@@ -512,7 +503,17 @@ export class BallTrackSelector {
    * upward by more than the tolerance over its frames (duration frames) is no flight.
    */
   private static _risesAgainstGravity(cy: number, duration: number, tolerance: number): boolean {
-    return (cy * duration * duration) / 4 < -tolerance;
+    return BallTrackSelector._sag(cy, duration) < -tolerance;
+  }
+
+  /** How far a parabola of curvature cy departs from its chord over `duration` (downward > 0). */
+  private static _sag(cy: number, duration: number): number {
+    return (cy * duration * duration) / 4;
+  }
+
+  /** A position lies on a path of ball radius `radius` when it is this near to it. */
+  private static _tolerance(radius: number): number {
+    return Math.max(MIN_TOLERANCE, TOLERANCE_RADII * radius);
   }
 
   /**
@@ -524,8 +525,7 @@ export class BallTrackSelector {
     const path: Path = { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
     if (!BallTrackSelector._fitPicks(pool, picks, path, 'ballistic')) return false;
     const duration = BallTrackSelector._duration(pool, picks);
-    const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
-    return (path.cy * duration * duration) / 4 > tolerance;
+    return BallTrackSelector._sag(path.cy, duration) > BallTrackSelector._tolerance(path.radius);
   }
 
   private static _radiiAgree(pool: Pool, i: number, j: number): boolean {
@@ -597,7 +597,7 @@ export class BallTrackSelector {
     const rMax = Math.max(r1, r2, r3);
     if (rMax > RADIUS_RATIO * rMin) return false;
     const radius = (r1 + r2 + r3) / 3;
-    const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * radius);
+    const tolerance = BallTrackSelector._tolerance(radius);
     const t1 = pool.t[i] ?? 0;
     const u2 = (pool.t[j] ?? 0) - t1;
     const u3 = (pool.t[l] ?? 0) - t1;
@@ -649,7 +649,7 @@ export class BallTrackSelector {
    * the tolerance; its cost is the squared distance in tolerances plus the squared log radius ratio.
    */
   private static _score(pool: Pool, path: Path, out: Score, ends: Int32Array, needed = 0): void {
-    const tolerance = Math.max(MIN_TOLERANCE, TOLERANCE_RADII * path.radius);
+    const tolerance = BallTrackSelector._tolerance(path.radius);
     const limit = tolerance * tolerance;
     const logRadius = Math.log(path.radius);
     let support = 0;

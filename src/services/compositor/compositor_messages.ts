@@ -1,8 +1,8 @@
-import type { SelectionRule } from './ball_track_selector.ts';
 /**
  * The messages of one compositing job, shared by the caller (image_compositor) and the worker
  * (strobe_compositor). Everything here crosses a structured-clone boundary: plain data only.
  */
+import type { SelectionRule } from './ball_track_selector.ts';
 
 /** The job's mode texts, sent once before its frame loop: which blending and segmentation it uses. */
 export const MODE_TEXTS = {
@@ -65,7 +65,7 @@ export interface CompositorSummary {
   readonly shifts: readonly { readonly dx: number; readonly dy: number }[];
   /** Filled in by the motion analysis, when it runs. */
   readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
-  /** Which rule picked the balls: one ballistic path over the job, or the largest blob per frame. */
+  /** Which rule picked the balls: a ballistic path, an accelerated one, or the largest blob per frame. */
   readonly ballRule?: SelectionRule;
   readonly analysis?: {
     readonly steps: readonly number[];
