@@ -37,7 +37,11 @@ const MIN_CHANGES = 3;
 export interface MotionAnalysis {
   /** |y(i+1) − y(i)| per frame interval, n − 1 values. */
   readonly steps: readonly number[];
-  /** |step(i+1) − step(i)| per frame interval, n − 2 values at most. */
+  /**
+   * |v(i+1) − v(i)| per frame interval, n − 2 values at most, v the signed step (y(i+1) − y(i)):
+   * across a throw's top the ball turns, and its distance per frame shrinks to its top and grows
+   * again, while its signed step changes as evenly there as everywhere.
+   */
   readonly changes: readonly number[];
   /** Mean μ of the changes (0 without changes). */
   readonly mean: number;
@@ -69,13 +73,16 @@ export function analyseMotion(
     return clock?.[f] ?? f;
   };
   const steps: number[] = [];
+  const velocities: number[] = [];
   for (let i = 0; i + 1 < balls.length; i++) {
     const a = balls[i];
     const b = balls[i + 1];
     // The time per frame step: 1 on evenly spaced frames, a gap included.
     const frameSteps = (b?.frameIndex ?? 0) - (a?.frameIndex ?? 0);
     const perStep = frameSteps > 0 ? (timeOf(b) - timeOf(a)) / frameSteps : 1;
-    steps.push(Math.abs((b?.y ?? 0) - (a?.y ?? 0)) / (perStep > 0 ? perStep : 1));
+    const velocity = ((b?.y ?? 0) - (a?.y ?? 0)) / (perStep > 0 ? perStep : 1);
+    velocities.push(velocity);
+    steps.push(Math.abs(velocity));
   }
   // A change compares the steps of three consecutive frames. Where a frame has no ball, the step
   // across the gap covers two intervals and is not compared with its neighbours (nor can it be
@@ -85,7 +92,7 @@ export function analyseMotion(
     const f0 = balls[i]?.frameIndex ?? 0;
     if (balls[i + 1]?.frameIndex !== f0 + 1 || balls[i + 2]?.frameIndex !== f0 + 2) continue;
     const between = (timeOf(balls[i + 2]) - timeOf(balls[i])) / 2;
-    changes.push(Math.abs((steps[i + 1] ?? 0) - (steps[i] ?? 0)) / (between > 0 ? between : 1));
+    changes.push(Math.abs((velocities[i + 1] ?? 0) - (velocities[i] ?? 0)) / (between > 0 ? between : 1));
   }
   let mean = 0;
   let spread = 0;
