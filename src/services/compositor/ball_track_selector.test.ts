@@ -269,6 +269,65 @@ describe('BallTrackSelector.select', () => {
     expect(selection.ballistic).toBe(ballistic);
   });
 
+  describe('with the strongly different parts of a blob that is not round', () => {
+    const SIX = [0, 1, 2, 3, 4, 5];
+    const at = (t: number): [number, number] => [100 + 30 * t, 50 + 5 * t * t];
+    /** A long blob around (x, y) whose box reaches 40 px to each side, its core at `core`. */
+    const long = (x: number, y: number, t: number, core: Disc): BallCandidate =>
+      Object.freeze({ ...blob(x, y, 15, t, core), left: x - 40, top: y - 40, right: x + 40, bottom: y + 40 });
+
+    it('rings the ball at its strong part where that lies nearer the path than the core', () => {
+      // Frame 2: the ball merged with a lit edge to its right, the core 6 px right of and below it;
+      // only the ball differs strongly from the background.
+      const candidates = SIX.map((t) => {
+        const [x, y] = at(t);
+        return [t === 2 ? long(x + 20, y, t, { x: x + 6, y: y + 6, radius: 12 }) : blob(x, y, 10, t)];
+      });
+      const strong = SIX.map((t) => [blob(...at(t), 10, t)]);
+      expect(BallTrackSelector.select(candidates).balls[2]).toEqual({
+        x: 166,
+        y: 76,
+        radius: 12,
+        frameIndex: 2,
+      });
+      const selection = BallTrackSelector.select(candidates, undefined, strong);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls).toEqual(
+        SIX.map((t) => ({ x: at(t)[0], y: at(t)[1], radius: 10, frameIndex: t })),
+      );
+    });
+
+    it('does not let the strong parts make a path of their own', () => {
+      // Eight frames: the ball flies through frames 3…7; a hand (a long blob) jumps about in frames
+      // 0…5 with strong parts inside it that follow a parabola of their own. Searched, those parts
+      // would hold a frame more than the ball; they only refine a path that blobs and cores hold.
+      const offsets = [
+        [35, -30],
+        [-35, 25],
+        [30, 35],
+        [-30, -35],
+        [35, 0],
+        [0, -35],
+      ];
+      const part = (t: number): [number, number] => [420 - 20 * t, 300 + 3 * t * t];
+      const ball = (t: number): BallCandidate => blob(...at(t), 10, t);
+      const hand = (t: number): BallCandidate => {
+        const [x, y] = part(t);
+        const [dx, dy] = offsets[t] ?? [0, 0];
+        return long(x + dx, y + dy, t, { x: x + dx, y: y + dy, radius: 8 });
+      };
+      const frames = [0, 1, 2, 3, 4, 5, 6, 7];
+      const candidates = frames.map((t) => [...(t <= 5 ? [hand(t)] : []), ...(t >= 3 ? [ball(t)] : [])]);
+      const strong = frames.map((t) => [
+        ...(t <= 5 ? [blob(...part(t), 10, t)] : []),
+        ...(t >= 3 ? [ball(t)] : []),
+      ]);
+      const selection = BallTrackSelector.select(candidates, undefined, strong);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls).toEqual([3, 4, 5, 6, 7].map((t) => BallDetector.toBall(ball(t))));
+    });
+  });
+
   describe('with the strongly different blobs of each frame', () => {
     // Ten frames: a person walking (a large blob) and a flickering rail that joins the small ball to
     // its noise (one static blob); among the strong blobs the ball stands alone, beside the person.

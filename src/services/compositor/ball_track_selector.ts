@@ -65,6 +65,10 @@ const CORE_COST = 2;
  * cores only) must hold to replace the path found before it.
  */
 const STRONG_MARGIN = 2;
+/** What a pool entry stands for: a blob, the core of a blob, a strongly different part of a blob. */
+const BLOB = 0;
+const CORE = 1;
+const PART = 2;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
 
@@ -159,11 +163,13 @@ export class BallTrackSelector {
     // do clearly better, since hands and scenery also give such blobs.
     const clock = frameClock(frameTimes, candidatesByFrame.length);
     const withBlobs = candidatesByFrame.filter((candidates) => candidates.length > 0).length;
+    const strongKnown = strongByFrame !== undefined && strongByFrame.length === candidatesByFrame.length;
+    const parts = strongKnown ? BallTrackSelector._strongParts(candidatesByFrame, strongByFrame) : undefined;
     const pools = new Map<SceneryRule, Pool>();
     const poolFor = (scenery: SceneryRule): Pool => {
       let built = pools.get(scenery);
       if (built === undefined) {
-        built = BallTrackSelector._pool(candidatesByFrame, clock, scenery, true);
+        built = BallTrackSelector._pool(candidatesByFrame, clock, scenery, true, parts);
         pools.set(scenery, built);
       }
       return built;
@@ -171,11 +177,11 @@ export class BallTrackSelector {
     const searches: readonly { pool: () => Pool; strict: boolean }[] = [
       { pool: () => poolFor('any'), strict: false },
       { pool: () => poolFor('like'), strict: false },
-      ...(strongByFrame !== undefined && strongByFrame.length === candidatesByFrame.length
+      ...(strongKnown
         ? [
             {
               // Strong blobs are a ball's own cells or a mover's: their cores would only crowd.
-              pool: () => BallTrackSelector._pool(strongByFrame, clock, 'like', false),
+              pool: () => BallTrackSelector._pool(strongByFrame ?? [], clock, 'like', false),
               strict: true,
             },
           ]
@@ -273,26 +279,33 @@ export class BallTrackSelector {
     clock: Float64Array,
     scenery: SceneryRule,
     withCores: boolean,
+    parts?: ReadonlyMap<BallCandidate, readonly BallCandidate[]>,
   ): Pool {
     const frames = candidatesByFrame.length;
     const all: BallCandidate[] = [];
     const frameOf: number[] = [];
-    const coreFlags: number[] = [];
+    const kinds: number[] = [];
     candidatesByFrame.forEach((candidates, f) => {
       for (const c of candidates) {
         all.push(c);
         frameOf.push(f);
-        coreFlags.push(0);
+        kinds.push(BLOB);
         // A blob's core stands beside it: the ball inside a blob that merged it with something else.
         if (withCores && c.core !== undefined) {
           all.push(BallTrackSelector._coreCandidate(c, c.core));
           frameOf.push(f);
-          coreFlags.push(1);
+          kinds.push(CORE);
+          // So do its strongly different parts (see _strongParts), for the path found to pick from.
+          for (const part of parts?.get(c) ?? []) {
+            all.push(part);
+            frameOf.push(f);
+            kinds.push(PART);
+          }
         }
       }
     });
     const m = all.length;
-    const isCore = Uint8Array.from(coreFlags);
+    const kind = Uint8Array.from(kinds);
     const ax = new Float64Array(m);
     const ay = new Float64Array(m);
     const ar = new Float64Array(m);
@@ -313,10 +326,11 @@ export class BallTrackSelector {
       const ri = ar[i] ?? 0;
       for (let j = 0; j < m && count < sceneryFrames; j++) {
         const f = frameOf[j] ?? 0;
-        if (stamp[f] === i) continue;
+        // A strong part lies inside its blob, which marks that place already.
+        if (stamp[f] === i || kind[j] === PART) continue;
         const rj = ar[j] ?? 0;
         if (scenery !== 'any' && (ri > RADIUS_RATIO * rj || rj > RADIUS_RATIO * ri)) continue;
-        if (scenery === 'apart' && isCore[i] === 1 && isCore[j] !== 1) continue;
+        if (scenery === 'apart' && kind[i] !== BLOB && kind[j] === BLOB) continue;
         const reach = Math.max(ri, rj);
         const dx = (ax[j] ?? 0) - xi;
         const dy = (ay[j] ?? 0) - yi;
@@ -333,10 +347,12 @@ export class BallTrackSelector {
     const cellsOf = (i: number): number => (all[i] as BallCandidate).cells;
     for (let f = 0; f < frames; f++) {
       start[f] = chosen.length;
-      // Largest first; equal sizes keep scan order (the sort is stable).
-      const rest = (kept[f] ?? []).sort((a, b) => cellsOf(b) - cellsOf(a));
+      // Largest first; equal sizes keep scan order (the sort is stable). Strong parts come last and
+      // stay out of the search: they only refine the path that the blobs and cores fix.
+      const own = kept[f] ?? [];
+      const rest = own.filter((i) => kind[i] !== PART).sort((a, b) => cellsOf(b) - cellsOf(a));
       searchEnd[f] = chosen.length + Math.min(rest.length, MAX_PER_FRAME);
-      chosen.push(...rest);
+      chosen.push(...rest, ...own.filter((i) => kind[i] === PART));
     }
     const source = chosen.map((i) => all[i] as BallCandidate);
     start[frames] = source.length;
@@ -359,10 +375,33 @@ export class BallTrackSelector {
       pool.y[i] = c.y;
       pool.r[i] = c.radius;
       pool.logR[i] = Math.log(c.radius);
-      pool.core[i] = isCore[chosen[i] ?? 0] ?? 0;
+      pool.core[i] = (kind[chosen[i] ?? 0] ?? BLOB) === BLOB ? 0 : 1;
       pool.t[i] = clock[c.frameIndex] ?? c.frameIndex;
     });
     return pool;
+  }
+
+  /**
+   * For every blob that has a core, the strong blobs of its frame whose centre lies inside its box
+   * and that are smaller than it: where a ball merged with a lit edge, the ball alone often differs
+   * strongly from the background and the edge does not.
+   */
+  private static _strongParts(
+    candidatesByFrame: readonly (readonly BallCandidate[])[],
+    strongByFrame: readonly (readonly BallCandidate[])[],
+  ): Map<BallCandidate, BallCandidate[]> {
+    const parts = new Map<BallCandidate, BallCandidate[]>();
+    candidatesByFrame.forEach((candidates, f) => {
+      const strong = strongByFrame[f] ?? [];
+      for (const c of candidates) {
+        if (c.core === undefined) continue;
+        const inside = strong.filter(
+          (s) => s.cells < c.cells && s.x >= c.left && s.x <= c.right && s.y >= c.top && s.y <= c.bottom,
+        );
+        if (inside.length > 0) parts.set(c, inside);
+      }
+    });
+    return parts;
   }
 
   /** A blob's core as a candidate of its own (its size the disc's, in cells of 4 × 4 px). */
