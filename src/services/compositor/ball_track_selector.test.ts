@@ -301,7 +301,7 @@ describe('BallTrackSelector.select', () => {
       // Eight frames: the ball flies through frames 3…7; a hand (a long blob) jumps about in frames
       // 0…5 with strong parts inside it that follow a parabola of their own. Searched, those parts
       // would hold a frame more than the ball; they only refine a path that blobs and cores hold.
-      const offsets = [
+      const offsets: readonly (readonly [number, number])[] = [
         [35, -30],
         [-35, 25],
         [30, 35],

@@ -700,20 +700,27 @@ export class BallTrackSelector {
     let maxX = -Infinity;
     let minY = Infinity;
     let maxY = -Infinity;
+    // Every search draw scores a path: the loop reads locals, and the path's position once a frame
+    // (a frame's candidates share its time).
+    const { x: xs, y: ys, r: rs, logR, core, t: ts, start } = pool;
+    const { t0, ax, bx, cx, ay, by, cy, radius } = path;
     for (let f = 0; f < pool.frames; f++) {
       const end = ends[f] ?? 0;
       let pick = -1;
       let pickCost = Infinity;
-      for (let i = pool.start[f] ?? 0; i < end; i++) {
-        const u = (pool.t[i] ?? 0) - path.t0;
-        const dx = (pool.x[i] ?? 0) - (path.ax + path.bx * u + path.cx * u * u);
-        const dy = (pool.y[i] ?? 0) - (path.ay + path.by * u + path.cy * u * u);
+      const from = start[f] ?? 0;
+      const u = (ts[from] ?? 0) - t0;
+      const px = ax + bx * u + cx * u * u;
+      const py = ay + by * u + cy * u * u;
+      for (let i = from; i < end; i++) {
+        const dx = (xs[i] ?? 0) - px;
+        const dy = (ys[i] ?? 0) - py;
         const d2 = dx * dx + dy * dy;
         if (d2 > limit) continue;
-        const r = pool.r[i] ?? 0;
-        if (r > RADIUS_RATIO * path.radius || RADIUS_RATIO * r < path.radius) continue;
-        const lr = (pool.logR[i] ?? 0) - logRadius;
-        const c = d2 / limit + lr * lr + (pool.core[i] === 1 ? CORE_COST : 0);
+        const r = rs[i] ?? 0;
+        if (r > RADIUS_RATIO * radius || RADIUS_RATIO * r < radius) continue;
+        const lr = (logR[i] ?? 0) - logRadius;
+        const c = d2 / limit + lr * lr + (core[i] === 1 ? CORE_COST : 0);
         if (c < pickCost) {
           pickCost = c;
           pick = i;
