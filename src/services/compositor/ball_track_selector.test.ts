@@ -243,6 +243,15 @@ describe('BallTrackSelector.select', () => {
     });
   });
 
+  it('follows a small ball whose few cells place it a few pixels off its path', () => {
+    // Radius 5 (about six cells): centres 6 px off a flight in every other frame still lie on it.
+    const frames = [0, 1, 2, 3, 4, 5, 6, 7];
+    const candidates = frames.map((t) => [blob(40 + 30 * t + (t % 2 === 0 ? 6 : -6), 50 + 4 * t * t, 5, t)]);
+    const selection = BallTrackSelector.select(candidates);
+    expect(selection.rule).toBe('trajectory');
+    expect(selection.balls.map((b) => b.frameIndex)).toEqual(frames);
+  });
+
   it('takes a blob on the path before the core of any blob', () => {
     // Frame 2 holds one blob 6 px below the path whose core lies exactly on it.
     const at = (t: number, dy = 0, core?: Disc): BallCandidate =>

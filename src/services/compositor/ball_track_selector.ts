@@ -49,8 +49,11 @@ const MAX_HYPOTHESES = 150000;
 const MIN_SUPPORT = 5;
 /** A position lies on the path when it is within this many ball radii of it … */
 const TOLERANCE_RADII = 1;
-/** … and never closer than this many pixels (the detector's cells are 4 px). */
-const MIN_TOLERANCE = 4;
+/**
+ * … and never closer than this many pixels: two of the detector's 4 px cells, since the few cells
+ * of a small ball place its centre only to a few pixels, more where something covers part of it.
+ */
+const MIN_TOLERANCE = 8;
 /** Largest ratio between a candidate's radius and the path's ball radius. */
 const RADIUS_RATIO = 2;
 /** A path's positions span more than this many ball radii (two diameters). */
