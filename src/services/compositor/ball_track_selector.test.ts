@@ -380,6 +380,29 @@ describe('BallTrackSelector.select', () => {
       });
     });
 
+    it('gets an accelerated path where a ballistic one holds only some of its frames', () => {
+      // x = 100 + 4t²: five frames lie near enough to one line for a ballistic path.
+      const frames = Array.from({ length: 10 }, (_, t) => t);
+      const candidates = frames.map((t) => [blob(100 + 4 * t * t, 200 + 2 * t, 15, t)]);
+      expect(BallTrackSelector.select(candidates)).toEqual({
+        balls: candidates.map((c) => BallDetector.toBall(c[0] as BallCandidate)),
+        rule: 'accelerated',
+        ballistic: false,
+      });
+    });
+
+    it('does not take a person who starts to walk for it: their blob changes size', () => {
+      // A small ball rolls along a line in frames 0…8; a person starts to walk off in all ten
+      // frames, their blob growing from radius 20 to 47: a path of steady acceleration that holds a
+      // frame more than the ball's.
+      const walker = (t: number): BallCandidate => blob(60 + 6 * t * t, 150, 20 + 3 * t, t);
+      const ball = (t: number): BallCandidate => blob(40 + 50 * t, 300, 6, t);
+      const candidates = TEN.map((t) => [walker(t), ...(t < 9 ? [ball(t)] : [])]);
+      const selection = BallTrackSelector.select(candidates);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls).toEqual(TEN.slice(0, 9).map((t) => BallDetector.toBall(ball(t))));
+    });
+
     it('is found at the feet of a person standing still, inside the blob it forms with them', () => {
       // Six frames: the standing legs (radius 50) in every frame; the ball first merged with them
       // (its core inside a blob of radius 60), then rolling away. Blobs of like size (the legs) mark

@@ -137,8 +137,8 @@ export class BallTrackSelector {
    * path held by at least 5 frames and half of the job's frames, that moves more than two ball
    * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate
    * lies off the path; the balls may stand for a free fall when the path bends downward by more
-   * than the tolerance. Where no ballistic path holds, a path of steady acceleration gives rule
-   * 'accelerated' (no free fall). Otherwise rule 'largest': every frame's largest candidate,
+   * than the tolerance. Where no ballistic path holds, or a path of steady acceleration does better
+   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). Otherwise rule 'largest': every frame's largest candidate,
    * `detectFromMask`'s ball.
    */
   static select(
@@ -210,8 +210,10 @@ export class BallTrackSelector {
       }
       if (best !== null && best.support === withBlobs) break;
     }
-    // A ball that starts from rest down a ramp speeds up sideways: where no ballistic path holds at
-    // all, a path of steady acceleration in any direction is looked for; it gets rings, no verdict.
+    // A ball that starts from rest down a ramp speeds up sideways. Where no ballistic path holds at
+    // all, a path of steady acceleration in any direction is looked for; where the ballistic path
+    // leaves out frames that have blobs, one in the widest pool may replace it (see _speedsUpInstead).
+    // Such a path gets rings, no verdict.
     let rule: SelectionRule = 'trajectory';
     if (best === null) {
       for (const scenery of SCENERY_RULES) {
@@ -222,6 +224,15 @@ export class BallTrackSelector {
           best = found;
           rule = 'accelerated';
         }
+      }
+    } else if (pool !== null && best.support < withBlobs) {
+      // 'apart' removes the least as scenery: every other pool's candidates are in it.
+      const wide = poolFor('apart');
+      const found = BallTrackSelector._search(wide, 'accelerated');
+      if (found !== null && BallTrackSelector._speedsUpInstead(wide, found, best)) {
+        pool = wide;
+        best = found;
+        rule = 'accelerated';
       }
     }
     if (pool === null || best === null) return fallback;
@@ -568,6 +579,30 @@ export class BallTrackSelector {
     if (!BallTrackSelector._fitPicks(pool, picks, path, 'ballistic')) return false;
     const duration = BallTrackSelector._duration(pool, picks);
     return BallTrackSelector._sag(path.cy, duration) > BallTrackSelector._tolerance(path.radius);
+  }
+
+  /**
+   * Whether an accelerated path replaces the ballistic one: it holds as many frames or more, it
+   * speeds up sideways (x departs from its chord by more than the tolerance over its frames: a
+   * thrown ball's x does not) and its balls are of one size (radii within RADIUS_RATIO of one
+   * another: a person who starts walking also speeds up sideways, but the blob changes size as
+   * they move).
+   */
+  private static _speedsUpInstead(pool: Pool, score: Score, ballistic: Score): boolean {
+    if (score.support < ballistic.support) return false;
+    let lo = Infinity;
+    let hi = 0;
+    for (const p of score.picks) {
+      if (p < 0) continue;
+      const r = pool.r[p] ?? 0;
+      if (r < lo) lo = r;
+      if (r > hi) hi = r;
+    }
+    if (hi > RADIUS_RATIO * lo) return false;
+    const path: Path = { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    if (!BallTrackSelector._fitPicks(pool, score.picks, path, 'accelerated')) return false;
+    const sideways = BallTrackSelector._sag(path.cx, BallTrackSelector._duration(pool, score.picks));
+    return Math.abs(sideways) > BallTrackSelector._tolerance(path.radius);
   }
 
   private static _radiiAgree(pool: Pool, i: number, j: number): boolean {
