@@ -132,14 +132,15 @@ export class BallTrackSelector {
    * The balls of a job from its candidates, entry j holding frame j's (canvas coordinates, as
    * `onCanvas` gives them), and `frameTimes` when each frame was taken (seconds, see `frameClock`).
    * A candidate's core (see `BallCandidate`) competes as a candidate of its own, after any blob on
-   * the path. `strongByFrame`, each frame's blobs of strongly different cells (`frameBlobs`), is
-   * searched as well where the other paths leave frames out (see the searches below). A ballistic
+   * the path, and so, on the path found, do its strongly different parts (see _strongParts).
+   * `strongByFrame`, each frame's blobs of strongly different cells (`frameBlobs`), is searched as
+   * well where the other paths leave frames out (see the searches below). A ballistic
    * path held by at least 5 frames and half of the job's frames, that moves more than two ball
    * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate
    * lies off the path; the balls may stand for a free fall when the path bends downward by more
    * than the tolerance. Where no ballistic path holds, or a path of steady acceleration does better
-   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). Otherwise rule 'largest': every frame's largest candidate,
-   * `detectFromMask`'s ball.
+   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). Otherwise
+   * rule 'largest': every frame's largest candidate, `detectFromMask`'s ball.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -228,7 +229,7 @@ export class BallTrackSelector {
     } else if (pool !== null && best.support < withBlobs) {
       // 'apart' removes the least as scenery: every other pool's candidates are in it.
       const wide = poolFor('apart');
-      const found = BallTrackSelector._search(wide, 'accelerated');
+      const found = BallTrackSelector._search(wide, 'accelerated', best.support);
       if (found !== null && BallTrackSelector._speedsUpInstead(wide, found, best)) {
         pool = wide;
         best = found;
@@ -434,13 +435,17 @@ export class BallTrackSelector {
     });
   }
 
-  /** The best-supported moving path of the model over the pool, refined by least squares; null when none holds. */
-  private static _search(pool: Pool, model: PathModel): Score | null {
+  /**
+   * The best-supported moving path of the model over the pool, refined by least squares; null when
+   * none holds `atLeast` frames (the frames a path must hold, or more where only a path as good as
+   * one found already is of use: draws that cannot reach it are cut short).
+   */
+  private static _search(pool: Pool, model: PathModel, atLeast = pool.minSupport): Score | null {
     const occupied: number[] = [];
     for (let f = 0; f < pool.frames; f++)
       if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied.push(f);
     // Fewer frames with candidates than a path must hold: no path.
-    if (occupied.length < pool.minSupport) return null;
+    if (occupied.length < atLeast) return null;
     const sizeOf = (f: number): number => (pool.searchEnd[f] ?? 0) - (pool.start[f] ?? 0);
     const k = occupied.length;
     let total = 0;
@@ -457,13 +462,7 @@ export class BallTrackSelector {
     };
     const tryTriple = (i: number, j: number, l: number): void => {
       if (!BallTrackSelector._throughThree(pool, i, j, l, path, model)) return;
-      BallTrackSelector._score(
-        pool,
-        path,
-        found.trial,
-        pool.searchEnd,
-        found.best?.support ?? pool.minSupport,
-      );
+      BallTrackSelector._score(pool, path, found.trial, pool.searchEnd, found.best?.support ?? atLeast);
       if (BallTrackSelector._better(pool, found.trial, found.best, path.radius)) {
         found.best = found.trial;
         found.trial = BallTrackSelector._emptyScore(pool.frames);
