@@ -454,7 +454,7 @@ export class BallTrackSelector {
         for (let c = b + 1; c < k; c++)
           total += sizeOf(occupied[a] ?? 0) * sizeOf(occupied[b] ?? 0) * sizeOf(occupied[c] ?? 0);
 
-    const path: Path = { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    const path = BallTrackSelector._emptyPath();
     const found: { best: Score | null; trial: Score; path: Path } = {
       best: null,
       trial: BallTrackSelector._emptyScore(pool.frames),
@@ -574,7 +574,7 @@ export class BallTrackSelector {
    * path search takes (the rings belong on it) but which shows no fall.
    */
   private static _bends(pool: Pool, picks: Int32Array): boolean {
-    const path: Path = { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    const path = BallTrackSelector._emptyPath();
     if (!BallTrackSelector._fitPicks(pool, picks, path, 'ballistic')) return false;
     const duration = BallTrackSelector._duration(pool, picks);
     return BallTrackSelector._sag(path.cy, duration) > BallTrackSelector._tolerance(path.radius);
@@ -598,7 +598,7 @@ export class BallTrackSelector {
       if (r > hi) hi = r;
     }
     if (hi > RADIUS_RATIO * lo) return false;
-    const path: Path = { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
+    const path = BallTrackSelector._emptyPath();
     if (!BallTrackSelector._fitPicks(pool, score.picks, path, 'accelerated')) return false;
     const sideways = BallTrackSelector._sag(path.cx, BallTrackSelector._duration(pool, score.picks));
     return Math.abs(sideways) > BallTrackSelector._tolerance(path.radius);
@@ -621,6 +621,10 @@ export class BallTrackSelector {
       if (t > hi) hi = t;
     }
     return hi > lo ? hi - lo : 0;
+  }
+
+  private static _emptyPath(): Path {
+    return { t0: 0, ax: 0, bx: 0, cx: 0, ay: 0, by: 0, cy: 0, radius: 0 };
   }
 
   private static _emptyScore(frames: number): Score {
