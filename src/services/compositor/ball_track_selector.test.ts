@@ -392,9 +392,9 @@ describe('BallTrackSelector.select', () => {
     });
 
     it('does not take a person who starts to walk for it: their blob changes size', () => {
-      // A small ball rolls along a line in frames 0…8; a person starts to walk off in all ten
-      // frames, their blob growing from radius 20 to 47: a path of steady acceleration that holds a
-      // frame more than the ball's.
+      // A small ball rolls along a line in frames 0…8; in all ten frames a person walks off, faster
+      // and faster, their blob growing from radius 20 to 47: a path of steady acceleration that
+      // holds a frame more than the ball's.
       const walker = (t: number): BallCandidate => blob(60 + 6 * t * t, 150, 20 + 3 * t, t);
       const ball = (t: number): BallCandidate => blob(40 + 50 * t, 300, 6, t);
       const candidates = TEN.map((t) => [walker(t), ...(t < 9 ? [ball(t)] : [])]);
