@@ -167,8 +167,9 @@ export class BallTrackSelector {
     // do clearly better, since hands and scenery also give such blobs.
     const clock = frameClock(frameTimes, candidatesByFrame.length);
     const withBlobs = candidatesByFrame.filter((candidates) => candidates.length > 0).length;
-    const strongKnown = strongByFrame !== undefined && strongByFrame.length === candidatesByFrame.length;
-    const parts = strongKnown ? BallTrackSelector._strongParts(candidatesByFrame, strongByFrame) : undefined;
+    const strong = strongByFrame?.length === candidatesByFrame.length ? strongByFrame : undefined;
+    const parts =
+      strong === undefined ? undefined : BallTrackSelector._strongParts(candidatesByFrame, strong);
     const pools = new Map<SceneryRule, Pool>();
     const poolFor = (scenery: SceneryRule): Pool => {
       let built = pools.get(scenery);
@@ -181,11 +182,11 @@ export class BallTrackSelector {
     const searches: readonly { pool: () => Pool; strict: boolean }[] = [
       { pool: () => poolFor('any'), strict: false },
       { pool: () => poolFor('like'), strict: false },
-      ...(strongKnown
+      ...(strong !== undefined
         ? [
             {
               // Strong blobs are a ball's own cells or a mover's: their cores would only crowd.
-              pool: () => BallTrackSelector._pool(strongByFrame ?? [], clock, 'like', false),
+              pool: () => BallTrackSelector._pool(strong, clock, 'like', false),
               strict: true,
             },
           ]
@@ -441,9 +442,10 @@ export class BallTrackSelector {
    * one found already is of use: draws that cannot reach it are cut short).
    */
   private static _search(pool: Pool, model: PathModel, atLeast = pool.minSupport): Score | null {
+    // The frames the draws can take a candidate from (a frame's strong parts are not drawn).
     const occupied: number[] = [];
     for (let f = 0; f < pool.frames; f++)
-      if ((pool.start[f + 1] ?? 0) > (pool.start[f] ?? 0)) occupied.push(f);
+      if ((pool.searchEnd[f] ?? 0) > (pool.start[f] ?? 0)) occupied.push(f);
     // Fewer frames with candidates than a path must hold: no path.
     if (occupied.length < atLeast) return null;
     const sizeOf = (f: number): number => (pool.searchEnd[f] ?? 0) - (pool.start[f] ?? 0);
@@ -574,10 +576,8 @@ export class BallTrackSelector {
    * path search takes (the rings belong on it) but which shows no fall.
    */
   private static _bends(pool: Pool, picks: Int32Array): boolean {
-    const path = BallTrackSelector._emptyPath();
-    if (!BallTrackSelector._fitPicks(pool, picks, path, 'ballistic')) return false;
-    const duration = BallTrackSelector._duration(pool, picks);
-    return BallTrackSelector._sag(path.cy, duration) > BallTrackSelector._tolerance(path.radius);
+    const departure = BallTrackSelector._departure(pool, picks, 'ballistic');
+    return departure !== null && departure.y > departure.tolerance;
   }
 
   /**
@@ -589,19 +589,29 @@ export class BallTrackSelector {
    */
   private static _speedsUpInstead(pool: Pool, score: Score, ballistic: Score): boolean {
     if (score.support < ballistic.support) return false;
-    let lo = Infinity;
-    let hi = 0;
-    for (const p of score.picks) {
-      if (p < 0) continue;
-      const r = pool.r[p] ?? 0;
-      if (r < lo) lo = r;
-      if (r > hi) hi = r;
-    }
-    if (hi > RADIUS_RATIO * lo) return false;
+    const [smallest, largest] = BallTrackSelector._extent(pool.r, score.picks);
+    if (largest > RADIUS_RATIO * smallest) return false;
+    const departure = BallTrackSelector._departure(pool, score.picks, 'accelerated');
+    return departure !== null && Math.abs(departure.x) > departure.tolerance;
+  }
+
+  /**
+   * How far the path of the model fitted to the picks departs from its chord over their frames, in
+   * x and in y (downward > 0), and that path's tolerance; null where no path fits them.
+   */
+  private static _departure(
+    pool: Pool,
+    picks: Int32Array,
+    model: PathModel,
+  ): { x: number; y: number; tolerance: number } | null {
     const path = BallTrackSelector._emptyPath();
-    if (!BallTrackSelector._fitPicks(pool, score.picks, path, 'accelerated')) return false;
-    const sideways = BallTrackSelector._sag(path.cx, BallTrackSelector._duration(pool, score.picks));
-    return Math.abs(sideways) > BallTrackSelector._tolerance(path.radius);
+    if (!BallTrackSelector._fitPicks(pool, picks, path, model)) return null;
+    const duration = BallTrackSelector._duration(pool, picks);
+    return {
+      x: BallTrackSelector._sag(path.cx, duration),
+      y: BallTrackSelector._sag(path.cy, duration),
+      tolerance: BallTrackSelector._tolerance(path.radius),
+    };
   }
 
   private static _radiiAgree(pool: Pool, i: number, j: number): boolean {
@@ -612,15 +622,21 @@ export class BallTrackSelector {
 
   /** Frames from the first pick to the last. */
   private static _duration(pool: Pool, picks: Int32Array): number {
+    const [first, last] = BallTrackSelector._extent(pool.t, picks);
+    return last > first ? last - first : 0;
+  }
+
+  /** The smallest and the largest of `values` over the picks (Infinity and −Infinity for none). */
+  private static _extent(values: Float64Array, picks: Int32Array): [number, number] {
     let lo = Infinity;
     let hi = -Infinity;
     for (const p of picks) {
       if (p < 0) continue;
-      const t = pool.t[p] ?? 0;
-      if (t < lo) lo = t;
-      if (t > hi) hi = t;
+      const v = values[p] ?? 0;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
     }
-    return hi > lo ? hi - lo : 0;
+    return [lo, hi];
   }
 
   private static _emptyPath(): Path {
