@@ -714,6 +714,9 @@ export function createFfmpegDecoderPool(
   return new FfmpegDecoderPool(tools.ffmpeg, PRIMED_ARGUMENTS, spares, refill);
 }
 
+/** A run whose samples span more of the file than this is left to the usual way of decoding. */
+const MAX_RUN_BYTES = 64 * 1024 * 1024;
+
 /** What one pooled process is given: its access units and the decoded frames (by number) to keep. */
 interface BareFeed {
   readonly input: Uint8Array[];
@@ -764,15 +767,26 @@ async function bareFeed(
       last = Math.max(last, at);
     }
     const targets = new Set(run.targets.map((i) => readingIndex[i]));
+    // The run's samples lie in one stretch of the file (other tracks' samples between them): one
+    // read for them all, where a read per sample cost about 0.1 ms each.
+    let from = Infinity;
+    let to = 0;
+    for (let at = first; at <= last; at++) {
+      const offset = samples.offsets[at] ?? 0;
+      from = Math.min(from, offset);
+      to = Math.max(to, offset + (samples.sizes[at] ?? 0));
+    }
+    if (to - from > MAX_RUN_BYTES) return null;
+    const stretch = Buffer.alloc(to - from);
+    const { bytesRead } = await file.read(stretch, 0, stretch.length, from);
     const kept: number[] = [];
     input.push(config.parameterSets);
     for (let at = first; at <= last; at++) {
       if ((readingPts[at] ?? Number.NaN) < keyPts) return null;
+      const offset = (samples.offsets[at] ?? 0) - from;
       const size = samples.sizes[at] ?? 0;
-      const sample = Buffer.alloc(size);
-      const { bytesRead } = await file.read(sample, 0, size, samples.offsets[at] ?? 0);
-      if (bytesRead !== size) return null;
-      const unit = accessUnit(sample, config.lengthSize);
+      if (offset + size > bytesRead) return null;
+      const unit = accessUnit(stretch.subarray(offset, offset + size), config.lengthSize);
       if (unit === null || (at === first && !unit.idr)) return null;
       if (!unit.reference && !targets.has(at)) continue;
       input.push(unit.bytes);
