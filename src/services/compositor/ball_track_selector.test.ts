@@ -134,16 +134,33 @@ describe('BallTrackSelector.select', () => {
     // Wanders within 1.5 radii of one place: not still enough for scenery, too little to be a flight.
     ['a blob jittering in place', (t) => [{ disc: [300 + (t % 3) * 7, 200 + (t % 2) * 8, 10] }]],
     ['a ball lying still', () => [{ disc: [300, 200, 10] }]],
-    // Any three positions fit a parabola, and four still score as a free fall: a path needs 5
-    // frames and half of the job's.
-    ['a flight seen in only three frames', (t) => (t < 3 ? [ballAt(t)] : [])],
-    ['a flight seen in only four frames', (t) => (t < 4 ? [ballAt(t)] : [])],
   ])('falls back to the largest blob per frame for %s', (_name, shapes) => {
     const { candidates, largest } = clip(TEN.slice(0, 6).map(shapes));
     // Six frames were enough to look for a path: the largest blobs stand for no free fall.
     expect(BallTrackSelector.select(candidates)).toEqual({
       balls: largest,
       rule: 'largest',
+      ballistic: false,
+    });
+  });
+
+  /** A person-sized blob that goes to and fro in all six frames, on no path. */
+  const wanderer = (t: number): Shape => ({
+    disc: [[420, 520, 440, 560, 450, 540][t] ?? 0, [300, 200, 380, 260, 180, 340][t] ?? 0, 30],
+  });
+  it.each<[string, number[], (t: number) => Shape[]]>([
+    ['three frames', [0, 2, 4], () => []],
+    ['four frames', [0, 1, 2, 3], () => []],
+    ['four frames, beside a larger blob in every frame', [0, 1, 2, 3], (t) => [wanderer(t)]],
+  ])('rings a flight seen in only %s of six, with no verdict', (_name, seen, others) => {
+    // Any three positions fit a parabola, and four still score as a free fall: the verdict needs 5
+    // frames and half of the job's. The rings still belong on the ball, not on the largest blob.
+    const { candidates } = clip(
+      TEN.slice(0, 6).map((t) => [...(seen.includes(t) ? [ballAt(t)] : []), ...others(t)]),
+    );
+    expect(BallTrackSelector.select(candidates)).toEqual({
+      balls: ballOnly(seen),
+      rule: 'trajectory',
       ballistic: false,
     });
   });
@@ -180,12 +197,16 @@ describe('BallTrackSelector.select', () => {
     expect(selection.balls.map((b) => b.x)).toEqual([0, 1, 2, 3, 4].map((t) => 100 + step * t));
   });
 
-  it('needs half of the frames: a flight seen in 5 of 10 frames counts, in 4 of 10 it does not', () => {
+  it('needs half of the frames for a verdict: a flight seen in 5 of 10 frames gets one, in 4 not', () => {
     const seen = (frames: number) => clip(TEN.map((t) => (t < frames ? [ballAt(t)] : []))).candidates;
-    expect(BallTrackSelector.select(seen(5)).rule).toBe('trajectory');
+    expect(BallTrackSelector.select(seen(5))).toEqual({
+      balls: ballOnly([0, 1, 2, 3, 4]),
+      rule: 'trajectory',
+      ballistic: true,
+    });
     expect(BallTrackSelector.select(seen(4))).toEqual({
       balls: ballOnly([0, 1, 2, 3]),
-      rule: 'largest',
+      rule: 'trajectory',
       ballistic: false,
     });
   });
@@ -261,6 +282,20 @@ describe('BallTrackSelector.select', () => {
     ]);
     const { balls } = BallTrackSelector.select(candidates);
     expect(balls[2]).toEqual({ x: 160, y: 76, radius: 10, frameIndex: 2 });
+  });
+
+  it('takes the core of a blob off the path rather than bend the path toward the blob', () => {
+    // Frame 0: the ball still touches the hand that drops it, one blob 13 px up and right of the
+    // ball (beyond the tolerance), its core the ball. A path bent to reach the blob holds as many
+    // frames as the ball's own, but fits the other frames worse.
+    const candidates = [0, 1, 2, 3, 4, 5].map((t) => [
+      t === 0
+        ? blob(110, 42, 16, 0, { x: 100, y: 50, radius: 10 })
+        : blob(100 + 30 * t, 50 + 5 * t * t, 10, t),
+    ]);
+    const selection = BallTrackSelector.select(candidates);
+    expect(selection.rule).toBe('trajectory');
+    expect(selection.balls[0]).toEqual({ x: 100, y: 50, radius: 10, frameIndex: 0 });
   });
 
   it.each([

@@ -11,6 +11,7 @@ export type SelectionRule = 'trajectory' | 'accelerated' | 'largest';
 
 /** The paths a search looks for: ballistic (x linear in time) or accelerated (x quadratic too). */
 type PathModel = 'ballistic' | 'accelerated';
+const PATH_MODELS: readonly PathModel[] = ['ballistic', 'accelerated'];
 
 /**
  * What marks a candidate's place as scenery: a candidate of any size there in half of the frames
@@ -47,6 +48,11 @@ const MAX_HYPOTHESES = 150000;
  * and walking motions free falls. Five is the fewest that leaves the score something to measure.
  */
 const MIN_SUPPORT = 5;
+/**
+ * Where no path holds MIN_SUPPORT frames, a path of this many frames still places the rings (the
+ * ball leaves the picture, or rests half the stretch), but its balls get no verdict: see above.
+ */
+const SHORT_SUPPORT = 3;
 /** A position lies on the path when it is within this many ball radii of it … */
 const TOLERANCE_RADII = 1;
 /**
@@ -61,6 +67,7 @@ const MIN_SPAN_RADII = 4;
 /**
  * Added to a core's cost, more than any blob on the path costs (at most 1 + ln²2): a blob on the
  * path is taken before the core of any blob, so a ball seen whole keeps its own centre and radius.
+ * Between two paths that hold as many frames, it does not count (see Score.fit).
  */
 const CORE_COST = 2;
 /**
@@ -97,7 +104,14 @@ interface Score {
   support: number;
   /** Frames between the first and the last pick without a pick. */
   gaps: number;
+  /** The picks' costs, a core's extra cost included. */
   cost: number;
+  /**
+   * The same without the cores' extra cost: how closely the path fits its balls. A path that runs
+   * through a ball's core where it touches a hand fits the other frames better than one bent
+   * toward the merged blob, and should win.
+   */
+  fit: number;
   span: number;
 }
 
@@ -139,8 +153,10 @@ export class BallTrackSelector {
    * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate
    * lies off the path; the balls may stand for a free fall when the path bends downward by more
    * than the tolerance. Where no ballistic path holds, or a path of steady acceleration does better
-   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). Otherwise
-   * rule 'largest': every frame's largest candidate, `detectFromMask`'s ball.
+   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). Where
+   * neither holds enough frames in a job of 5 frames or more, a path of 3 frames or more gives its
+   * rule, rings and no free fall. Otherwise rule 'largest': every frame's largest candidate,
+   * `detectFromMask`'s ball.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -237,6 +253,24 @@ export class BallTrackSelector {
         rule = 'accelerated';
       }
     }
+    // A ball seen in fewer frames than a path must hold (it rolls out of the picture, or rests at
+    // a person's feet half the stretch) still gets its rings from a shorter path, and no verdict.
+    let short = false;
+    if (best === null && candidatesByFrame.length >= MIN_SUPPORT) {
+      for (const model of PATH_MODELS) {
+        for (const scenery of SCENERY_RULES) {
+          const trial = poolFor(scenery);
+          const found = BallTrackSelector._search(trial, model, SHORT_SUPPORT);
+          if (found !== null && (best === null || BallTrackSelector._outranks(found, best))) {
+            pool = trial;
+            best = found;
+            rule = model === 'ballistic' ? 'trajectory' : 'accelerated';
+            short = true;
+          }
+        }
+        if (best !== null) break;
+      }
+    }
     if (pool === null || best === null) return fallback;
     const balls: DetectedBall[] = [];
     for (let f = 0; f < pool.frames; f++) {
@@ -247,7 +281,7 @@ export class BallTrackSelector {
     return {
       balls: BallDetector.sortByFrameIndex(balls),
       rule,
-      ballistic: rule === 'trajectory' && BallTrackSelector._bends(pool, best.picks),
+      ballistic: !short && rule === 'trajectory' && BallTrackSelector._bends(pool, best.picks),
     };
   }
 
@@ -465,7 +499,7 @@ export class BallTrackSelector {
     const tryTriple = (i: number, j: number, l: number): void => {
       if (!BallTrackSelector._throughThree(pool, i, j, l, path, model)) return;
       BallTrackSelector._score(pool, path, found.trial, pool.searchEnd, found.best?.support ?? atLeast);
-      if (BallTrackSelector._better(pool, found.trial, found.best, path.radius)) {
+      if (BallTrackSelector._better(found.trial, found.best, path.radius, atLeast)) {
         found.best = found.trial;
         found.trial = BallTrackSelector._emptyScore(pool.frames);
         Object.assign(found.path, path);
@@ -527,7 +561,7 @@ export class BallTrackSelector {
     let current: Score = best;
     const complete = BallTrackSelector._emptyScore(pool.frames);
     BallTrackSelector._score(pool, found.path, complete, pool.start.subarray(1));
-    if (BallTrackSelector._better(pool, complete, current, found.path.radius)) current = complete;
+    if (BallTrackSelector._better(complete, current, found.path.radius, atLeast)) current = complete;
     Object.assign(path, found.path);
     // The triple fixes the path by three points only; a least-squares fit on all its inliers is
     // steadier. A refit is kept only when it is better.
@@ -546,7 +580,7 @@ export class BallTrackSelector {
       }
       const refit = BallTrackSelector._emptyScore(pool.frames);
       BallTrackSelector._score(pool, path, refit, pool.start.subarray(1));
-      if (!BallTrackSelector._better(pool, refit, current, path.radius)) break;
+      if (!BallTrackSelector._better(refit, current, path.radius, atLeast)) break;
       current = refit;
     }
     return current;
@@ -644,22 +678,22 @@ export class BallTrackSelector {
   }
 
   private static _emptyScore(frames: number): Score {
-    return { picks: new Int32Array(frames).fill(-1), support: 0, gaps: 0, cost: 0, span: 0 };
+    return { picks: new Int32Array(frames).fill(-1), support: 0, gaps: 0, cost: 0, fit: 0, span: 0 };
   }
 
   /**
    * More frames wins, then fewer gaps (the ball is seen in a run of frames, stray blobs that happen
-   * to line up are not), then the lower cost. A path must hold enough frames and move.
+   * to line up are not), then the closer fit. A path must hold `atLeast` frames and move.
    */
-  private static _better(pool: Pool, score: Score, than: Score | null, radius: number): boolean {
-    if (score.support < pool.minSupport || score.span <= MIN_SPAN_RADII * radius) return false;
+  private static _better(score: Score, than: Score | null, radius: number, atLeast: number): boolean {
+    if (score.support < atLeast || score.span <= MIN_SPAN_RADII * radius) return false;
     return than === null || BallTrackSelector._outranks(score, than);
   }
 
   /**
    * A path among the strong blobs replaces one among all blobs only when it holds clearly more
-   * frames (STRONG_MARGIN) and fits them more closely: a hand's strong parts can follow a smooth
-   * path of their own.
+   * frames (STRONG_MARGIN) and fits them more closely, the cores' extra cost counted (a path of
+   * cores is weaker evidence): a hand's strong parts can follow a smooth path of their own.
    */
   private static _clearlyBetter(score: Score, than: Score): boolean {
     return (
@@ -667,11 +701,11 @@ export class BallTrackSelector {
     );
   }
 
-  /** More frames, then fewer gaps, then the lower cost. */
+  /** More frames, then fewer gaps, then the closer fit. */
   private static _outranks(score: Score, than: Score): boolean {
     if (score.support !== than.support) return score.support > than.support;
     if (score.gaps !== than.gaps) return score.gaps < than.gaps;
-    return score.cost < than.cost;
+    return score.fit < than.fit;
   }
 
   /**
@@ -753,6 +787,7 @@ export class BallTrackSelector {
     let first = -1;
     let last = -1;
     let cost = 0;
+    let fit = 0;
     let minX = Infinity;
     let maxX = -Infinity;
     let minY = Infinity;
@@ -796,6 +831,7 @@ export class BallTrackSelector {
       if (first < 0) first = f;
       last = f;
       cost += pickCost;
+      fit += core[pick] === 1 ? pickCost - CORE_COST : pickCost;
       const x = pool.x[pick] ?? 0;
       const y = pool.y[pick] ?? 0;
       if (x < minX) minX = x;
@@ -806,6 +842,7 @@ export class BallTrackSelector {
     out.support = support;
     out.gaps = support > 0 ? last - first + 1 - support : 0;
     out.cost = cost;
+    out.fit = fit;
     out.span = support > 0 ? Math.hypot(maxX - minX, maxY - minY) : 0;
   }
 
