@@ -341,6 +341,32 @@ describe('BallTrackSelector.select', () => {
       );
     });
 
+    it.each<[string, number, number, readonly number[]]>([
+      // Frame 2: the ball passes a lit peg, the peg's blob in every frame (scenery), the two merged
+      // there; among the strong blobs the ball stands alone.
+      ['rings the ball where it passes lit scenery, at its strong blob', 2, 0, SIX],
+      ['leaves the frame empty where the strong blob lies beyond the tolerance', 2, 12, [0, 1, 3, 4, 5]],
+      // Past the path's last pick its fit holds no longer: the frame stays empty.
+      ['does not reach past the ends of the path', 5, 0, [0, 1, 2, 3, 4]],
+    ])('%s', (_name, passing, off, expected) => {
+      const [px, py] = at(passing);
+      const candidates = SIX.map((t) => [
+        t === passing ? blob(px, py, 14, t) : blob(...at(t), 10, t),
+        blob(px, py, 10, t),
+      ]);
+      const strong = SIX.map((t) => [blob(at(t)[0] + (t === passing ? off : 0), at(t)[1], 10, t)]);
+      const selection = BallTrackSelector.select(candidates, undefined, strong);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls).toEqual(
+        expected.map((t) => ({
+          x: at(t)[0] + (t === passing ? off : 0),
+          y: at(t)[1],
+          radius: 10,
+          frameIndex: t,
+        })),
+      );
+    });
+
     it('does not let the strong parts make a path of their own', () => {
       // Eight frames: the ball flies through frames 3…7; a hand (a long blob) jumps about in frames
       // 0…5 with strong parts inside it that follow a parabola of their own. Searched, those parts

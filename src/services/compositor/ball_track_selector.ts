@@ -272,10 +272,20 @@ export class BallTrackSelector {
       }
     }
     if (pool === null || best === null) return fallback;
+    const gaps =
+      strong === undefined
+        ? new Map<number, BallCandidate>()
+        : BallTrackSelector._strongInGaps(
+            pool,
+            best.picks,
+            rule === 'trajectory' ? 'ballistic' : 'accelerated',
+            strong,
+            clock,
+          );
     const balls: DetectedBall[] = [];
     for (let f = 0; f < pool.frames; f++) {
       const pick = best.picks[f] ?? -1;
-      const candidate = pick >= 0 ? pool.source[pick] : undefined;
+      const candidate = pick >= 0 ? pool.source[pick] : gaps.get(f);
       if (candidate !== undefined) balls.push(BallDetector.toBall(candidate));
     }
     return {
@@ -452,6 +462,44 @@ export class BallTrackSelector {
       }
     });
     return parts;
+  }
+
+  /**
+   * For the frames between the path's first and last pick that have none, the strongly different
+   * blob nearest the path's position there, within the tolerance and of the path's size: a ball that
+   * passes a lit ruler lies where the ruler's pieces lie in other frames, and the scenery rule takes
+   * it out with them, but the ball alone differs strongly from the background. Only inside the
+   * path's stretch, where its fit is held by picks on both sides.
+   */
+  private static _strongInGaps(
+    pool: Pool,
+    picks: Int32Array,
+    model: PathModel,
+    strongByFrame: readonly (readonly BallCandidate[])[],
+    clock: Float64Array,
+  ): Map<number, BallCandidate> {
+    const found = new Map<number, BallCandidate>();
+    const path = BallTrackSelector._emptyPath();
+    if (!BallTrackSelector._fitPicks(pool, picks, path, model)) return found;
+    const tolerance = BallTrackSelector._tolerance(path.radius);
+    const first = picks.findIndex((p) => p >= 0);
+    const last = picks.findLastIndex((p) => p >= 0);
+    for (let f = first + 1; f < last; f++) {
+      if ((picks[f] ?? -1) >= 0) continue;
+      const u = (clock[f] ?? f) - path.t0;
+      const px = path.ax + path.bx * u + path.cx * u * u;
+      const py = path.ay + path.by * u + path.cy * u * u;
+      let nearest = tolerance;
+      for (const c of strongByFrame[f] ?? []) {
+        if (c.radius > RADIUS_RATIO * path.radius || RADIUS_RATIO * c.radius < path.radius) continue;
+        const d = Math.hypot(c.x - px, c.y - py);
+        if (d <= nearest) {
+          nearest = d;
+          found.set(f, c);
+        }
+      }
+    }
+    return found;
   }
 
   /** A blob's core as a candidate of its own (its size the disc's, in cells of 4 × 4 px). */
