@@ -272,7 +272,7 @@ export class BallTrackSelector {
       }
     }
     if (pool === null || best === null) return fallback;
-    const gaps =
+    const filled =
       strong === undefined
         ? new Map<number, BallCandidate>()
         : BallTrackSelector._strongInGaps(
@@ -285,7 +285,7 @@ export class BallTrackSelector {
     const balls: DetectedBall[] = [];
     for (let f = 0; f < pool.frames; f++) {
       const pick = best.picks[f] ?? -1;
-      const candidate = pick >= 0 ? pool.source[pick] : gaps.get(f);
+      const candidate = pick >= 0 ? pool.source[pick] : filled.get(f);
       if (candidate !== undefined) balls.push(BallDetector.toBall(candidate));
     }
     return {
@@ -482,8 +482,13 @@ export class BallTrackSelector {
     const path = BallTrackSelector._emptyPath();
     if (!BallTrackSelector._fitPicks(pool, picks, path, model)) return found;
     const tolerance = BallTrackSelector._tolerance(path.radius);
-    const first = picks.findIndex((p) => p >= 0);
-    const last = picks.findLastIndex((p) => p >= 0);
+    let first = -1;
+    let last = -1;
+    picks.forEach((p, f) => {
+      if (p < 0) return;
+      if (first < 0) first = f;
+      last = f;
+    });
     for (let f = first + 1; f < last; f++) {
       if ((picks[f] ?? -1) >= 0) continue;
       const u = (clock[f] ?? f) - path.t0;
