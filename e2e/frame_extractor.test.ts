@@ -209,5 +209,14 @@ describe.skipIf(!haveFfmpeg)('browser frame extractor in headless Chromium (clip
       },
     });
     expect(await call(good, 1000, 1000, 3)).toMatchObject({ error: { code: 'invalid_arguments' } });
+
+    // With their times: 0 to 280 ms at 4 frames asks for 0, 93.3, 186.7 and 280 ms, which show
+    // frames 0, 2, 5 and 8 of the 30 fps clip.
+    const timed = await callPage('viaChannelWithTimes', good, 0, 280, 4);
+    const shown = await Promise.all(
+      timed.frames.map(async (b) => (await readFrameCode(Buffer.from(b, 'base64'))).code),
+    );
+    expect(shown).toEqual([0, 2, 5, 8]);
+    expect(timed.timesMs?.map((ms) => Math.round(ms / FRAME_MS))).toEqual(shown);
   });
 });

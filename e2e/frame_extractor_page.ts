@@ -34,6 +34,13 @@ export interface FrameExtractorPageApi {
     endMs: number,
     frameCount: number,
   ): Promise<{ frames: string[] } | { error: { name: string; code: string; message: string } }>;
+  /** FrameExtractor.extractWithTimes through the channel: frames as base64 and their times. */
+  viaChannelWithTimes(
+    videoPath: string,
+    startMs: number,
+    endMs: number,
+    frameCount: number,
+  ): Promise<{ frames: string[]; timesMs: number[] | null }>;
   /**
    * Records `ms` of a canvas with MediaRecorder (VP8 webm, no duration, as the app's recordings are);
    * the canvas shows the number of each drawn frame as readFrameCode reads it. Returns the blob: URL.
@@ -72,6 +79,10 @@ window.frameExtractorPage = {
     } catch (e) {
       return { error: { name: e.name, code: e.code, message: e.message } };
     }
+  },
+  async viaChannelWithTimes(videoPath, startMs, endMs, frameCount) {
+    const r = await FrameExtractor.extractWithTimes(videoPath, startMs, endMs, frameCount);
+    return { frames: r.frames.map(toBase64), timesMs: r.timesMs };
   },
   async record(ms, width, height) {
     const canvas = document.createElement('canvas');

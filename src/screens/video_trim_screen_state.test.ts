@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaptureSettings } from '../models/capture_settings.ts';
-import { MethodChannel, PlatformException, type ChannelValue } from '../platform/channel/method_channel.ts';
+import {
+  MethodChannel,
+  NotImplementedError,
+  PlatformException,
+  type ChannelValue,
+} from '../platform/channel/method_channel.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform.ts';
 import { flushMicrotasks } from '../platform/fake/fake_timers.ts';
 import type { FakeVideoPlayer } from '../platform/fake/fake_video_player.ts';
@@ -32,7 +37,12 @@ interface Harness {
   state: _VideoTrimScreenState;
   errors: string[];
   results: Uint8Array[];
-  /** Arguments of every "extractFrames" call. */
+  /**
+   * Whether the platform side serves "extractFramesWithTimes" (replying a map of frames and times)
+   * instead of "extractFrames" alone.
+   */
+  withTimes: boolean;
+  /** Arguments of every extraction call the platform side served. */
   extractCalls: ChannelValue[];
   /** Pending extraction replies, one per call. */
   extractions: Deferred<ChannelValue>[];
@@ -51,6 +61,7 @@ function makeHarness(video: { durationMs: number } | null = { durationMs: 2400 }
     settings,
     errors: [],
     results: [],
+    withTimes: false,
     extractCalls: [],
     extractions: [],
     jobs: [],
@@ -78,6 +89,9 @@ function makeHarness(video: { durationMs: number } | null = { durationMs: 2400 }
     if (h.state.generating && h.statusLog[h.statusLog.length - 1] !== text) h.statusLog.push(text);
   });
   channel.setMethodCallHandler((call) => {
+    if (call.method !== (h.withTimes ? 'extractFramesWithTimes' : 'extractFrames')) {
+      throw new NotImplementedError(call.method);
+    }
     h.extractCalls.push(call.arguments);
     const reply = deferred<ChannelValue>();
     h.extractions.push(reply);
@@ -330,6 +344,21 @@ describe('_generate', () => {
     h.extractions[0]?.resolve([JPEG]);
     await flushMicrotasks();
     expect(h.jobs[0]?.options.frameInterval).toBe(0.4);
+    // A platform side that does not say when its frames lie leaves the times to the interval.
+    expect(h.jobs[0]?.options.frameTimes).toBeUndefined();
+  });
+
+  it('passes the times of the frames the platform side shows, with the interval of the request', async () => {
+    // 0.5 s to 0.6 s at 4 frames of a 30 fps clip: the frames shown lie 33 and 67 ms apart.
+    h.withTimes = true;
+    h.state.setRange(0.5, 0.6);
+    h.state.setFrameCount(4);
+    await start();
+    expect(h.extractCalls).toEqual([{ videoPath: 'blob:clip', startMs: 500, endMs: 600, frameCount: 4 }]);
+    h.extractions[0]?.resolve({ frames: [JPEG, JPEG, JPEG, JPEG], timesMs: [500, 500, 566.667, 600] });
+    await flushMicrotasks();
+    expect(h.jobs[0]?.options.frameTimes).toEqual([0.5, 0.5, 0.566667, 0.6]);
+    expect(h.jobs[0]?.options.frameInterval).toBeCloseTo(0.1 / 3, 12);
   });
 
   it('ignores a second tap while busy', async () => {

@@ -263,7 +263,14 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this.statusText = EXTRACTING_TEXT;
     this._notify();
     try {
-      const frames = await FrameExtractor.extract(this.videoPath, startMs, endMs, frameCount);
+      // The frames' own times: the frame shown at a requested time can lie up to a video frame
+      // before it, and a path fitted against the requested times bends where the frames do not.
+      const { frames, timesMs } = await FrameExtractor.extractWithTimes(
+        this.videoPath,
+        startMs,
+        endMs,
+        frameCount,
+      );
       if (!shown()) return;
       if (frames.length === 0) throw new Error(NO_FRAMES_TEXT);
       this.statusText = COMPOSITING_TEXT;
@@ -274,6 +281,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
         physicsAnnotation: this.settings.physicsAnnotation,
         removeMotionBlur: this.settings.removeMotionBlur,
         frameInterval: frameIntervalSeconds(startMs, endMs, frameCount),
+        ...(timesMs === null ? {} : { frameTimes: timesMs.map((ms) => ms / 1000) }),
         onProgress: (progress) => {
           if (!shown()) return;
           this.statusText = progressText(progress);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodChannel, PlatformException } from '../platform/channel/method_channel.ts';
+import { MethodChannel, NotImplementedError, PlatformException } from '../platform/channel/method_channel.ts';
 import type { ChannelValue, MethodCall } from '../platform/channel/method_channel.ts';
 import { FrameExtractor, frameTimesMs } from './frame_extractor.ts';
 
@@ -87,5 +87,67 @@ describe('frameTimesMs', () => {
     [0, 100, 0, []],
   ])('from %d to %d ms in %d frames', (start, end, count, times) => {
     expect(frameTimesMs(start, end, count)).toEqual(times);
+  });
+});
+
+describe('FrameExtractor.extractWithTimes', () => {
+  it('asks "extractFramesWithTimes" and gives the frames with their times', async () => {
+    const calls = replyWith({ frames: [[255, 216], new Uint8Array([1])], timesMs: [500, 533.333] });
+    const result = await FrameExtractor.extractWithTimes('v', 500, 560, 2);
+    expect(calls).toEqual([
+      {
+        method: 'extractFramesWithTimes',
+        arguments: { videoPath: 'v', startMs: 500, endMs: 560, frameCount: 2 },
+      },
+    ]);
+    expect(result.frames.map((f) => [...f])).toEqual([[255, 216], [1]]);
+    expect(result.timesMs).toEqual([500, 533.333]);
+  });
+
+  it('asks "extractFrames" of a platform side that does not know the method, with no times', async () => {
+    const calls: string[] = [];
+    platformSide.setMethodCallHandler((call) => {
+      calls.push(call.method);
+      if (call.method !== 'extractFrames') throw new NotImplementedError(call.method);
+      return [[255, 216]];
+    });
+    const result = await FrameExtractor.extractWithTimes('v', 0, 100, 1);
+    expect(calls).toEqual(['extractFramesWithTimes', 'extractFrames']);
+    expect(result).toEqual({ frames: [Uint8Array.from([255, 216])], timesMs: null });
+  });
+
+  it.each([
+    ['no times', { frames: [[1]] }, 'extractFramesWithTimes reply has no time for each frame'],
+    [
+      'a time too few',
+      { frames: [[1], [2]], timesMs: [0] },
+      'extractFramesWithTimes reply has no time for each frame',
+    ],
+    [
+      'a time that is text',
+      { frames: [[1]], timesMs: ['0'] },
+      'extractFramesWithTimes reply has no time for each frame',
+    ],
+    ['a list', [[1]], 'extractFramesWithTimes reply is not a map'],
+    [
+      'a frame that is text',
+      { frames: ['jpeg'], timesMs: [0] },
+      'extractFramesWithTimes reply item 0 is not a list of byte values',
+    ],
+  ])('fails for a reply with %s', async (_name, reply, message) => {
+    replyWith(reply as ChannelValue);
+    await expect(FrameExtractor.extractWithTimes('v', 0, 100, 2)).rejects.toThrow(new TypeError(message));
+  });
+
+  it('passes an error reply on without asking again', async () => {
+    const calls = replyWith(null);
+    platformSide.setMethodCallHandler((call) => {
+      calls.push(call);
+      throw new PlatformException('decode_failed', 'the video cannot be decoded');
+    });
+    await expect(FrameExtractor.extractWithTimes('v', 0, 100, 2)).rejects.toMatchObject({
+      code: 'decode_failed',
+    });
+    expect(calls).toHaveLength(1);
   });
 });

@@ -1,8 +1,16 @@
-import { MethodChannel } from '../platform/channel/method_channel.ts';
+import { MethodChannel, MissingPluginException } from '../platform/channel/method_channel.ts';
+import type { ChannelValue } from '../platform/channel/method_channel.ts';
 
 /** The channel to the platform side that decodes the frames. */
 export const FRAME_EXTRACTOR_CHANNEL = 'com.qumilo/frame_extractor';
 export const EXTRACT_FRAMES_METHOD = 'extractFrames';
+/**
+ * The same request; the reply is a map: "frames", the list "extractFrames" replies, and "timesMs",
+ * the media time (ms) of each frame. A video holds frames at its own period, so the frame shown at
+ * a requested time can lie up to a period before it: 12 frames over 0.47 s of a 30 fps clip come
+ * 33 and 67 ms apart in turn, not 43 ms each.
+ */
+export const EXTRACT_FRAMES_WITH_TIMES_METHOD = 'extractFramesWithTimes';
 
 /** The one argument of "extractFrames", as the platform side receives it. */
 export interface ExtractFramesArguments {
@@ -39,12 +47,21 @@ export function extractRequestProblem(args: ExtractFramesArguments): string | nu
 
 const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
 
-function toBytes(item: unknown, index: number): Uint8Array {
+function toBytes(item: unknown, index: number, method: string): Uint8Array {
   if (item instanceof Uint8Array) return new Uint8Array(item);
   if (Array.isArray(item) && item.every((v) => typeof v === 'number' && Number.isInteger(v))) {
     return Uint8Array.from(item as number[]);
   }
-  throw new TypeError(`extractFrames reply item ${index} is not a list of byte values`);
+  throw new TypeError(`${method} reply item ${index} is not a list of byte values`);
+}
+
+/**
+ * Frames with the media time (ms) of each (NaN for a frame the platform side could not place), or
+ * null where the platform side does not say them.
+ */
+export interface TimedFrames {
+  readonly frames: Uint8Array[];
+  readonly timesMs: number[] | null;
 }
 
 export class FrameExtractor {
@@ -64,10 +81,56 @@ export class FrameExtractor {
       endMs,
       frameCount,
     });
-    if (reply === null) return [];
-    if (!Array.isArray(reply)) throw new TypeError('extractFrames reply is not a list');
-    return reply.map(toBytes);
+    return framesOf(reply, EXTRACT_FRAMES_METHOD);
   }
+
+  /**
+   * The frames of `extract` with the media time of each, by "extractFramesWithTimes"; a platform
+   * side that does not know that method is asked by "extractFrames", and the times are null.
+   */
+  static async extractWithTimes(
+    videoPath: string,
+    startMs: number,
+    endMs: number,
+    frameCount: number,
+  ): Promise<TimedFrames> {
+    let reply;
+    try {
+      reply = await channel.invokeMethod(EXTRACT_FRAMES_WITH_TIMES_METHOD, {
+        videoPath,
+        startMs,
+        endMs,
+        frameCount,
+      });
+    } catch (error) {
+      if (!(error instanceof MissingPluginException)) throw error;
+      return { frames: await FrameExtractor.extract(videoPath, startMs, endMs, frameCount), timesMs: null };
+    }
+    if (reply === null) return { frames: [], timesMs: null };
+    if (!isMap(reply)) throw new TypeError(`${EXTRACT_FRAMES_WITH_TIMES_METHOD} reply is not a map`);
+    const frames = framesOf(reply.frames ?? null, EXTRACT_FRAMES_WITH_TIMES_METHOD);
+    const times = reply.timesMs;
+    if (
+      !Array.isArray(times) ||
+      times.length !== frames.length ||
+      !times.every((t) => typeof t === 'number')
+    ) {
+      throw new TypeError(`${EXTRACT_FRAMES_WITH_TIMES_METHOD} reply has no time for each frame`);
+    }
+    return { frames, timesMs: times as number[] };
+  }
+}
+
+function isMap(value: ChannelValue): value is { readonly [key: string]: ChannelValue } {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+function framesOf(reply: ChannelValue, method: string): Uint8Array[] {
+  if (reply === null) return [];
+  if (!Array.isArray(reply)) throw new TypeError(`${method} reply is not a list`);
+  return reply.map((item, index) => toBytes(item, index, method));
 }
 
 /** Long side (px) above which extracted frames are scaled down: twelve 4K frames would hold 300 MB in the job. */

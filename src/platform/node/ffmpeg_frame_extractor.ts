@@ -5,6 +5,7 @@ import { MethodChannel, NotImplementedError } from '../channel/method_channel.ts
 import type { ChannelValue, MethodCall } from '../channel/method_channel.ts';
 import {
   EXTRACT_FRAMES_METHOD,
+  EXTRACT_FRAMES_WITH_TIMES_METHOD,
   FRAME_EXTRACTOR_CHANNEL,
   frameTimesMs,
   type ExtractFramesArguments,
@@ -972,10 +973,17 @@ function readArguments(value: ChannelValue): ExtractFramesArguments {
   };
 }
 
-/** Serves "extractFrames" on the frame extractor channel with ffmpeg (the command-line tool, tests). */
+/**
+ * Serves "extractFrames" and "extractFramesWithTimes" on the frame extractor channel with ffmpeg
+ * (the command-line tool, tests).
+ */
 export function registerFfmpegFrameExtractor(tools?: FfmpegTools): void {
   new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(async (call: MethodCall) => {
-    if (call.method !== EXTRACT_FRAMES_METHOD) throw new NotImplementedError(call.method);
-    return FfmpegFrameExtractor.extract(readArguments(call.arguments), tools ?? locateFfmpeg());
+    const args = readArguments(call.arguments);
+    if (call.method === EXTRACT_FRAMES_METHOD)
+      return FfmpegFrameExtractor.extract(args, tools ?? locateFfmpeg());
+    if (call.method !== EXTRACT_FRAMES_WITH_TIMES_METHOD) throw new NotImplementedError(call.method);
+    const { frames, actualMs } = await FfmpegFrameExtractor.extractWithTimes(args, tools ?? locateFfmpeg());
+    return { frames, timesMs: actualMs };
   });
 }

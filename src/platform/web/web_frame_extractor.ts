@@ -2,6 +2,7 @@ import { MethodChannel, NotImplementedError } from '../channel/method_channel.ts
 import type { ChannelValue, MethodCall } from '../channel/method_channel.ts';
 import {
   EXTRACT_FRAMES_METHOD,
+  EXTRACT_FRAMES_WITH_TIMES_METHOD,
   FRAME_EXTRACTOR_CHANNEL,
   frameTimesMs,
   type ExtractFramesArguments,
@@ -329,10 +330,16 @@ function readArguments(value: ChannelValue): ExtractFramesArguments {
   };
 }
 
-/** Serves "extractFrames" on the frame extractor channel in the browser; call once at start-up. */
+/**
+ * Serves "extractFrames" and "extractFramesWithTimes" on the frame extractor channel in the browser;
+ * call once at start-up.
+ */
 export function registerWebFrameExtractor(): void {
   new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(async (call: MethodCall) => {
-    if (call.method !== EXTRACT_FRAMES_METHOD) throw new NotImplementedError(call.method);
-    return WebFrameExtractor.extract(readArguments(call.arguments));
+    const args = readArguments(call.arguments);
+    if (call.method === EXTRACT_FRAMES_METHOD) return WebFrameExtractor.extract(args);
+    if (call.method !== EXTRACT_FRAMES_WITH_TIMES_METHOD) throw new NotImplementedError(call.method);
+    const { frames, actualMs } = await WebFrameExtractor.extractWithTimes(args);
+    return { frames, timesMs: actualMs };
   });
 }
