@@ -341,6 +341,30 @@ describe('BallTrackSelector.select', () => {
       );
     });
 
+    it.each([
+      // Frame 2: a round blob 9 px off the ball (within the tolerance), the ball merged with a faint
+      // glow; the ball's strong cells are a third of the blob's.
+      ['inside a round blob of mostly faint cells, at its strong part', 14, { x: 160, y: 70, radius: 8 }],
+      // A smaller blob there whose strong cells are most of it stays the ball.
+      ['seen whole, at its own blob', 9, { x: 167, y: 76, radius: 9 }],
+    ])('rings the ball %s', (_name, blobRadius, expected) => {
+      const round = (t: number): BallCandidate =>
+        Object.freeze({
+          ...blob(167, 76, blobRadius, t),
+          ...{
+            left: 167 - blobRadius,
+            top: 76 - blobRadius,
+            right: 167 + blobRadius,
+            bottom: 76 + blobRadius,
+          },
+        });
+      const candidates = SIX.map((t) => [t === 2 ? round(t) : blob(...at(t), 10, t)]);
+      const strong = SIX.map((t) => [t === 2 ? blob(160, 70, 8, t) : blob(...at(t), 10, t)]);
+      const selection = BallTrackSelector.select(candidates, undefined, strong);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls[2]).toEqual({ ...expected, frameIndex: 2 });
+    });
+
     it.each<[string, number, number, readonly number[]]>([
       // Frame 2: the ball passes a lit peg, the peg's blob in every frame (scenery), the two merged
       // there; among the strong blobs the ball stands alone.

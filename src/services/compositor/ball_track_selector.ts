@@ -129,7 +129,7 @@ interface Pool {
   readonly r: Float64Array;
   /** ln r, for the radius term of the cost. */
   readonly logR: Float64Array;
-  /** 1 for the core of a blob, 0 for a blob. */
+  /** 1 for what costs CORE_COST more (the core of a blob and its parts), 0 for a blob. */
   readonly core: Uint8Array;
   readonly t: Float64Array;
   readonly source: BallCandidate[];
@@ -345,23 +345,23 @@ export class BallTrackSelector {
     const all: BallCandidate[] = [];
     const frameOf: number[] = [];
     const kinds: number[] = [];
+    // Whether an entry costs CORE_COST more: a core, and a part of a blob that has one.
+    const costly: number[] = [];
+    const add = (c: BallCandidate, f: number, kind: number, extra: boolean): void => {
+      all.push(c);
+      frameOf.push(f);
+      kinds.push(kind);
+      costly.push(extra ? 1 : 0);
+    };
     candidatesByFrame.forEach((candidates, f) => {
       for (const c of candidates) {
-        all.push(c);
-        frameOf.push(f);
-        kinds.push(BLOB);
+        add(c, f, BLOB, false);
+        if (!withCores) continue;
         // A blob's core stands beside it: the ball inside a blob that merged it with something else.
-        if (withCores && c.core !== undefined) {
-          all.push(BallTrackSelector._coreCandidate(c, c.core));
-          frameOf.push(f);
-          kinds.push(CORE);
-          // So do its strongly different parts (see _strongParts), for the path found to pick from.
-          for (const part of parts?.get(c) ?? []) {
-            all.push(part);
-            frameOf.push(f);
-            kinds.push(PART);
-          }
-        }
+        if (c.core !== undefined) add(BallTrackSelector._coreCandidate(c, c.core), f, CORE, true);
+        // So do its strongly different parts (see _strongParts), for the path found to pick from,
+        // at the cost of what they stand in for: the core, or the round blob itself.
+        for (const part of parts?.get(c) ?? []) add(part, f, PART, c.core !== undefined);
       }
     });
     const m = all.length;
@@ -435,16 +435,18 @@ export class BallTrackSelector {
       pool.y[i] = c.y;
       pool.r[i] = c.radius;
       pool.logR[i] = Math.log(c.radius);
-      pool.core[i] = (kind[chosen[i] ?? 0] ?? BLOB) === BLOB ? 0 : 1;
+      pool.core[i] = costly[chosen[i] ?? 0] ?? 0;
       pool.t[i] = clock[c.frameIndex] ?? c.frameIndex;
     });
     return pool;
   }
 
   /**
-   * For every blob that has a core, the strong blobs of its frame whose centre lies inside its box
-   * and that are smaller than it: where a ball merged with a lit edge, the ball alone often differs
-   * strongly from the background and the edge does not.
+   * For every blob, the strong blobs of its frame whose centre lies inside its box and that are
+   * smaller than it, for a round blob (one without a core) those that hold fewer than half of its
+   * cells: where a ball merged with a lit edge, a shadow or the faint trail of its own motion blur,
+   * the ball alone often differs strongly from the background and the rest does not. A ball seen
+   * alone differs strongly over most of its cells and offers no part.
    */
   private static _strongParts(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -454,9 +456,9 @@ export class BallTrackSelector {
     candidatesByFrame.forEach((candidates, f) => {
       const strong = strongByFrame[f] ?? [];
       for (const c of candidates) {
-        if (c.core === undefined) continue;
+        const most = c.core === undefined ? c.cells / 2 : c.cells;
         const inside = strong.filter(
-          (s) => s.cells < c.cells && s.x >= c.left && s.x <= c.right && s.y >= c.top && s.y <= c.bottom,
+          (s) => s.cells < most && s.x >= c.left && s.x <= c.right && s.y >= c.top && s.y <= c.bottom,
         );
         if (inside.length > 0) parts.set(c, inside);
       }
