@@ -1,5 +1,9 @@
-import { MethodChannel, MissingPluginException } from '../platform/channel/method_channel.ts';
-import type { ChannelValue } from '../platform/channel/method_channel.ts';
+import {
+  MethodChannel,
+  MissingPluginException,
+  NotImplementedError,
+} from '../platform/channel/method_channel.ts';
+import type { ChannelValue, MethodCallHandler } from '../platform/channel/method_channel.ts';
 
 /** The channel to the platform side that decodes the frames. */
 export const FRAME_EXTRACTOR_CHANNEL = 'com.qumilo/frame_extractor';
@@ -43,6 +47,37 @@ export function extractRequestProblem(args: ExtractFramesArguments): string | nu
   if (endMs <= startMs) return `the range end (${endMs} ms) must lie after its start (${startMs} ms)`;
   if (!Number.isInteger(frameCount) || frameCount < 1) return `invalid frame count: ${frameCount}`;
   return null;
+}
+
+/**
+ * The platform side of the channel around an extraction that also says when each frame lies (ms):
+ * serves "extractFrames" and "extractFramesWithTimes". Arguments missing or of the wrong kind reach
+ * the extraction as values that `extractRequestProblem` refuses.
+ */
+export function frameExtractorHandler(
+  extract: (args: ExtractFramesArguments) => Promise<{ frames: Uint8Array[]; actualMs: number[] }>,
+): MethodCallHandler {
+  return async (call) => {
+    if (call.method !== EXTRACT_FRAMES_METHOD && call.method !== EXTRACT_FRAMES_WITH_TIMES_METHOD) {
+      throw new NotImplementedError(call.method);
+    }
+    const { frames, actualMs } = await extract(readArguments(call.arguments));
+    return call.method === EXTRACT_FRAMES_METHOD ? frames : { frames, timesMs: actualMs };
+  };
+}
+
+function readArguments(value: ChannelValue): ExtractFramesArguments {
+  const map = isMap(value) ? value : {};
+  const num = (key: string): number => {
+    const v = map[key];
+    return typeof v === 'number' ? v : Number.NaN;
+  };
+  return {
+    videoPath: typeof map.videoPath === 'string' ? map.videoPath : '',
+    startMs: num('startMs'),
+    endMs: num('endMs'),
+    frameCount: num('frameCount'),
+  };
 }
 
 const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);

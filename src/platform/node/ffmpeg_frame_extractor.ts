@@ -1,12 +1,10 @@
 import { spawn } from 'node:child_process';
 import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { MethodChannel, NotImplementedError } from '../channel/method_channel.ts';
-import type { ChannelValue, MethodCall } from '../channel/method_channel.ts';
+import { MethodChannel } from '../channel/method_channel.ts';
 import {
-  EXTRACT_FRAMES_METHOD,
-  EXTRACT_FRAMES_WITH_TIMES_METHOD,
   FRAME_EXTRACTOR_CHANNEL,
+  frameExtractorHandler,
   frameTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
@@ -962,28 +960,12 @@ export class FfmpegFrameExtractor {
   }
 }
 
-function readArguments(value: ChannelValue): ExtractFramesArguments {
-  const map = asRecord(value);
-  const num = (key: string): number => (typeof map[key] === 'number' ? (map[key] as number) : Number.NaN);
-  return {
-    videoPath: typeof map.videoPath === 'string' ? map.videoPath : '',
-    startMs: num('startMs'),
-    endMs: num('endMs'),
-    frameCount: num('frameCount'),
-  };
-}
-
 /**
  * Serves "extractFrames" and "extractFramesWithTimes" on the frame extractor channel with ffmpeg
  * (the command-line tool, tests).
  */
 export function registerFfmpegFrameExtractor(tools?: FfmpegTools): void {
-  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(async (call: MethodCall) => {
-    const args = readArguments(call.arguments);
-    if (call.method === EXTRACT_FRAMES_METHOD)
-      return FfmpegFrameExtractor.extract(args, tools ?? locateFfmpeg());
-    if (call.method !== EXTRACT_FRAMES_WITH_TIMES_METHOD) throw new NotImplementedError(call.method);
-    const { frames, actualMs } = await FfmpegFrameExtractor.extractWithTimes(args, tools ?? locateFfmpeg());
-    return { frames, timesMs: actualMs };
-  });
+  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(
+    frameExtractorHandler((args) => FfmpegFrameExtractor.extractWithTimes(args, tools ?? locateFfmpeg())),
+  );
 }

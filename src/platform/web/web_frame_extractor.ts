@@ -1,9 +1,7 @@
-import { MethodChannel, NotImplementedError } from '../channel/method_channel.ts';
-import type { ChannelValue, MethodCall } from '../channel/method_channel.ts';
+import { MethodChannel } from '../channel/method_channel.ts';
 import {
-  EXTRACT_FRAMES_METHOD,
-  EXTRACT_FRAMES_WITH_TIMES_METHOD,
   FRAME_EXTRACTOR_CHANNEL,
+  frameExtractorHandler,
   frameTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
@@ -316,30 +314,12 @@ export class WebFrameExtractor {
   }
 }
 
-function readArguments(value: ChannelValue): ExtractFramesArguments {
-  const map =
-    typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  const num = (key: string): number => (typeof map[key] === 'number' ? (map[key] as number) : Number.NaN);
-  return {
-    videoPath: typeof map.videoPath === 'string' ? map.videoPath : '',
-    startMs: num('startMs'),
-    endMs: num('endMs'),
-    frameCount: num('frameCount'),
-  };
-}
-
 /**
  * Serves "extractFrames" and "extractFramesWithTimes" on the frame extractor channel in the browser;
  * call once at start-up.
  */
 export function registerWebFrameExtractor(): void {
-  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(async (call: MethodCall) => {
-    const args = readArguments(call.arguments);
-    if (call.method === EXTRACT_FRAMES_METHOD) return WebFrameExtractor.extract(args);
-    if (call.method !== EXTRACT_FRAMES_WITH_TIMES_METHOD) throw new NotImplementedError(call.method);
-    const { frames, actualMs } = await WebFrameExtractor.extractWithTimes(args);
-    return { frames, timesMs: actualMs };
-  });
+  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(
+    frameExtractorHandler((args) => WebFrameExtractor.extractWithTimes(args)),
+  );
 }

@@ -130,7 +130,7 @@ interface Pool {
   /** ln r, for the radius term of the cost. */
   readonly logR: Float64Array;
   /** 1 for what costs CORE_COST more (the core of a blob and its parts), 0 for a blob. */
-  readonly core: Uint8Array;
+  readonly costly: Uint8Array;
   readonly t: Float64Array;
   readonly source: BallCandidate[];
 }
@@ -232,16 +232,24 @@ export class BallTrackSelector {
     // all, a path of steady acceleration in any direction is looked for; where the ballistic path
     // leaves out frames that have blobs, one in the widest pool may replace it (see _speedsUpInstead).
     // Such a path gets rings, no verdict.
-    let rule: SelectionRule = 'trajectory';
-    if (best === null) {
+    // The best path of the model over every scenery rule's pool, holding `atLeast` frames.
+    const bestOverPools = (model: PathModel, atLeast?: number): { pool: Pool; score: Score } | null => {
+      let top: { pool: Pool; score: Score } | null = null;
       for (const scenery of SCENERY_RULES) {
         const trial = poolFor(scenery);
-        const found = BallTrackSelector._search(trial, 'accelerated');
-        if (found !== null && (best === null || BallTrackSelector._outranks(found, best))) {
-          pool = trial;
-          best = found;
-          rule = 'accelerated';
+        const found = BallTrackSelector._search(trial, model, atLeast);
+        if (found !== null && (top === null || BallTrackSelector._outranks(found, top.score))) {
+          top = { pool: trial, score: found };
         }
+      }
+      return top;
+    };
+    let rule: SelectionRule = 'trajectory';
+    if (best === null) {
+      const found = bestOverPools('accelerated');
+      if (found !== null) {
+        ({ pool, score: best } = found);
+        rule = 'accelerated';
       }
     } else if (pool !== null && best.support < withBlobs) {
       // 'apart' removes the least as scenery: every other pool's candidates are in it.
@@ -258,17 +266,12 @@ export class BallTrackSelector {
     let short = false;
     if (best === null && candidatesByFrame.length >= MIN_SUPPORT) {
       for (const model of PATH_MODELS) {
-        for (const scenery of SCENERY_RULES) {
-          const trial = poolFor(scenery);
-          const found = BallTrackSelector._search(trial, model, SHORT_SUPPORT);
-          if (found !== null && (best === null || BallTrackSelector._outranks(found, best))) {
-            pool = trial;
-            best = found;
-            rule = model === 'ballistic' ? 'trajectory' : 'accelerated';
-            short = true;
-          }
-        }
-        if (best !== null) break;
+        const found = bestOverPools(model, SHORT_SUPPORT);
+        if (found === null) continue;
+        ({ pool, score: best } = found);
+        rule = model === 'ballistic' ? 'trajectory' : 'accelerated';
+        short = true;
+        break;
       }
     }
     if (pool === null || best === null) return fallback;
@@ -389,7 +392,7 @@ export class BallTrackSelector {
         // A strong part lies inside its blob, which marks that place already.
         if (stamp[f] === i || kind[j] === PART) continue;
         const rj = ar[j] ?? 0;
-        if (scenery !== 'any' && (ri > RADIUS_RATIO * rj || rj > RADIUS_RATIO * ri)) continue;
+        if (scenery !== 'any' && !BallTrackSelector._sizesAgree(ri, rj)) continue;
         if (scenery === 'apart' && kind[i] !== BLOB && kind[j] === BLOB) continue;
         const reach = Math.max(ri, rj);
         const dx = (ax[j] ?? 0) - xi;
@@ -426,7 +429,7 @@ export class BallTrackSelector {
       y: new Float64Array(n),
       r: new Float64Array(n),
       logR: new Float64Array(n),
-      core: new Uint8Array(n),
+      costly: new Uint8Array(n),
       t: new Float64Array(n),
       source,
     };
@@ -435,7 +438,7 @@ export class BallTrackSelector {
       pool.y[i] = c.y;
       pool.r[i] = c.radius;
       pool.logR[i] = Math.log(c.radius);
-      pool.core[i] = costly[chosen[i] ?? 0] ?? 0;
+      pool.costly[i] = costly[chosen[i] ?? 0] ?? 0;
       pool.t[i] = clock[c.frameIndex] ?? c.frameIndex;
     });
     return pool;
@@ -498,7 +501,7 @@ export class BallTrackSelector {
       const py = path.ay + path.by * u + path.cy * u * u;
       let nearest = tolerance;
       for (const c of strongByFrame[f] ?? []) {
-        if (c.radius > RADIUS_RATIO * path.radius || RADIUS_RATIO * c.radius < path.radius) continue;
+        if (!BallTrackSelector._sizesAgree(c.radius, path.radius)) continue;
         const d = Math.hypot(c.x - px, c.y - py);
         if (d <= nearest) {
           nearest = d;
@@ -570,7 +573,7 @@ export class BallTrackSelector {
             const fc = occupied[c] ?? 0;
             for (let i = pool.start[fa] ?? 0; i < (pool.searchEnd[fa] ?? 0); i++)
               for (let j = pool.start[fb] ?? 0; j < (pool.searchEnd[fb] ?? 0); j++) {
-                if (!BallTrackSelector._radiiAgree(pool, i, j)) continue;
+                if (!BallTrackSelector._sizesAgree(pool.r[i] ?? 0, pool.r[j] ?? 0)) continue;
                 for (let l = pool.start[fc] ?? 0; l < (pool.searchEnd[fc] ?? 0); l++) tryTriple(i, j, l);
               }
           }
@@ -703,10 +706,9 @@ export class BallTrackSelector {
     };
   }
 
-  private static _radiiAgree(pool: Pool, i: number, j: number): boolean {
-    const ri = pool.r[i] ?? 0;
-    const rj = pool.r[j] ?? 0;
-    return ri <= RADIUS_RATIO * rj && rj <= RADIUS_RATIO * ri;
+  /** Whether two radii lie within RADIUS_RATIO of each other: the same ball's, as far as size goes. */
+  private static _sizesAgree(a: number, b: number): boolean {
+    return a <= RADIUS_RATIO * b && b <= RADIUS_RATIO * a;
   }
 
   /** Frames from the first pick to the last. */
@@ -849,7 +851,7 @@ export class BallTrackSelector {
     let maxY = -Infinity;
     // Every search draw scores a path: the loop reads locals, and the path's position once a frame
     // (a frame's candidates share its time).
-    const { x: xs, y: ys, r: rs, logR, core, t: ts, start } = pool;
+    const { x: xs, y: ys, r: rs, logR, costly, t: ts, start } = pool;
     const { t0, ax, bx, cx, ay, by, cy, radius } = path;
     for (let f = 0; f < pool.frames; f++) {
       const end = ends[f] ?? 0;
@@ -867,7 +869,7 @@ export class BallTrackSelector {
         const r = rs[i] ?? 0;
         if (r > RADIUS_RATIO * radius || RADIUS_RATIO * r < radius) continue;
         const lr = (logR[i] ?? 0) - logRadius;
-        const c = d2 / limit + lr * lr + (core[i] === 1 ? CORE_COST : 0);
+        const c = d2 / limit + lr * lr + (costly[i] === 1 ? CORE_COST : 0);
         if (c < pickCost) {
           pickCost = c;
           pick = i;
@@ -886,7 +888,7 @@ export class BallTrackSelector {
       if (first < 0) first = f;
       last = f;
       cost += pickCost;
-      fit += core[pick] === 1 ? pickCost - CORE_COST : pickCost;
+      fit += costly[pick] === 1 ? pickCost - CORE_COST : pickCost;
       const x = pool.x[pick] ?? 0;
       const y = pool.y[pick] ?? 0;
       if (x < minX) minX = x;
