@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _seekToFrame } from './web_frame_extractor.ts';
+import { _seekToFrame, resolveVideoDuration } from './web_frame_extractor.ts';
 
 type FrameCallback = (now: number, meta: VideoFrameCallbackMetadata) => void;
 
@@ -9,6 +9,7 @@ class ScriptedVideo {
   private readonly callbacks = new Map<number, FrameCallback>();
   private readonly listeners = new Map<string, Set<() => void>>();
   asked: number[] = [];
+  duration = Number.POSITIVE_INFINITY;
 
   set currentTime(seconds: number) {
     this.asked.push(seconds);
@@ -64,5 +65,29 @@ describe('_seekToFrame', () => {
     const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.21, 1.2);
     video.fire('seeked');
     await expect(seek).resolves.toBe(1.2);
+  });
+});
+
+describe('resolveVideoDuration', () => {
+  it('finds the length of a clip without one and returns once the frame at 0 is presented', async () => {
+    // A MediaRecorder webm: no length until the element has seen the end.
+    const video = new ScriptedVideo();
+    let resolved = false;
+    const length = resolveVideoDuration(video as unknown as HTMLVideoElement).then((seconds) => {
+      resolved = true;
+      return seconds;
+    });
+    video.duration = 3;
+    video.fire('durationchange');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(video.asked).toEqual([1e101, 0]);
+    // 'seeked' of the way back comes before its frame: that frame, were it still to come, would be
+    // taken for the next seek's.
+    video.fire('seeked');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(resolved).toBe(false);
+    video.present(0, performance.now());
+    await expect(length).resolves.toBe(3);
   });
 });

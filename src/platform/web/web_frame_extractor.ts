@@ -97,7 +97,8 @@ export function mediaErrorText(video: HTMLVideoElement): string {
 /**
  * The real length (s) of a loaded video. MediaRecorder's webm files carry no duration, so the element
  * reports Infinity (or NaN) until it has seen the end: seeking far past it makes the element find the
- * last frame and report a finite `durationchange` (20 to 60 ms). The position is put back to 0.
+ * last frame and report a finite `durationchange` (20 to 60 ms). The position is put back to 0, and
+ * its frame presented.
  */
 export async function resolveVideoDuration(
   video: HTMLVideoElement,
@@ -107,9 +108,9 @@ export async function resolveVideoDuration(
   const found = once(video, 'durationchange', timeoutMs, () => Number.isFinite(video.duration));
   video.currentTime = 1e101;
   await found;
-  const back = once(video, 'seeked', timeoutMs);
-  video.currentTime = 0;
-  await back;
+  // Back to 0 as any seek goes: until its own frame is presented. After 'seeked' alone, that frame
+  // could still come (late on a loaded machine) and be taken for the next seek's.
+  await _seekToFrame(video, 0, 0);
   return video.duration;
 }
 
