@@ -60,6 +60,16 @@ describe('_seekToFrame', () => {
     expect(video.asked).toEqual([1.2]);
   });
 
+  it('takes the frame the seek presents, not a late frame of a seek further on', async () => {
+    const video = new ScriptedVideo();
+    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 0, 0);
+    // The last frame of the seek to the end comes late, after this seek was asked for.
+    video.present(2.967, performance.now());
+    video.fire('seeked');
+    video.present(0, performance.now());
+    await expect(seek).resolves.toBe(0);
+  });
+
   it('keeps the frame shown before when the seek presents none', async () => {
     const video = new ScriptedVideo();
     const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.21, 1.2);

@@ -19,6 +19,8 @@ const SEEK_LEAD_S = 0.008;
 const PARALLEL_VIDEOS = 3;
 /** Fewer frames than this per element are not worth opening another one. */
 const MIN_FRAMES_PER_VIDEO = 3;
+/** Media times in files are rounded (to 1 ms in webm): a frame may start this much after its time. */
+const FRAME_TIME_SLACK_S = 0.001;
 /** After 'seeked', how long a new frame may take to be presented before the shown one counts as unchanged. */
 const SAME_FRAME_SETTLE_MS = 100;
 
@@ -167,7 +169,9 @@ export function _seekToFrame(video: HTMLVideoElement, seconds: number, shownBefo
       resolve(frameTime);
     };
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
-      if (meta.presentationTime < askedAt) {
+      // Nor is a frame that starts after the time sought (a late frame of a seek further on, such
+      // as the one to the end that finds a clip's length): the frame shown at t starts at t or before.
+      if (meta.presentationTime < askedAt || meta.mediaTime > seconds + FRAME_TIME_SLACK_S) {
         handle = video.requestVideoFrameCallback(onFrame);
         return;
       }
