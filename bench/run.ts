@@ -17,7 +17,8 @@ import { ImageCompositor } from '../src/services/image_compositor';
 import { runBrowserJob } from './browser';
 import type { BrowserFigures } from './browser';
 import { stageNames } from './stages';
-import { benchVideoExtraction, printVideoExtraction } from './video_extraction';
+import { printVideoExtraction } from './video_extraction';
+import type { VideoExtractionFigures } from './video_extraction';
 import { median } from './median';
 
 const FRAMES = 12;
@@ -281,7 +282,15 @@ const overheadMs = await jobOverheadMs();
 console.log(`fixed cost of a Node job (worker start + one 16×16 frame): ${overheadMs.toFixed(1)} ms`);
 const results: SizeFigures[] = [];
 for (const [w, h] of SIZES) results.push(await benchSize(w, h));
-const videoExtraction = await benchVideoExtraction();
+// In a fresh process, as the command-line tool runs it: after the runs above in this process the
+// extraction took a third longer (160 ms against 110 ms) and the job it is compared with did not.
+const videoExtraction = ((): VideoExtractionFigures | { skipped: string } => {
+  try {
+    return probe<VideoExtractionFigures | { skipped: string }>('video_extraction.ts', ['--json']);
+  } catch (failure) {
+    return { skipped: String(failure) };
+  }
+})();
 printVideoExtraction(videoExtraction);
 
 // Model segmentation (the selfie network on LiteRT.js), in a process of its own.

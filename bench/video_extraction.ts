@@ -2,8 +2,8 @@
 // a falling ball, key frame every second as phones write them) against the compositing job on
 // those same frames. Target: extraction ≤ job. As the command-line tool runs them, the extraction
 // has ffmpeg processes started ahead (a decoder pool) as the job has its worker; the extraction
-// with processes started for it is measured too. Runs inside `npm run bench`, or alone:
-// `npx tsx bench/video_extraction.ts`.
+// with processes started for it is measured too. `npm run bench` runs it in a process of its own;
+// alone: `npx tsx bench/video_extraction.ts`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -190,5 +190,8 @@ export function printVideoExtraction(figures: VideoExtractionFigures | { skipped
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  printVideoExtraction(await benchVideoExtraction());
+  const figures = await benchVideoExtraction();
+  // `--json`: the figures as the last line, for bench/run.ts, which runs this in a process of its own.
+  if (process.argv.includes('--json')) console.log(JSON.stringify(figures));
+  else printVideoExtraction(figures);
 }
