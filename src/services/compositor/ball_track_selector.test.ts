@@ -165,6 +165,51 @@ describe('BallTrackSelector.select', () => {
     });
   });
 
+  describe('where faint blobs of a flickering light line up better than the ball', () => {
+    // Six frames. The ball, radius 12, is seen in frames 0…2 and differs strongly from the
+    // background (a strong blob at its centre); small faint blobs, nothing strong in them, follow
+    // a path of their own through more frames.
+    const ball = (t: number): BallCandidate => blob(100 + 40 * t, 300 + 5 * t * t, 12, t);
+    const strong = [0, 1, 2, 3, 4, 5].map((t) => (t < 3 ? [blob(100 + 40 * t, 300 + 5 * t * t, 10, t)] : []));
+    const withBall = (faint: (t: number) => BallCandidate | null): BallCandidate[][] =>
+      [0, 1, 2, 3, 4, 5].map((t) => {
+        const f = faint(t);
+        return [...(t < 3 ? [ball(t)] : []), ...(f !== null ? [f] : [])];
+      });
+    const ringed = (candidates: BallCandidate[][]): number[][] =>
+      BallTrackSelector.select(candidates, undefined, strong).balls.map((b) => [b.frameIndex, b.x, b.y]);
+
+    it.each<[string, (t: number) => BallCandidate | null, string]>([
+      [
+        'a ballistic path of four frames',
+        (t) => (t >= 1 && t <= 4 ? blob(400 + 20 * t, 50 + 2 * t * t, 6, t) : null),
+        'trajectory',
+      ],
+      [
+        'an accelerated path of five frames',
+        (t) => (t < 5 ? blob(300 + 12 * t * t, 60, 6, t) : null),
+        'trajectory',
+      ],
+    ])('rings the ball, not %s', (_name, faint, rule) => {
+      const candidates = withBall(faint);
+      const selection = BallTrackSelector.select(candidates, undefined, strong);
+      expect(selection.rule).toBe(rule);
+      expect(selection.ballistic).toBe(false);
+      expect(ringed(candidates)).toEqual([0, 1, 2].map((t) => [t, 100 + 40 * t, 300 + 5 * t * t]));
+      // Without the strong blobs nothing tells them apart: the faint path holds more frames.
+      expect(BallTrackSelector.select(candidates).balls.map((b) => b.radius)).not.toContain(12);
+    });
+
+    it('keeps an accelerated path whose balls differ strongly as often as the shorter path', () => {
+      // The same faint path of five frames, now with a strong blob in three of its frames.
+      const faint = (t: number): BallCandidate | null => (t < 5 ? blob(300 + 12 * t * t, 60, 6, t) : null);
+      const both = strong.map((s, t) => [...s, ...(t < 3 ? [blob(300 + 12 * t * t, 60, 5, t)] : [])]);
+      const selection = BallTrackSelector.select(withBall(faint), undefined, both);
+      expect(selection.rule).toBe('accelerated');
+      expect(selection.balls.map((b) => b.radius)).toEqual([6, 6, 6, 6, 6]);
+    });
+  });
+
   it('leaves the verdict to the largest blobs of a job too short to look for a path', () => {
     const { candidates, largest } = clip([0, 1, 2, 3].map((t) => [ballAt(t)]));
     expect(BallTrackSelector.select(candidates)).toEqual({

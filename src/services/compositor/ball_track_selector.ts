@@ -11,7 +11,6 @@ export type SelectionRule = 'trajectory' | 'accelerated' | 'largest';
 
 /** The paths a search looks for: ballistic (x linear in time) or accelerated (x quadratic too). */
 type PathModel = 'ballistic' | 'accelerated';
-const PATH_MODELS: readonly PathModel[] = ['ballistic', 'accelerated'];
 
 /**
  * What marks a candidate's place as scenery: a candidate of any size there in half of the frames
@@ -112,6 +111,8 @@ interface Score {
    * toward the merged blob, and should win.
    */
   fit: number;
+  /** Picks that hold strongly different cells (see Pool.backed). */
+  backed: number;
   span: number;
 }
 
@@ -131,6 +132,11 @@ interface Pool {
   readonly logR: Float64Array;
   /** 1 for what costs CORE_COST more (the core of a blob and its parts), 0 for a blob. */
   readonly costly: Uint8Array;
+  /**
+   * 1 for a candidate with the centre of a blob of strongly different cells inside it, and for every
+   * candidate where those blobs are not known.
+   */
+  readonly backed: Uint8Array;
   readonly t: Float64Array;
   readonly source: BallCandidate[];
 }
@@ -153,10 +159,11 @@ export class BallTrackSelector {
    * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate
    * lies off the path; the balls may stand for a free fall when the path bends downward by more
    * than the tolerance. Where no ballistic path holds, or a path of steady acceleration does better
-   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). Where
-   * neither holds enough frames in a job of 5 frames or more, a path of 3 frames or more gives its
-   * rule, rings and no free fall. Otherwise rule 'largest': every frame's largest candidate,
-   * `detectFromMask`'s ball.
+   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). In a job of
+   * 5 frames or more, a path of 3 frames or more gives its rule, rings and no free fall where
+   * neither holds enough frames, or where no ballistic path does and its balls hold strongly
+   * different cells in more frames than the accelerated path's. Otherwise rule 'largest': every
+   * frame's largest candidate, `detectFromMask`'s ball.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -190,7 +197,7 @@ export class BallTrackSelector {
     const poolFor = (scenery: SceneryRule): Pool => {
       let built = pools.get(scenery);
       if (built === undefined) {
-        built = BallTrackSelector._pool(candidatesByFrame, clock, scenery, true, parts);
+        built = BallTrackSelector._pool(candidatesByFrame, clock, scenery, true, parts, strong);
         pools.set(scenery, built);
       }
       return built;
@@ -232,23 +239,41 @@ export class BallTrackSelector {
     // all, a path of steady acceleration in any direction is looked for; where the ballistic path
     // leaves out frames that have blobs, one in the widest pool may replace it (see _speedsUpInstead).
     // Such a path gets rings, no verdict.
-    // The best path of the model over every scenery rule's pool, holding `atLeast` frames.
+    // The best path of the model over every scenery rule's pool, holding `atLeast` frames. These
+    // searches run where no ballistic path holds enough frames, in clutter, where faint blobs (a
+    // flickering light's) join into paths as readily as the ball's: the path whose picks hold
+    // strongly different cells in the most frames wins, then the usual ranking.
     const bestOverPools = (model: PathModel, atLeast?: number): { pool: Pool; score: Score } | null => {
       let top: { pool: Pool; score: Score } | null = null;
       for (const scenery of SCENERY_RULES) {
         const trial = poolFor(scenery);
-        const found = BallTrackSelector._search(trial, model, atLeast);
-        if (found !== null && (top === null || BallTrackSelector._outranks(found, top.score))) {
+        const found = BallTrackSelector._search(trial, model, atLeast, true);
+        if (found !== null && (top === null || BallTrackSelector._outranks(found, top.score, true))) {
           top = { pool: trial, score: found };
         }
       }
       return top;
     };
     let rule: SelectionRule = 'trajectory';
+    let short = false;
     if (best === null) {
-      const found = bestOverPools('accelerated');
-      if (found !== null) {
-        ({ pool, score: best } = found);
+      // A ball seen in fewer frames than a path must hold (it rolls out of the picture, or rests at
+      // a person's feet half the stretch) still gets its rings from a shorter path, and no verdict:
+      // a ballistic one, else an accelerated one. The shorter path also replaces an accelerated one
+      // of enough frames whose picks hold strongly different cells in fewer frames than its own.
+      const accelerated = bestOverPools('accelerated');
+      let shorter: { pool: Pool; score: Score; rule: SelectionRule } | null = null;
+      if (candidatesByFrame.length >= MIN_SUPPORT) {
+        const ballistic = bestOverPools('ballistic', SHORT_SUPPORT);
+        const other = ballistic === null ? bestOverPools('accelerated', SHORT_SUPPORT) : null;
+        if (ballistic !== null) shorter = { ...ballistic, rule: 'trajectory' };
+        else if (other !== null) shorter = { ...other, rule: 'accelerated' };
+      }
+      if (shorter !== null && (accelerated === null || shorter.score.backed > accelerated.score.backed)) {
+        ({ pool, score: best, rule } = shorter);
+        short = true;
+      } else if (accelerated !== null) {
+        ({ pool, score: best } = accelerated);
         rule = 'accelerated';
       }
     } else if (pool !== null && best.support < withBlobs) {
@@ -259,19 +284,6 @@ export class BallTrackSelector {
         pool = wide;
         best = found;
         rule = 'accelerated';
-      }
-    }
-    // A ball seen in fewer frames than a path must hold (it rolls out of the picture, or rests at
-    // a person's feet half the stretch) still gets its rings from a shorter path, and no verdict.
-    let short = false;
-    if (best === null && candidatesByFrame.length >= MIN_SUPPORT) {
-      for (const model of PATH_MODELS) {
-        const found = bestOverPools(model, SHORT_SUPPORT);
-        if (found === null) continue;
-        ({ pool, score: best } = found);
-        rule = model === 'ballistic' ? 'trajectory' : 'accelerated';
-        short = true;
-        break;
       }
     }
     if (pool === null || best === null) return fallback;
@@ -343,6 +355,7 @@ export class BallTrackSelector {
     scenery: SceneryRule,
     withCores: boolean,
     parts?: ReadonlyMap<BallCandidate, readonly BallCandidate[]>,
+    strongByFrame?: readonly (readonly BallCandidate[])[],
   ): Pool {
     const frames = candidatesByFrame.length;
     const all: BallCandidate[] = [];
@@ -430,6 +443,7 @@ export class BallTrackSelector {
       r: new Float64Array(n),
       logR: new Float64Array(n),
       costly: new Uint8Array(n),
+      backed: new Uint8Array(n),
       t: new Float64Array(n),
       source,
     };
@@ -439,6 +453,11 @@ export class BallTrackSelector {
       pool.r[i] = c.radius;
       pool.logR[i] = Math.log(c.radius);
       pool.costly[i] = costly[chosen[i] ?? 0] ?? 0;
+      const strong = strongByFrame?.[c.frameIndex];
+      pool.backed[i] =
+        strong === undefined || strong.some((s) => (s.x - c.x) ** 2 + (s.y - c.y) ** 2 <= c.radius * c.radius)
+          ? 1
+          : 0;
       pool.t[i] = clock[c.frameIndex] ?? c.frameIndex;
     });
     return pool;
@@ -531,9 +550,15 @@ export class BallTrackSelector {
   /**
    * The best-supported moving path of the model over the pool, refined by least squares; null when
    * none holds `atLeast` frames (the frames a path must hold, or more where only a path as good as
-   * one found already is of use: draws that cannot reach it are cut short).
+   * one found already is of use: draws that cannot reach it are cut short). With `backedFirst` the
+   * paths are ranked by their picks that hold strongly different cells first (see _outranks).
    */
-  private static _search(pool: Pool, model: PathModel, atLeast = pool.minSupport): Score | null {
+  private static _search(
+    pool: Pool,
+    model: PathModel,
+    atLeast = pool.minSupport,
+    backedFirst = false,
+  ): Score | null {
     // The frames the draws can take a candidate from (a frame's strong parts are not drawn).
     const occupied: number[] = [];
     for (let f = 0; f < pool.frames; f++)
@@ -556,8 +581,9 @@ export class BallTrackSelector {
     };
     const tryTriple = (i: number, j: number, l: number): void => {
       if (!BallTrackSelector._throughThree(pool, i, j, l, path, model)) return;
-      BallTrackSelector._score(pool, path, found.trial, pool.searchEnd, found.best?.support ?? atLeast);
-      if (BallTrackSelector._better(found.trial, found.best, path.radius, atLeast)) {
+      const needed = backedFirst ? atLeast : (found.best?.support ?? atLeast);
+      BallTrackSelector._score(pool, path, found.trial, pool.searchEnd, needed);
+      if (BallTrackSelector._better(found.trial, found.best, path.radius, atLeast, backedFirst)) {
         found.best = found.trial;
         found.trial = BallTrackSelector._emptyScore(pool.frames);
         Object.assign(found.path, path);
@@ -619,7 +645,9 @@ export class BallTrackSelector {
     let current: Score = best;
     const complete = BallTrackSelector._emptyScore(pool.frames);
     BallTrackSelector._score(pool, found.path, complete, pool.start.subarray(1));
-    if (BallTrackSelector._better(complete, current, found.path.radius, atLeast)) current = complete;
+    if (BallTrackSelector._better(complete, current, found.path.radius, atLeast, backedFirst)) {
+      current = complete;
+    }
     Object.assign(path, found.path);
     // The triple fixes the path by three points only; a least-squares fit on all its inliers is
     // steadier. A refit is kept only when it is better.
@@ -638,7 +666,7 @@ export class BallTrackSelector {
       }
       const refit = BallTrackSelector._emptyScore(pool.frames);
       BallTrackSelector._score(pool, path, refit, pool.start.subarray(1));
-      if (!BallTrackSelector._better(refit, current, path.radius, atLeast)) break;
+      if (!BallTrackSelector._better(refit, current, path.radius, atLeast, backedFirst)) break;
       current = refit;
     }
     return current;
@@ -735,16 +763,31 @@ export class BallTrackSelector {
   }
 
   private static _emptyScore(frames: number): Score {
-    return { picks: new Int32Array(frames).fill(-1), support: 0, gaps: 0, cost: 0, fit: 0, span: 0 };
+    return {
+      picks: new Int32Array(frames).fill(-1),
+      support: 0,
+      gaps: 0,
+      cost: 0,
+      fit: 0,
+      backed: 0,
+      span: 0,
+    };
   }
 
   /**
    * More frames wins, then fewer gaps (the ball is seen in a run of frames, stray blobs that happen
-   * to line up are not), then the closer fit. A path must hold `atLeast` frames and move.
+   * to line up are not), then the closer fit (see _outranks). A path must hold `atLeast` frames and
+   * move.
    */
-  private static _better(score: Score, than: Score | null, radius: number, atLeast: number): boolean {
+  private static _better(
+    score: Score,
+    than: Score | null,
+    radius: number,
+    atLeast: number,
+    backedFirst = false,
+  ): boolean {
     if (score.support < atLeast || score.span <= MIN_SPAN_RADII * radius) return false;
-    return than === null || BallTrackSelector._outranks(score, than);
+    return than === null || BallTrackSelector._outranks(score, than, backedFirst);
   }
 
   /**
@@ -758,8 +801,12 @@ export class BallTrackSelector {
     );
   }
 
-  /** More frames, then fewer gaps, then the closer fit. */
-  private static _outranks(score: Score, than: Score): boolean {
+  /**
+   * More frames, then fewer gaps, then the closer fit; with `backedFirst`, more picks that hold
+   * strongly different cells before all that.
+   */
+  private static _outranks(score: Score, than: Score, backedFirst = false): boolean {
+    if (backedFirst && score.backed !== than.backed) return score.backed > than.backed;
     if (score.support !== than.support) return score.support > than.support;
     if (score.gaps !== than.gaps) return score.gaps < than.gaps;
     return score.fit < than.fit;
@@ -845,6 +892,7 @@ export class BallTrackSelector {
     let last = -1;
     let cost = 0;
     let fit = 0;
+    let backed = 0;
     let minX = Infinity;
     let maxX = -Infinity;
     let minY = Infinity;
@@ -889,6 +937,7 @@ export class BallTrackSelector {
       last = f;
       cost += pickCost;
       fit += costly[pick] === 1 ? pickCost - CORE_COST : pickCost;
+      backed += pool.backed[pick] ?? 0;
       const x = pool.x[pick] ?? 0;
       const y = pool.y[pick] ?? 0;
       if (x < minX) minX = x;
@@ -900,6 +949,7 @@ export class BallTrackSelector {
     out.gaps = support > 0 ? last - first + 1 - support : 0;
     out.cost = cost;
     out.fit = fit;
+    out.backed = backed;
     out.span = support > 0 ? Math.hypot(maxX - minX, maxY - minY) : 0;
   }
 
