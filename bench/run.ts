@@ -32,7 +32,7 @@ const STAGE_RUNS = 5;
 const MEMORY_PROBES = 3;
 const FRAME_INTERVAL = 1 / 120;
 /** The targets, for 12 × 1080p. */
-const TARGET = { nonCodec: 1.0, nodeJob: 2.0, browserJob: 2.5, memory: 3.0 } as const;
+const TARGET = { nonCodec: 1.0, nodeJob: 2.0, browserJob: 2.5, memory: 3.0, selection: 0.05 } as const;
 
 async function repeat(runs: number, warmUps: number, once: () => Promise<void>): Promise<number> {
   for (let i = 0; i < warmUps; i++) await once();
@@ -333,13 +333,18 @@ if (hd !== undefined) {
       1.0,
     );
   }
+  // The job as its stages time it, codec included.
+  const stagesTotal = Object.values(hd.stagesMs).reduce((sum, t) => sum + t, 0);
+  add('(e) ball selection / job', (hd.stagesMs['selection'] ?? 0) / stagesTotal, TARGET.selection, true);
   console.log(`\n== targets, ${FRAMES} × ${hd.width}×${hd.height} ==`);
   for (const c of checks) {
-    const shown = c.ratio === null ? 'n/a' : c.ratio.toFixed(2);
+    // A target below 0.1 (a share of the job) is shown with the digits it needs.
+    const digits = c.target < 0.1 ? 3 : 2;
+    const shown = c.ratio === null ? 'n/a' : c.ratio.toFixed(digits);
     const state = c.pass === null ? 'SKIPPED' : verdict(c.pass);
-    const relation = c.name.startsWith('(c)') ? '<' : '≤';
+    const relation = c.name.startsWith('(c)') || c.name.startsWith('(e)') ? '<' : '≤';
     console.log(
-      `  ${c.name.padEnd(36)} ${shown.padStart(6)}  (target ${relation} ${c.target.toFixed(1)})  ${state}`,
+      `  ${c.name.padEnd(36)} ${shown.padStart(6)}  (target ${relation} ${c.target.toFixed(digits - 1)})  ${state}`,
     );
   }
 }

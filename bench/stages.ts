@@ -144,7 +144,8 @@ export const STAGES: readonly StageSpec[] = [
     },
   },
   {
-    name: 'detection',
+    // The ball selection over the whole job, timed on its own: it must add little to the job.
+    name: 'selection',
     codec: false,
     scope: 'job',
     run(s) {
