@@ -347,7 +347,8 @@ export class BallTrackSelector {
   /**
    * Removes scenery (a candidate with a candidate that `scenery` counts at its place, within the
    * larger of the two radii, in half of the frames or more, its own frame counted) and keeps the
-   * largest rest of each frame, with the cores of blobs beside them when `withCores`.
+   * largest rest of each frame, with the cores of blobs beside them when `withCores`, each marked
+   * by whether a blob of `strongByFrame` lies centred inside it (see Pool.backed).
    */
   private static _pool(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
