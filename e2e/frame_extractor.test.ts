@@ -217,6 +217,8 @@ describe.skipIf(!haveFfmpeg)('browser frame extractor in headless Chromium (clip
       timed.frames.map(async (b) => (await readFrameCode(Buffer.from(b, 'base64'))).code),
     );
     expect(shown).toEqual([0, 2, 5, 8]);
+    // Times that were not found would arrive as null (JSON has no NaN).
+    expect(timed.timesMs?.every((ms) => typeof ms === 'number')).toBe(true);
     expect(timed.timesMs?.map((ms) => Math.round(ms / FRAME_MS))).toEqual(shown);
   });
 });

@@ -70,6 +70,34 @@ describe('_seekToFrame', () => {
     await expect(seek).resolves.toBe(0);
   });
 
+  it('takes the frame the seek presents, not a late presentation of the frame shown before', async () => {
+    // A loaded machine: the frame the element opened on (at 0, presented on demand) is presented
+    // after this seek was asked for, and 'seeked' comes before the seek's own frame.
+    const video = new ScriptedVideo();
+    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 0.187, 0);
+    video.present(0, performance.now());
+    video.fire('seeked');
+    video.present(0.167, performance.now());
+    await expect(seek).resolves.toBe(0.167);
+  });
+
+  it('keeps the frame shown before when the seek presents it again', async () => {
+    const video = new ScriptedVideo();
+    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.21, 1.2);
+    video.present(1.2, performance.now());
+    video.fire('seeked');
+    await expect(seek).resolves.toBe(1.2);
+  });
+
+  it('takes the frame presented before the seek where asked to: the one an element opened on', async () => {
+    const video = new ScriptedVideo();
+    const before = performance.now();
+    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 0, Number.NaN, true);
+    video.present(0, before - 2);
+    video.fire('seeked');
+    await expect(seek).resolves.toBe(0);
+  });
+
   it('keeps the frame shown before when the seek presents none', async () => {
     const video = new ScriptedVideo();
     const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.21, 1.2);

@@ -112,7 +112,7 @@ export async function resolveVideoDuration(
   await found;
   // Back to 0 as any seek goes: until its own frame is presented. After 'seeked' alone, that frame
   // could still come (late on a loaded machine) and be taken for the next seek's.
-  await _seekToFrame(video, 0, 0);
+  await _seekToFrame(video, 0, Number.NaN);
   return video.duration;
 }
 
@@ -147,11 +147,20 @@ function releaseVideo(video: HTMLVideoElement): void {
  * webm files), and the new frame can also be presented before 'seeked': so the seek is done when
  * both 'seeked' has fired and requestVideoFrameCallback has named the frame (its mediaTime). A frame
  * presented before the seek was asked for (a late frame of an earlier seek, such as the one back to
- * the start after the length was found) is not this seek's. A seek that stays within the frame
- * already shown presents no new frame: then 'seeked' and a quiet moment decide, and the frame is the
- * one shown before. Exported for tests.
+ * the start after the length was found) is not this seek's, nor is a presentation of the frame shown
+ * before (`shownBefore`, NaN where not known): on a loaded machine that one can be presented late,
+ * during this seek (the frame an element opens on is presented only on demand). A seek that stays
+ * within the frame already shown presents it again or not at all: then 'seeked' and a quiet moment
+ * decide, and the frame is the one shown before. `presentedEarlier` takes a frame presented before
+ * the seek too: the seek to 0 of an element that opened there presents nothing new, but brings the
+ * callback of the frame it opened on. Exported for tests.
  */
-export function _seekToFrame(video: HTMLVideoElement, seconds: number, shownBefore: number): Promise<number> {
+export function _seekToFrame(
+  video: HTMLVideoElement,
+  seconds: number,
+  shownBefore: number,
+  presentedEarlier = false,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     let seeked = false;
     let frameTime: number | undefined;
@@ -171,7 +180,11 @@ export function _seekToFrame(video: HTMLVideoElement, seconds: number, shownBefo
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata): void => {
       // Nor is a frame that starts after the time sought (a late frame of a seek further on, such
       // as the one to the end that finds a clip's length): the frame shown at t starts at t or before.
-      if (meta.presentationTime < askedAt || meta.mediaTime > seconds + FRAME_TIME_SLACK_S) {
+      if (
+        (meta.presentationTime < askedAt && !presentedEarlier) ||
+        meta.mediaTime > seconds + FRAME_TIME_SLACK_S ||
+        meta.mediaTime === shownBefore
+      ) {
         handle = video.requestVideoFrameCallback(onFrame);
         return;
       }
@@ -235,16 +248,20 @@ function snapshotAndEncode(video: HTMLVideoElement, width: number, height: numbe
     });
 }
 
-/** The frames at `times` (ms) from one element, in order, with the media time of each. */
+/**
+ * The frames at `times` (ms) from one element, in order, with the media time of each;
+ * `shownAtStart` is the media time of the frame the element shows (NaN where not known).
+ */
 async function extractTimes(
   video: HTMLVideoElement,
   times: readonly number[],
   width: number,
   height: number,
+  shownAtStart: number,
 ): Promise<{ frames: Uint8Array[]; actualMs: number[] }> {
   const encodings: Promise<Uint8Array>[] = [];
   const actualMs: number[] = [];
-  let shown = Number.NaN;
+  let shown = shownAtStart;
   for (const ms of times) {
     // The frame shown at t is the last one presented at or before t (1 µs of slack, so that a time
     // computed to land on a frame does not fall just before it). Chromium's seek lags a few ms
@@ -264,6 +281,24 @@ async function extractTimes(
   return { frames: await Promise.all(encodings), actualMs };
 }
 
+/**
+ * Readies a freshly opened element for its share of the times and resolves with the media time of
+ * the frame it shows (NaN where any presentation of it will do). The frame an element opens on is
+ * presented late on a loaded machine, during the first seek, and passed for that seek's frame: so
+ * an element whose first time lies past 0 is first sought to 0, and its seeks then know that frame
+ * (see _seekToFrame). One that the length search left at 0 (`atZero`) shows it already; one whose
+ * first time is 0 needs nothing: the frame it opens on is that time's.
+ */
+async function startLane(
+  video: HTMLVideoElement,
+  times: readonly number[],
+  atZero: boolean,
+): Promise<number> {
+  if ((times[0] ?? 0) <= 0) return Number.NaN;
+  if (atZero) return 0;
+  return _seekToFrame(video, 0, Number.NaN, true);
+}
+
 function checkRequest(args: ExtractFramesArguments): void {
   const problem = extractRequestProblem(args);
   if (problem !== null) throw new WebFrameExtractionError('invalid_arguments', problem);
@@ -276,6 +311,7 @@ export class WebFrameExtractor {
     const videos = [await openVideo(args.videoPath)];
     try {
       const first = videos[0] as HTMLVideoElement;
+      const firstAtZero = !Number.isFinite(first.duration);
       const durationMs = (await resolveVideoDuration(first)) * 1000;
       // 1 ms of slack absorbs a range rounded to whole milliseconds.
       if (args.endMs > durationMs + 1) {
@@ -289,20 +325,26 @@ export class WebFrameExtractor {
       // Chromium decodes each element on its own media thread: a few elements, each seeking through
       // one consecutive share of the times, finish sooner than one element seeking through them all.
       const lanes = Math.min(PARALLEL_VIDEOS, Math.ceil(requestedMs.length / MIN_FRAMES_PER_VIDEO));
-      const more = await Promise.allSettled(
-        Array.from({ length: lanes - 1 }, async () => {
+      const share = Math.ceil(requestedMs.length / lanes);
+      const timesOf = (lane: number): number[] => requestedMs.slice(lane * share, (lane + 1) * share);
+      const opened = await Promise.allSettled([
+        startLane(first, timesOf(0), firstAtZero).then((shown) => ({ video: first, shown })),
+        ...Array.from({ length: lanes - 1 }, async (_, k) => {
           const video = await openVideo(args.videoPath);
           videos.push(video);
           // Seeking near the end of a webm without a duration needs the element to know it.
+          const atZero = !Number.isFinite(video.duration);
           await resolveVideoDuration(video);
+          return { video, shown: await startLane(video, timesOf(k + 1), atZero) };
         }),
-      );
-      const failed = more.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      ]);
+      const failed = opened.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed !== undefined) throw failed.reason;
-      const share = Math.ceil(requestedMs.length / lanes);
+      // None failed: one started lane for each share, in order.
+      const started = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
       const parts = await Promise.all(
-        videos.map((video, lane) =>
-          extractTimes(video, requestedMs.slice(lane * share, (lane + 1) * share), size.width, size.height),
+        started.map(({ video, shown }, lane) =>
+          extractTimes(video, timesOf(lane), size.width, size.height, shown),
         ),
       );
       const frames = parts.flatMap((p) => p.frames);
