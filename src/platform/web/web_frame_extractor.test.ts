@@ -47,62 +47,64 @@ class ScriptedVideo {
 }
 
 describe('_seekToFrame', () => {
-  it('takes the frame the seek presents, not a late frame of an earlier seek', async () => {
+  /** What the element does after the seek is asked for: a frame presented before it or since, 'seeked'. */
+  type Step = readonly ['early' | 'late', number] | readonly ['seeked'];
+  it.each<[string, number, number, boolean, readonly Step[], number]>([
+    [
+      // The start frame of the seek back to 0 that came before shows up late.
+      'takes the frame the seek presents, not a late frame of an earlier seek',
+      1.2,
+      0.9,
+      false,
+      [['early', 0], ['seeked'], ['late', 1.2]],
+      1.2,
+    ],
+    [
+      // The last frame of the seek to the end comes after this seek was asked for.
+      'takes the frame the seek presents, not a late frame of a seek further on',
+      0,
+      Number.NaN,
+      false,
+      [['late', 2.967], ['seeked'], ['late', 0]],
+      0,
+    ],
+    [
+      // A loaded machine: the frame the element opened on (at 0, presented on demand) is presented
+      // after this seek was asked for, and 'seeked' comes before the seek's own frame.
+      'takes the frame the seek presents, not a late presentation of the frame shown before',
+      0.187,
+      0,
+      false,
+      [['late', 0], ['seeked'], ['late', 0.167]],
+      0.167,
+    ],
+    [
+      'keeps the frame shown before when the seek presents it again',
+      1.21,
+      1.2,
+      false,
+      [['late', 1.2], ['seeked']],
+      1.2,
+    ],
+    ['keeps the frame shown before when the seek presents none', 1.21, 1.2, false, [['seeked']], 1.2],
+    [
+      'takes the frame presented before the seek where asked to: the one an element opened on',
+      0,
+      Number.NaN,
+      true,
+      [['early', 0], ['seeked']],
+      0,
+    ],
+  ])('%s', async (_name, seconds, shownBefore, presentedEarlier, steps, frame) => {
     const video = new ScriptedVideo();
     const before = performance.now();
-    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.2, 0.9);
-    // The start frame of the seek back to 0 that came before shows up late, then 'seeked' and the
-    // frame this seek decoded.
-    video.present(0, before - 1);
-    video.fire('seeked');
-    video.present(1.2, performance.now());
-    await expect(seek).resolves.toBe(1.2);
-    expect(video.asked).toEqual([1.2]);
-  });
-
-  it('takes the frame the seek presents, not a late frame of a seek further on', async () => {
-    const video = new ScriptedVideo();
-    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 0, 0);
-    // The last frame of the seek to the end comes late, after this seek was asked for.
-    video.present(2.967, performance.now());
-    video.fire('seeked');
-    video.present(0, performance.now());
-    await expect(seek).resolves.toBe(0);
-  });
-
-  it('takes the frame the seek presents, not a late presentation of the frame shown before', async () => {
-    // A loaded machine: the frame the element opened on (at 0, presented on demand) is presented
-    // after this seek was asked for, and 'seeked' comes before the seek's own frame.
-    const video = new ScriptedVideo();
-    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 0.187, 0);
-    video.present(0, performance.now());
-    video.fire('seeked');
-    video.present(0.167, performance.now());
-    await expect(seek).resolves.toBe(0.167);
-  });
-
-  it('keeps the frame shown before when the seek presents it again', async () => {
-    const video = new ScriptedVideo();
-    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.21, 1.2);
-    video.present(1.2, performance.now());
-    video.fire('seeked');
-    await expect(seek).resolves.toBe(1.2);
-  });
-
-  it('takes the frame presented before the seek where asked to: the one an element opened on', async () => {
-    const video = new ScriptedVideo();
-    const before = performance.now();
-    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 0, Number.NaN, true);
-    video.present(0, before - 2);
-    video.fire('seeked');
-    await expect(seek).resolves.toBe(0);
-  });
-
-  it('keeps the frame shown before when the seek presents none', async () => {
-    const video = new ScriptedVideo();
-    const seek = _seekToFrame(video as unknown as HTMLVideoElement, 1.21, 1.2);
-    video.fire('seeked');
-    await expect(seek).resolves.toBe(1.2);
+    const seek = _seekToFrame(video as unknown as HTMLVideoElement, seconds, shownBefore, presentedEarlier);
+    for (const step of steps) {
+      if (step[0] === 'seeked') video.fire('seeked');
+      else video.present(step[1], step[0] === 'early' ? before - 1 : performance.now());
+    }
+    await expect(seek).resolves.toBe(frame);
+    expect(video.asked).toEqual([seconds]);
   });
 });
 
