@@ -116,6 +116,15 @@ export async function resolveVideoDuration(
   return video.duration;
 }
 
+/**
+ * `resolveVideoDuration`, and whether it left the element on the frame at 0, presented: it does when
+ * it had to seek to the end to find the length.
+ */
+async function resolveLength(video: HTMLVideoElement): Promise<{ seconds: number; atZero: boolean }> {
+  const atZero = !Number.isFinite(video.duration);
+  return { seconds: await resolveVideoDuration(video), atZero };
+}
+
 /** Loads `src` into a fresh, muted, off-screen video element and waits for its first frame. */
 async function openVideo(src: string): Promise<HTMLVideoElement> {
   const video = document.createElement('video');
@@ -311,8 +320,8 @@ export class WebFrameExtractor {
     const videos = [await openVideo(args.videoPath)];
     try {
       const first = videos[0] as HTMLVideoElement;
-      const firstAtZero = !Number.isFinite(first.duration);
-      const durationMs = (await resolveVideoDuration(first)) * 1000;
+      const firstLength = await resolveLength(first);
+      const durationMs = firstLength.seconds * 1000;
       // 1 ms of slack absorbs a range rounded to whole milliseconds.
       if (args.endMs > durationMs + 1) {
         throw new WebFrameExtractionError(
@@ -328,13 +337,12 @@ export class WebFrameExtractor {
       const share = Math.ceil(requestedMs.length / lanes);
       const timesOf = (lane: number): number[] => requestedMs.slice(lane * share, (lane + 1) * share);
       const opened = await Promise.allSettled([
-        startLane(first, timesOf(0), firstAtZero).then((shown) => ({ video: first, shown })),
+        startLane(first, timesOf(0), firstLength.atZero).then((shown) => ({ video: first, shown })),
         ...Array.from({ length: lanes - 1 }, async (_, k) => {
           const video = await openVideo(args.videoPath);
           videos.push(video);
           // Seeking near the end of a webm without a duration needs the element to know it.
-          const atZero = !Number.isFinite(video.duration);
-          await resolveVideoDuration(video);
+          const { atZero } = await resolveLength(video);
           return { video, shown: await startLane(video, timesOf(k + 1), atZero) };
         }),
       ]);

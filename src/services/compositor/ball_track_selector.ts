@@ -582,6 +582,8 @@ export class BallTrackSelector {
     };
     const tryTriple = (i: number, j: number, l: number): void => {
       if (!BallTrackSelector._throughThree(pool, i, j, l, path, model)) return;
+      // Ranked by strongly different picks first, a path of fewer frames can still win: only paths
+      // short of `atLeast` are cut short then.
       const needed = backedFirst ? atLeast : (found.best?.support ?? atLeast);
       BallTrackSelector._score(pool, path, found.trial, pool.searchEnd, needed);
       if (BallTrackSelector._better(found.trial, found.best, path.radius, atLeast, backedFirst)) {
@@ -900,7 +902,7 @@ export class BallTrackSelector {
     let maxY = -Infinity;
     // Every search draw scores a path: the loop reads locals, and the path's position once a frame
     // (a frame's candidates share its time).
-    const { x: xs, y: ys, r: rs, logR, costly, t: ts, start } = pool;
+    const { x: xs, y: ys, r: rs, logR, costly, backed: strongly, t: ts, start } = pool;
     const { t0, ax, bx, cx, ay, by, cy, radius } = path;
     for (let f = 0; f < pool.frames; f++) {
       const end = ends[f] ?? 0;
@@ -938,7 +940,7 @@ export class BallTrackSelector {
       last = f;
       cost += pickCost;
       fit += costly[pick] === 1 ? pickCost - CORE_COST : pickCost;
-      backed += pool.backed[pick] ?? 0;
+      backed += strongly[pick] ?? 0;
       const x = pool.x[pick] ?? 0;
       const y = pool.y[pick] ?? 0;
       if (x < minX) minX = x;
