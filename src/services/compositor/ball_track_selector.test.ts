@@ -210,6 +210,66 @@ describe('BallTrackSelector.select', () => {
     });
   });
 
+  describe('where a hand or a body moves about in place', () => {
+    // A tossed ball, radius 9, seen in frames 2…5 of six (it leaves the hand after frame 1).
+    const ballPos = (t: number): [number, number] => [
+      176 + 139 * (t - 2),
+      154 - 136 * (t - 2) + 80 * (t - 2) ** 2,
+    ];
+    const tossed = (t: number, radius: number): BallCandidate[] => {
+      const [x, y] = ballPos(t);
+      return t >= 2 ? [blob(x, y, radius, t)] : [];
+    };
+    const ringsOf = (selection: { balls: readonly DetectedBall[] }): number[][] =>
+      selection.balls.map((b) => [b.frameIndex, b.x, b.y]);
+
+    it("rings the ball, not the path of a thrower's hand among the strongly different blobs", () => {
+      // The hand, radius 20…30 among the strong blobs, swings up and back down in five frames over
+      // about five of its radii; among all blobs it is part of the arm's and body's larger blob.
+      const hand: ([number, number, number] | null)[] = [
+        [34, 313, 25],
+        null,
+        [60, 229, 30],
+        [46, 245, 22],
+        [34, 277, 24],
+        [9, 327, 20],
+      ];
+      const body: [number, number, number][] = [
+        [29, 334, 40],
+        [27, 343, 37],
+        [58, 232, 44],
+        [25, 349, 29],
+        [28, 318, 41],
+        [23, 350, 34],
+      ];
+      const candidates = body.map(([x, y, r], t) => [blob(x, y, r, t), ...tossed(t, 9)]);
+      const strong = hand.map((h, t) => [
+        ...(h !== null ? [blob(h[0], h[1], h[2], t)] : []),
+        ...tossed(t, 8),
+      ]);
+      const selection = BallTrackSelector.select(candidates, undefined, strong);
+      expect(ringsOf(selection)).toEqual([2, 3, 4, 5].map((t) => [t, ...ballPos(t)]));
+      expect(selection.rule).toBe('trajectory');
+      // Four frames of six: rings, no verdict.
+      expect(selection.ballistic).toBe(false);
+    });
+
+    it('does not take a blob that drifts down and comes to rest for a flight', () => {
+      // In all ten frames a blob sinks 40 px a frame at first, slowing to a stop (a path that
+      // bends upward); a ball flies through seven of them.
+      const candidates = TEN.map((t) => [
+        blob(100 + 3 * t, 300 + 40 * t - 2.5 * t * t, 12, t),
+        ...(t >= 3 ? [blob(300 + 30 * (t - 3), 100 + 10 * (t - 3) + 4 * (t - 3) ** 2, 8, t)] : []),
+      ]);
+      const selection = BallTrackSelector.select(candidates);
+      expect(selection.balls.map((b) => [b.frameIndex, b.radius])).toEqual(
+        [3, 4, 5, 6, 7, 8, 9].map((t) => [t, 8]),
+      );
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.ballistic).toBe(true);
+    });
+  });
+
   it('leaves the verdict to the largest blobs of a job too short to look for a path', () => {
     const { candidates, largest } = clip([0, 1, 2, 3].map((t) => [ballAt(t)]));
     expect(BallTrackSelector.select(candidates)).toEqual({

@@ -64,6 +64,12 @@ const RADIUS_RATIO = 2;
 /** A path's positions span more than this many ball radii (two diameters). */
 const MIN_SPAN_RADII = 4;
 /**
+ * The same for a path among the strongly different blobs or among cores that only cores mark as
+ * scenery (three diameters): a hand moving about in place, or a body's edge drifting as a person
+ * shifts, gives such paths, and they span a few radii of their own large blobs.
+ */
+const STRICT_SPAN_RADII = 6;
+/**
  * Added to a core's cost, more than any blob on the path costs (at most 1 + ln²2): a blob on the
  * path is taken before the core of any blob, so a ball seen whole keeps its own centre and radius.
  * Between two paths that hold as many frames, it does not count (see Score.fit).
@@ -156,7 +162,8 @@ export class BallTrackSelector {
    * `strongByFrame`, each frame's blobs of strongly different cells (`frameBlobs`), is searched as
    * well where the other paths leave frames out (see the searches below). A ballistic
    * path held by at least 5 frames and half of the job's frames, that moves more than two ball
-   * diameters, gives rule 'trajectory', at most one ball per frame and none where every candidate
+   * diameters (three in the strict searches below) and does not rise against gravity over its
+   * frames, gives rule 'trajectory', at most one ball per frame and none where every candidate
    * lies off the path; the balls may stand for a free fall when the path bends downward by more
    * than the tolerance. Where no ballistic path holds, or a path of steady acceleration does better
    * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). In a job of
@@ -187,7 +194,8 @@ export class BallTrackSelector {
     // merged of a ball and a hand or an edge covers the ball's place in other frames); among the
     // strongly different blobs alone (a flickering scene joins a small ball to its noise); with the
     // cores of blobs marked by cores only (a ball that starts at a person's feet). The last two must
-    // do clearly better, since hands and scenery also give such blobs.
+    // do clearly better, since hands and scenery also give such blobs, and move further (see
+    // STRICT_SPAN_RADII): where no plain path holds, a hand moving about in place is all they find.
     const clock = frameClock(frameTimes, candidatesByFrame.length);
     const withBlobs = candidatesByFrame.filter((candidates) => candidates.length > 0).length;
     const strong = strongByFrame?.length === candidatesByFrame.length ? strongByFrame : undefined;
@@ -222,7 +230,9 @@ export class BallTrackSelector {
       // A strict search must hold STRONG_MARGIN frames more, and a path holds no more than withBlobs.
       if (search.strict && best !== null && best.support + STRONG_MARGIN > withBlobs) continue;
       const trial = search.pool();
-      const found = BallTrackSelector._search(trial, 'ballistic');
+      const found = BallTrackSelector._search(trial, 'ballistic', {
+        spanRadii: search.strict ? STRICT_SPAN_RADII : MIN_SPAN_RADII,
+      });
       if (
         found !== null &&
         (best === null ||
@@ -247,7 +257,11 @@ export class BallTrackSelector {
       let top: { pool: Pool; score: Score } | null = null;
       for (const scenery of SCENERY_RULES) {
         const trial = poolFor(scenery);
-        const found = BallTrackSelector._search(trial, model, atLeast, true);
+        const found = BallTrackSelector._search(trial, model, {
+          atLeast,
+          backedFirst: true,
+          spanRadii: scenery === 'apart' ? STRICT_SPAN_RADII : MIN_SPAN_RADII,
+        });
         if (found !== null && (top === null || BallTrackSelector._outranks(found, top.score, true))) {
           top = { pool: trial, score: found };
         }
@@ -279,7 +293,7 @@ export class BallTrackSelector {
     } else if (pool !== null && best.support < withBlobs) {
       // 'apart' removes the least as scenery: every other pool's candidates are in it.
       const wide = poolFor('apart');
-      const found = BallTrackSelector._search(wide, 'accelerated', best.support);
+      const found = BallTrackSelector._search(wide, 'accelerated', { atLeast: best.support });
       if (found !== null && BallTrackSelector._speedsUpInstead(wide, found, best)) {
         pool = wide;
         best = found;
@@ -552,13 +566,17 @@ export class BallTrackSelector {
    * The best-supported moving path of the model over the pool, refined by least squares; null when
    * none holds `atLeast` frames (the frames a path must hold, or more where only a path as good as
    * one found already is of use: draws that cannot reach it are cut short). With `backedFirst` the
-   * paths are ranked by their picks that hold strongly different cells first (see _outranks).
+   * paths are ranked by their picks that hold strongly different cells first (see _outranks). A path
+   * moves more than `spanRadii` of its ball radii.
    */
   private static _search(
     pool: Pool,
     model: PathModel,
-    atLeast = pool.minSupport,
-    backedFirst = false,
+    {
+      atLeast = pool.minSupport,
+      backedFirst = false,
+      spanRadii = MIN_SPAN_RADII,
+    }: { atLeast?: number; backedFirst?: boolean; spanRadii?: number } = {},
   ): Score | null {
     // The frames the draws can take a candidate from (a frame's strong parts are not drawn).
     const occupied: number[] = [];
@@ -585,8 +603,8 @@ export class BallTrackSelector {
       // Ranked by strongly different picks first, a path of fewer frames can still win: only paths
       // short of `atLeast` are cut short then.
       const needed = backedFirst ? atLeast : (found.best?.support ?? atLeast);
-      BallTrackSelector._score(pool, path, found.trial, pool.searchEnd, needed);
-      if (BallTrackSelector._better(found.trial, found.best, path.radius, atLeast, backedFirst)) {
+      BallTrackSelector._score(pool, path, model, found.trial, pool.searchEnd, needed);
+      if (BallTrackSelector._better(found.trial, found.best, path.radius, atLeast, backedFirst, spanRadii)) {
         found.best = found.trial;
         found.trial = BallTrackSelector._emptyScore(pool.frames);
         Object.assign(found.path, path);
@@ -647,8 +665,8 @@ export class BallTrackSelector {
     // The search saw only each frame's largest candidates: the winning path now looks at all of them.
     let current: Score = best;
     const complete = BallTrackSelector._emptyScore(pool.frames);
-    BallTrackSelector._score(pool, found.path, complete, pool.start.subarray(1));
-    if (BallTrackSelector._better(complete, current, found.path.radius, atLeast, backedFirst)) {
+    BallTrackSelector._score(pool, found.path, model, complete, pool.start.subarray(1));
+    if (BallTrackSelector._better(complete, current, found.path.radius, atLeast, backedFirst, spanRadii)) {
       current = complete;
     }
     Object.assign(path, found.path);
@@ -656,20 +674,9 @@ export class BallTrackSelector {
     // steadier. A refit is kept only when it is better.
     for (let round = 0; round < REFINE_ROUNDS; round++) {
       if (!BallTrackSelector._fitPicks(pool, current.picks, path, model)) break;
-      const tolerance = BallTrackSelector._tolerance(path.radius);
-      if (
-        model === 'ballistic' &&
-        BallTrackSelector._risesAgainstGravity(
-          path.cy,
-          BallTrackSelector._duration(pool, current.picks),
-          tolerance,
-        )
-      ) {
-        break;
-      }
       const refit = BallTrackSelector._emptyScore(pool.frames);
-      BallTrackSelector._score(pool, path, refit, pool.start.subarray(1));
-      if (!BallTrackSelector._better(refit, current, path.radius, atLeast, backedFirst)) break;
+      BallTrackSelector._score(pool, path, model, refit, pool.start.subarray(1));
+      if (!BallTrackSelector._better(refit, current, path.radius, atLeast, backedFirst, spanRadii)) break;
       current = refit;
     }
     return current;
@@ -788,8 +795,9 @@ export class BallTrackSelector {
     radius: number,
     atLeast: number,
     backedFirst = false,
+    spanRadii = MIN_SPAN_RADII,
   ): boolean {
-    if (score.support < atLeast || score.span <= MIN_SPAN_RADII * radius) return false;
+    if (score.support < atLeast || score.span <= spanRadii * radius) return false;
     return than === null || BallTrackSelector._outranks(score, than, backedFirst);
   }
 
@@ -885,7 +893,14 @@ export class BallTrackSelector {
    * Scores a path: in every frame the candidate nearest to it in position and radius, when within
    * the tolerance; its cost is the squared distance in tolerances plus the squared log radius ratio.
    */
-  private static _score(pool: Pool, path: Path, out: Score, ends: Int32Array, needed = 0): void {
+  private static _score(
+    pool: Pool,
+    path: Path,
+    model: PathModel,
+    out: Score,
+    ends: Int32Array,
+    needed = 0,
+  ): void {
     const tolerance = BallTrackSelector._tolerance(path.radius);
     const limit = tolerance * tolerance;
     const logRadius = Math.log(path.radius);
@@ -947,6 +962,20 @@ export class BallTrackSelector {
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
+    }
+    // Three points that bend downward can still lie on a path that rises against gravity over the
+    // frames it takes in (a blob drifting down and coming to rest).
+    if (
+      model === 'ballistic' &&
+      support > 0 &&
+      BallTrackSelector._risesAgainstGravity(
+        cy,
+        (ts[start[last] ?? 0] ?? 0) - (ts[start[first] ?? 0] ?? 0),
+        tolerance,
+      )
+    ) {
+      out.support = 0;
+      return;
     }
     out.support = support;
     out.gaps = support > 0 ? last - first + 1 - support : 0;
