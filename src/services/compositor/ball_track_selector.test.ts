@@ -472,7 +472,8 @@ describe('BallTrackSelector.select', () => {
 
     it.each<[string, number, number, readonly number[]]>([
       // Frame 2: the ball passes a lit peg, the peg's blob in every frame (scenery), the two merged
-      // there; among the strong blobs the ball stands alone.
+      // there; among the strong blobs the ball stands alone, in frames 1…5 (a path of strong blobs
+      // in every frame would be taken as it stands).
       ['rings the ball where it passes lit scenery, at its strong blob', 2, 0, SIX],
       ['leaves the frame empty where the strong blob lies beyond the tolerance', 2, 12, [0, 1, 3, 4, 5]],
       // Past the path's last pick its fit holds no longer: the frame stays empty.
@@ -483,7 +484,9 @@ describe('BallTrackSelector.select', () => {
         t === passing ? blob(px, py, 14, t) : blob(...at(t), 10, t),
         blob(px, py, 10, t),
       ]);
-      const strong = SIX.map((t) => [blob(at(t)[0] + (t === passing ? off : 0), at(t)[1], 10, t)]);
+      const strong = SIX.map((t) =>
+        t > 0 ? [blob(at(t)[0] + (t === passing ? off : 0), at(t)[1], 10, t)] : [],
+      );
       const selection = BallTrackSelector.select(candidates, undefined, strong);
       expect(selection.rule).toBe('trajectory');
       expect(selection.balls).toEqual(
@@ -550,11 +553,15 @@ describe('BallTrackSelector.select', () => {
       expect(selection.ballistic).toBe(false);
     });
 
-    it('keeps the path among all blobs when the strong path holds only one frame more', () => {
-      const normalNine = TEN.map((t) => (t < 9 ? [person(t)] : []).concat([blob(320, 300, 60, t)]));
-      const strong = TEN.map((t) => [ball(t)]);
-      expect(BallTrackSelector.select(normalNine, undefined, strong).balls.map((b) => b.radius)).toEqual(
-        TEN.slice(0, 9).map(() => 40),
+    it.each([
+      ['keeps the path among all blobs when the strong path holds one frame more', 8, 9, 8, 40],
+      ['takes a strong path one frame longer that holds every frame', 9, 10, 10, 6],
+    ])('%s', (_name, personFrames, ballFrames, frames, radius) => {
+      const normal = TEN.map((t) => (t < personFrames ? [person(t)] : []).concat([blob(320, 300, 60, t)]));
+      const strong = TEN.map((t) => (t < ballFrames ? [ball(t)] : []));
+      const selection = BallTrackSelector.select(normal, undefined, strong);
+      expect(selection.balls.map((b) => [b.frameIndex, b.radius])).toEqual(
+        TEN.slice(0, frames).map((t) => [t, radius]),
       );
     });
   });

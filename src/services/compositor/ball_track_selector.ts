@@ -194,8 +194,9 @@ export class BallTrackSelector {
     // merged of a ball and a hand or an edge covers the ball's place in other frames); among the
     // strongly different blobs alone (a flickering scene joins a small ball to its noise); with the
     // cores of blobs marked by cores only (a ball that starts at a person's feet). The last two must
-    // do clearly better, since hands and scenery also give such blobs, and move further (see
-    // STRICT_SPAN_RADII): where no plain path holds, a hand moving about in place is all they find.
+    // do clearly better, or hold every frame, since hands and scenery also give such blobs, and move
+    // further (see STRICT_SPAN_RADII): where no plain path holds, a hand moving about in place is all
+    // they find.
     const clock = frameClock(frameTimes, candidatesByFrame.length);
     const withBlobs = candidatesByFrame.filter((candidates) => candidates.length > 0).length;
     const strong = strongByFrame?.length === candidatesByFrame.length ? strongByFrame : undefined;
@@ -227,18 +228,19 @@ export class BallTrackSelector {
     let pool: Pool | null = null;
     let best: Score | null = null;
     for (const search of searches) {
-      // A strict search must hold STRONG_MARGIN frames more, and a path holds no more than withBlobs.
-      if (search.strict && best !== null && best.support + STRONG_MARGIN > withBlobs) continue;
       const trial = search.pool();
       const found = BallTrackSelector._search(trial, 'ballistic', {
         spanRadii: search.strict ? STRICT_SPAN_RADII : MIN_SPAN_RADII,
       });
+      if (found === null) continue;
+      // A strict path must do clearly better than the path found so far, or hold every frame that
+      // has blobs where that path leaves one out: a ball seen strongly in each frame, against a
+      // walker's large blob that lines up in all but one.
       if (
-        found !== null &&
-        (best === null ||
-          (search.strict
-            ? BallTrackSelector._clearlyBetter(found, best)
-            : BallTrackSelector._outranks(found, best)))
+        best === null ||
+        (search.strict
+          ? BallTrackSelector._clearlyBetter(found, best) || found.support === withBlobs
+          : BallTrackSelector._outranks(found, best))
       ) {
         pool = trial;
         best = found;
