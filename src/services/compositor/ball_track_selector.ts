@@ -804,9 +804,10 @@ export class BallTrackSelector {
   }
 
   /**
-   * A path among the strong blobs replaces one among all blobs only when it holds clearly more
-   * frames (STRONG_MARGIN) and fits them more closely, the cores' extra cost counted (a path of
-   * cores is weaker evidence): a hand's strong parts can follow a smooth path of their own.
+   * A path among the strong blobs replaces one among all blobs when it holds clearly more frames
+   * (STRONG_MARGIN) and fits them more closely, the cores' extra cost counted (a path of cores is
+   * weaker evidence): a hand's strong parts can follow a smooth path of their own. (It also does
+   * when it holds every frame that has blobs, see select.)
    */
   private static _clearlyBetter(score: Score, than: Score): boolean {
     return (
