@@ -789,15 +789,15 @@ export class BallTrackSelector {
   /**
    * More frames wins, then fewer gaps (the ball is seen in a run of frames, stray blobs that happen
    * to line up are not), then the closer fit (see _outranks). A path must hold `atLeast` frames and
-   * move.
+   * move more than `spanRadii` of its ball radii.
    */
   private static _better(
     score: Score,
     than: Score | null,
     radius: number,
     atLeast: number,
-    backedFirst = false,
-    spanRadii = MIN_SPAN_RADII,
+    backedFirst: boolean,
+    spanRadii: number,
   ): boolean {
     if (score.support < atLeast || score.span <= spanRadii * radius) return false;
     return than === null || BallTrackSelector._outranks(score, than, backedFirst);
