@@ -418,6 +418,28 @@ describe('BallTrackSelector.select', () => {
     expect(selection.ballistic).toBe(ballistic);
   });
 
+  it.each([
+    ['three', [1, 3, 5], true],
+    ['four', [1, 3, 5, 6], false],
+  ])(
+    'rings a flight placed by cores of larger blobs in %s of eight frames, a verdict only below half',
+    (_n, merged, ballistic) => {
+      // In the merged frames the ball lies inside a blob of radius 16 whose centre is 13 px off it
+      // (beyond the tolerance), its core the ball: a hand that holds it, or parts of a moving hand.
+      const on = (t: number): [number, number] => [100 + 30 * t, 50 + 5 * t * t];
+      const candidates = [0, 1, 2, 3, 4, 5, 6, 7].map((t) => {
+        const [x, y] = on(t);
+        return [merged.includes(t) ? blob(x + 10, y - 8, 16, t, { x, y, radius: 10 }) : blob(x, y, 10, t)];
+      });
+      const selection = BallTrackSelector.select(candidates);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls.map((b) => [b.x, b.y, b.radius])).toEqual(
+        [0, 1, 2, 3, 4, 5, 6, 7].map((t) => [...on(t), 10]),
+      );
+      expect(selection.ballistic).toBe(ballistic);
+    },
+  );
+
   describe('with the strongly different parts of a blob that is not round', () => {
     const SIX = [0, 1, 2, 3, 4, 5];
     const at = (t: number): [number, number] => [100 + 30 * t, 50 + 5 * t * t];

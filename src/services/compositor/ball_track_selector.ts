@@ -26,9 +26,10 @@ export interface BallSelection {
   readonly rule: SelectionRule;
   /**
    * Whether the balls may stand for a free fall: they follow a ballistic path that bends downward
-   * by more than its tolerance, or the job has too few frames to look for one. A job of enough
-   * frames without such a path (none, an accelerated one, a nearly straight one) has no free fall
-   * in it, whatever its balls score.
+   * by more than its tolerance and are seen on their own in more than half of its frames, or the
+   * job has too few frames to look for one. A job of enough frames without such a path (none, an
+   * accelerated one, a nearly straight one, one placed mostly by the cores of larger blobs) has no
+   * free fall in it, whatever its balls score.
    */
   readonly ballistic: boolean;
 }
@@ -165,7 +166,7 @@ export class BallTrackSelector {
    * diameters (three in the strict searches below) and does not rise against gravity over its
    * frames, gives rule 'trajectory', at most one ball per frame and none where every candidate
    * lies off the path; the balls may stand for a free fall when the path bends downward by more
-   * than the tolerance. Where no ballistic path holds, or a path of steady acceleration does better
+   * than the tolerance and fewer than half of them are cores (see _mostlyMerged). Where no ballistic path holds, or a path of steady acceleration does better
    * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). In a job of
    * 5 frames or more, a path of 3 frames or more gives its rule, rings and no free fall where
    * neither holds enough frames, or where no ballistic path does and its balls hold strongly
@@ -322,7 +323,11 @@ export class BallTrackSelector {
     return {
       balls: BallDetector.sortByFrameIndex(balls),
       rule,
-      ballistic: !short && rule === 'trajectory' && BallTrackSelector._bends(pool, best.picks),
+      ballistic:
+        !short &&
+        rule === 'trajectory' &&
+        !BallTrackSelector._mostlyMerged(pool, best) &&
+        BallTrackSelector._bends(pool, best.picks),
     };
   }
 
@@ -710,6 +715,17 @@ export class BallTrackSelector {
   private static _bends(pool: Pool, picks: Int32Array): boolean {
     const departure = BallTrackSelector._departure(pool, picks, 'ballistic');
     return departure !== null && departure.y > departure.tolerance;
+  }
+
+  /**
+   * Whether the picks are cores of larger blobs (or their parts) in half of their frames or more: a
+   * ball hidden in a hand or a body in most frames, or, more often, the parts of a hand that moves
+   * about after the drop. Such positions place rings but confirm no free fall.
+   */
+  private static _mostlyMerged(pool: Pool, score: Score): boolean {
+    let merged = 0;
+    for (const p of score.picks) if (p >= 0 && pool.costly[p] === 1) merged++;
+    return 2 * merged >= score.support;
   }
 
   /**
