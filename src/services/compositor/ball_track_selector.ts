@@ -166,8 +166,9 @@ export class BallTrackSelector {
    * diameters (three in the strict searches below) and does not rise against gravity over its
    * frames, gives rule 'trajectory', at most one ball per frame and none where every candidate
    * lies off the path; the balls may stand for a free fall when the path bends downward by more
-   * than the tolerance and fewer than half of them are cores (see _mostlyMerged). Where no ballistic path holds, or a path of steady acceleration does better
-   * than it (see _speedsUpInstead), that path gives rule 'accelerated' (no free fall). In a job of
+   * than the tolerance and fewer than half of them are cores (see _mostlyMerged). Where no
+   * ballistic path holds, or a path of steady acceleration does better than it (see
+   * _speedsUpInstead), that path gives rule 'accelerated' (no free fall). In a job of
    * 5 frames or more, a path of 3 frames or more gives its rule, rings and no free fall where
    * neither holds enough frames, or where no ballistic path does and its balls hold strongly
    * different cells in more frames than the accelerated path's. Otherwise rule 'largest': every
