@@ -588,6 +588,48 @@ describe('BallTrackSelector.select', () => {
     });
   });
 
+  describe('a ball that bounces off the floor', () => {
+    // Twelve frames: dropped at y 40, it meets the floor (y 400) at t = √30 ≈ 5.48 and leaves it at
+    // 0.6 times the speed, bending alike (12 px per frame²) on both arcs; x moves 20 px a frame.
+    const impact = Math.sqrt(30);
+    const rebound = 0.6 * 24 * impact;
+    const fall = (t: number): number => 40 + 12 * t * t;
+    const bounce = (t: number): number => 400 - rebound * (t - impact) + 12 * (t - impact) ** 2;
+    const TWELVE = Array.from({ length: 12 }, (_, t) => t);
+    const ball = (t: number, y = t < impact ? fall(t) : bounce(t)): BallCandidate =>
+      blob(60 + 20 * t, Math.round(y), 10, t);
+
+    it('rings both arcs, no single one of which holds a path of clearly more frames, with no verdict', () => {
+      const candidates = TWELVE.map((t) => [ball(t)]);
+      // Each arc alone holds six frames: a path of half of the job's frames.
+      expect(BallTrackSelector.select(candidates).balls).toHaveLength(6);
+      expect(BallTrackSelector.select(candidates, undefined, candidates)).toEqual({
+        balls: TWELVE.map((t) => BallDetector.toBall(ball(t))),
+        rule: 'bounces',
+        ballistic: false,
+      });
+    });
+
+    it('does not join an arc that ends below where it would meet the one before: no floor', () => {
+      // After t = 5.48 the second arc rises from y 400, then sinks 76 px below it by frame 11.
+      const sinking = (t: number): number => 400 - 0.4 * 24 * impact * (t - impact) + 12 * (t - impact) ** 2;
+      const candidates = TWELVE.map((t) => [ball(t, t < impact ? fall(t) : sinking(t))]);
+      expect(Math.max(...candidates.map((c) => c[0]?.y ?? 0))).toBeGreaterThan(450);
+      const selection = BallTrackSelector.select(candidates, undefined, candidates);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls).toHaveLength(6);
+    });
+
+    it('keeps a flight that holds every frame', () => {
+      const candidates = TWELVE.map((t) => [ball(t, fall(t) / 4)]);
+      expect(BallTrackSelector.select(candidates, undefined, candidates)).toEqual({
+        balls: TWELVE.map((t) => BallDetector.toBall(ball(t, fall(t) / 4))),
+        rule: 'trajectory',
+        ballistic: true,
+      });
+    });
+  });
+
   describe('a ball that starts from rest and speeds up sideways', () => {
     it('gets an accelerated path, its rings and no verdict, where no ballistic path holds', () => {
       // x = 100 + 6t², down a gentle slope: no three frames lie on a line in x.

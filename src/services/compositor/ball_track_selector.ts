@@ -5,9 +5,10 @@ import type { Shift } from './types';
 
 /**
  * Which rule picked the balls of a job: a ballistic path, a path of steady acceleration in any
- * direction (a ball that starts from rest down a slope), or each frame's largest blob.
+ * direction (a ball that starts from rest down a slope), ballistic arcs joined where the ball
+ * bounces off the floor, or each frame's largest blob.
  */
-export type SelectionRule = 'trajectory' | 'accelerated' | 'largest';
+export type SelectionRule = 'trajectory' | 'accelerated' | 'bounces' | 'largest';
 
 /** The paths a search looks for: ballistic (x linear in time) or accelerated (x quadratic too). */
 type PathModel = 'ballistic' | 'accelerated';
@@ -87,6 +88,12 @@ const CORE = 1;
 const PART = 2;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
+/** Two arcs of one bouncing ball bend alike: their curvatures lie within this share of the larger. */
+const GRAVITY_SPREAD = 0.25;
+/** A ball leaves the floor no faster than it met it; the margin allows for the arcs' fits. */
+const MAX_REBOUND = 1.1;
+/** Steps at which the instant two arcs meet is sought, from one arc's last ball to the next's first. */
+const MEET_STEPS = 32;
 
 /**
  * A path in canvas coordinates: x = ax + bx·u + cx·u², y = ay + by·u + cy·u², u = t − t0; cx is 0
@@ -121,6 +128,20 @@ interface Score {
   /** Picks that hold strongly different cells (see Pool.backed). */
   backed: number;
   span: number;
+}
+
+/** A ballistic stretch of a bouncing ball's flight, between two bounces or before the first. */
+interface Arc {
+  /** Frames of its first and last pick. */
+  readonly first: number;
+  readonly last: number;
+  /** Pool index per frame, −1 for none. */
+  readonly picks: Int32Array;
+  /** Strongly different blobs on the arc in frames between its picks that have none. */
+  readonly filled: ReadonlyMap<number, BallCandidate>;
+  /** Picks and filled frames. */
+  readonly support: number;
+  readonly path: Path;
 }
 
 /** The non-scenery candidates of the job as flat arrays, frame by frame. */
@@ -172,7 +193,9 @@ export class BallTrackSelector {
    * 5 frames or more, a path of 3 frames or more gives its rule, rings and no free fall where
    * neither holds enough frames, or where no ballistic path does and its balls hold strongly
    * different cells in more frames than the accelerated path's. Otherwise rule 'largest': every
-   * frame's largest candidate, `detectFromMask`'s ball.
+   * frame's largest candidate, `detectFromMask`'s ball. Where `strongByFrame` is given, a chain of
+   * ballistic arcs joined at bounces (see _bounces) replaces those balls when it holds clearly more
+   * frames, or enough where they are weak evidence: rule 'bounces', no free fall.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -304,32 +327,238 @@ export class BallTrackSelector {
         rule = 'accelerated';
       }
     }
-    if (pool === null || best === null) return fallback;
-    const filled =
-      strong === undefined
-        ? new Map<number, BallCandidate>()
-        : BallTrackSelector._strongInGaps(
-            pool,
-            best.picks,
-            rule === 'trajectory' ? 'ballistic' : 'accelerated',
-            strong,
-            clock,
-          );
+    let result = fallback;
+    // No path, or one whose balls mostly lack strongly different cells (faint blobs that line up),
+    // or a ballistic one placed mostly by cores of larger blobs (a hand's), is weak evidence of the
+    // ball. An accelerated path may be: a ball that starts from rest at a person's feet.
+    let weak = true;
+    if (pool !== null && best !== null) {
+      const merged = BallTrackSelector._mostlyMerged(pool, best);
+      const filled =
+        strong === undefined
+          ? new Map<number, BallCandidate>()
+          : BallTrackSelector._strongInGaps(
+              pool,
+              best.picks,
+              rule === 'trajectory' ? 'ballistic' : 'accelerated',
+              strong,
+              clock,
+            );
+      result = {
+        balls: BallTrackSelector._ballsOf(pool, best.picks, filled),
+        rule,
+        ballistic: !short && rule === 'trajectory' && !merged && BallTrackSelector._bends(pool, best.picks),
+      };
+      weak = 2 * best.backed < best.support || (rule === 'trajectory' && merged);
+    }
+    // A ball dropped onto the floor follows one arc per bounce, and no single path holds as many
+    // of its frames as a hand or scenery may. Arcs that bend alike and meet at the floor replace
+    // the balls found when they hold clearly more frames (STRONG_MARGIN), or hold MIN_SUPPORT
+    // frames where those balls are weak evidence. A bounce is no free fall.
+    if (strong !== undefined && (weak || result.balls.length + STRONG_MARGIN <= withBlobs)) {
+      const bounced = BallTrackSelector._bounces(poolFor('like'), strong, clock);
+      if (
+        bounced !== null &&
+        (bounced.length >= result.balls.length + STRONG_MARGIN || (weak && bounced.length >= MIN_SUPPORT))
+      ) {
+        return { balls: bounced, rule: 'bounces', ballistic: false };
+      }
+    }
+    return result;
+  }
+
+  /** The balls of a pool's picks, with the blobs that fill frames between them, by frame index. */
+  private static _ballsOf(
+    pool: Pool,
+    picks: Int32Array,
+    filled: ReadonlyMap<number, BallCandidate>,
+  ): DetectedBall[] {
     const balls: DetectedBall[] = [];
     for (let f = 0; f < pool.frames; f++) {
-      const pick = best.picks[f] ?? -1;
+      const pick = picks[f] ?? -1;
       const candidate = pick >= 0 ? pool.source[pick] : filled.get(f);
       if (candidate !== undefined) balls.push(BallDetector.toBall(candidate));
     }
-    return {
-      balls: BallDetector.sortByFrameIndex(balls),
-      rule,
-      ballistic:
-        !short &&
-        rule === 'trajectory' &&
-        !BallTrackSelector._mostlyMerged(pool, best) &&
-        BallTrackSelector._bends(pool, best.picks),
-    };
+    return BallDetector.sortByFrameIndex(balls);
+  }
+
+  /**
+   * The balls of a ball that bounces: a chain of two arcs or more (see _arcs), each starting after
+   * the one before it ends, where consecutive arcs meet at a bounce (see _meetsAtBounce), holding
+   * the most frames; null where no two arcs chain.
+   */
+  private static _bounces(
+    pool: Pool,
+    strongByFrame: readonly (readonly BallCandidate[])[],
+    clock: Float64Array,
+  ): DetectedBall[] | null {
+    const arcs = BallTrackSelector._arcs(pool, strongByFrame, clock).sort((a, b) => a.first - b.first);
+    // The best chain ending with each arc: frames held, the arc before, arcs in it.
+    const held = arcs.map((arc) => arc.support);
+    const before = arcs.map(() => -1);
+    const links = arcs.map(() => 1);
+    for (let i = 0; i < arcs.length; i++) {
+      const arc = arcs[i] as Arc;
+      for (let j = 0; j < i; j++) {
+        const earlier = arcs[j] as Arc;
+        const total = (held[j] ?? 0) + arc.support;
+        if (earlier.last >= arc.first || total <= (held[i] ?? 0)) continue;
+        if (!BallTrackSelector._meetsAtBounce(pool, earlier, arc, clock)) continue;
+        held[i] = total;
+        before[i] = j;
+        links[i] = (links[j] ?? 1) + 1;
+      }
+    }
+    let top = -1;
+    for (let i = 0; i < arcs.length; i++) {
+      if ((links[i] ?? 1) >= 2 && (top < 0 || (held[i] ?? 0) > (held[top] ?? 0))) top = i;
+    }
+    if (top < 0) return null;
+    const picks = new Int32Array(pool.frames).fill(-1);
+    const filled = new Map<number, BallCandidate>();
+    for (let i = top; i >= 0; i = before[i] ?? -1) {
+      const arc = arcs[i] as Arc;
+      arc.picks.forEach((p, f) => {
+        if (p >= 0) picks[f] = p;
+      });
+      for (const [f, c] of arc.filled) filled.set(f, c);
+    }
+    return BallTrackSelector._ballsOf(pool, picks, filled);
+  }
+
+  /**
+   * Ballistic arcs of balls that differ strongly from the background: each grown from three picks
+   * in neighbouring frames (at most one frame apart) forward, frame by frame, while a strongly
+   * different candidate of its size lies on it (two frames in a row without one end it), refitted
+   * after each, its inner gaps filled as the path's are (see _strongInGaps). An arc must bend
+   * downward by more than the tolerance: a flight, not a roll.
+   */
+  private static _arcs(
+    pool: Pool,
+    strongByFrame: readonly (readonly BallCandidate[])[],
+    clock: Float64Array,
+  ): Arc[] {
+    const { frames, start, searchEnd, backed } = pool;
+    const arcs: Arc[] = [];
+    const seen = new Set<string>();
+    const drawable = (f: number): boolean => f < frames && (searchEnd[f] ?? 0) > (start[f] ?? 0);
+    const path = BallTrackSelector._emptyPath();
+    for (let fa = 0; fa < frames; fa++) {
+      if (!drawable(fa)) continue;
+      for (const fb of [fa + 1, fa + 2]) {
+        if (!drawable(fb)) continue;
+        for (const fc of [fb + 1, fb + 2]) {
+          if (!drawable(fc)) continue;
+          for (let i = start[fa] ?? 0; i < (searchEnd[fa] ?? 0); i++) {
+            if (backed[i] !== 1) continue;
+            for (let j = start[fb] ?? 0; j < (searchEnd[fb] ?? 0); j++) {
+              if (backed[j] !== 1) continue;
+              for (let l = start[fc] ?? 0; l < (searchEnd[fc] ?? 0); l++) {
+                if (backed[l] !== 1 || !BallTrackSelector._throughThree(pool, i, j, l, path, 'ballistic'))
+                  continue;
+                const picks = new Int32Array(frames).fill(-1);
+                picks[fa] = i;
+                picks[fb] = j;
+                picks[fc] = l;
+                if (!BallTrackSelector._fitPicks(pool, picks, path, 'ballistic')) continue;
+                let last = fc;
+                let count = 3;
+                for (let f = fc + 1, misses = 0; f < frames && misses < 2; f++) {
+                  const k = BallTrackSelector._strongOnPath(pool, path, f);
+                  if (k < 0) {
+                    misses++;
+                    continue;
+                  }
+                  misses = 0;
+                  picks[f] = k;
+                  last = f;
+                  count++;
+                  BallTrackSelector._fitPicks(pool, picks, path, 'ballistic');
+                }
+                const duration = (clock[last] ?? last) - (clock[fa] ?? fa);
+                if (BallTrackSelector._sag(path.cy, duration) <= BallTrackSelector._tolerance(path.radius))
+                  continue;
+                const key = picks.join(',');
+                if (seen.has(key)) continue;
+                seen.add(key);
+                const filled = BallTrackSelector._strongInGaps(
+                  pool,
+                  picks,
+                  'ballistic',
+                  strongByFrame,
+                  clock,
+                );
+                arcs.push({
+                  first: fa,
+                  last,
+                  picks,
+                  filled,
+                  support: count + filled.size,
+                  path: { ...path },
+                });
+              }
+            }
+          }
+        }
+      }
+    }
+    return arcs;
+  }
+
+  /** The nearest candidate of frame f on the path that holds strongly different cells, or −1. */
+  private static _strongOnPath(pool: Pool, path: Path, f: number): number {
+    const u = (pool.t[pool.start[f] ?? 0] ?? f) - path.t0;
+    const px = path.ax + path.bx * u + path.cx * u * u;
+    const py = path.ay + path.by * u + path.cy * u * u;
+    let nearest = BallTrackSelector._tolerance(path.radius);
+    let pick = -1;
+    for (let k = pool.start[f] ?? 0; k < (pool.start[f + 1] ?? 0); k++) {
+      if (pool.backed[k] !== 1 || !BallTrackSelector._sizesAgree(pool.r[k] ?? 0, path.radius)) continue;
+      const d = Math.hypot((pool.x[k] ?? 0) - px, (pool.y[k] ?? 0) - py);
+      if (d <= nearest) {
+        nearest = d;
+        pick = k;
+      }
+    }
+    return pick;
+  }
+
+  /**
+   * Whether arc `b` follows arc `a` across one bounce: they bend alike (gravity is one), and
+   * between a's last ball and b's first there is an instant where their positions meet within two
+   * tolerances, a falling, b rising no faster than a fell; and no ball of either lies below that
+   * point, which is the floor.
+   */
+  private static _meetsAtBounce(pool: Pool, a: Arc, b: Arc, clock: Float64Array): boolean {
+    const p = a.path;
+    const q = b.path;
+    if (!(p.cy > 0 && q.cy > 0) || Math.abs(p.cy - q.cy) > GRAVITY_SPREAD * Math.max(p.cy, q.cy))
+      return false;
+    const yOf = (path: Path, t: number): number =>
+      path.ay + path.by * (t - path.t0) + path.cy * (t - path.t0) ** 2;
+    const from = clock[a.last] ?? a.last;
+    const to = clock[b.first] ?? b.first;
+    let at = from;
+    let gap = Infinity;
+    for (let step = 0; step <= MEET_STEPS; step++) {
+      const t = from + ((to - from) * step) / MEET_STEPS;
+      const d = Math.abs(yOf(p, t) - yOf(q, t));
+      if (d < gap) {
+        gap = d;
+        at = t;
+      }
+    }
+    const tolerance = BallTrackSelector._tolerance(Math.max(p.radius, q.radius));
+    const dx = p.ax + p.bx * (at - p.t0) - (q.ax + q.bx * (at - q.t0));
+    if (gap > 2 * tolerance || Math.abs(dx) > 2 * tolerance) return false;
+    const falling = p.by + 2 * p.cy * (at - p.t0);
+    const rising = -(q.by + 2 * q.cy * (at - q.t0));
+    if (!(falling > 0 && rising > 0 && rising < MAX_REBOUND * falling)) return false;
+    const floor = yOf(p, at) + tolerance;
+    const below = (arc: Arc): boolean =>
+      arc.picks.some((k) => k >= 0 && (pool.y[k] ?? 0) > floor) ||
+      [...arc.filled.values()].some((c) => c.y > floor);
+    return !below(a) && !below(b);
   }
 
   /**
