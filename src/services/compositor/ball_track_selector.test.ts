@@ -620,6 +620,29 @@ describe('BallTrackSelector.select', () => {
       expect(selection.balls).toHaveLength(6);
     });
 
+    it.each([
+      ['faint blobs (no strongly different cells)', false, 'bounces'],
+      ['strongly different blobs', true, 'trajectory'],
+    ])(
+      'against a path of %s in every frame, rings the bounces where that path is weak evidence',
+      (_name, seenStrongly, rule) => {
+        // Ten frames: the ball falls to the floor (y 300) at t ≈ 4.65 and bounces, five frames on
+        // each arc; beside it a blob follows a gentle parabola through all ten frames.
+        const floorAt = Math.sqrt(260 / 12);
+        const up = 0.6 * 24 * floorAt;
+        const y = (t: number): number =>
+          t < floorAt ? 40 + 12 * t * t : 300 - up * (t - floorAt) + 12 * (t - floorAt) ** 2;
+        const other = (t: number): BallCandidate => blob(300 + 15 * t, 100 + 2 * t * t, 10, t);
+        const candidates = TEN.map((t) => [ball(t, y(t)), other(t)]);
+        const strong = TEN.map((t) => [ball(t, y(t)), ...(seenStrongly ? [other(t)] : [])]);
+        const selection = BallTrackSelector.select(candidates, undefined, strong);
+        expect(selection.rule).toBe(rule);
+        expect(selection.balls.map((b) => b.x)).toEqual(
+          TEN.map((t) => (rule === 'bounces' ? ball(t, y(t)) : other(t)).x),
+        );
+      },
+    );
+
     it('keeps a flight that holds every frame', () => {
       const candidates = TWELVE.map((t) => [ball(t, fall(t) / 4)]);
       expect(BallTrackSelector.select(candidates, undefined, candidates)).toEqual({
