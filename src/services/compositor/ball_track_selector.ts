@@ -393,10 +393,9 @@ export class BallTrackSelector {
     clock: Float64Array,
   ): DetectedBall[] | null {
     const arcs = BallTrackSelector._arcs(pool, strongByFrame, clock).sort((a, b) => a.first - b.first);
-    // The best chain ending with each arc: frames held, the arc before, arcs in it.
+    // The best chain ending with each arc: frames held, and the arc before (−1 for none).
     const held = arcs.map((arc) => arc.support);
     const before = arcs.map(() => -1);
-    const links = arcs.map(() => 1);
     for (let i = 0; i < arcs.length; i++) {
       const arc = arcs[i] as Arc;
       for (let j = 0; j < i; j++) {
@@ -406,12 +405,12 @@ export class BallTrackSelector {
         if (!BallTrackSelector._meetsAtBounce(pool, earlier, arc, clock)) continue;
         held[i] = total;
         before[i] = j;
-        links[i] = (links[j] ?? 1) + 1;
       }
     }
     let top = -1;
     for (let i = 0; i < arcs.length; i++) {
-      if ((links[i] ?? 1) >= 2 && (top < 0 || (held[i] ?? 0) > (held[top] ?? 0))) top = i;
+      // A chain holds two arcs or more: one that follows another.
+      if ((before[i] ?? -1) >= 0 && (top < 0 || (held[i] ?? 0) > (held[top] ?? 0))) top = i;
     }
     if (top < 0) return null;
     const picks = new Int32Array(pool.frames).fill(-1);
@@ -505,11 +504,23 @@ export class BallTrackSelector {
     return arcs;
   }
 
+  /** Where the path is at time t: x. */
+  private static _xAt(path: Path, t: number): number {
+    const u = t - path.t0;
+    return path.ax + path.bx * u + path.cx * u * u;
+  }
+
+  /** Where the path is at time t: y. */
+  private static _yAt(path: Path, t: number): number {
+    const u = t - path.t0;
+    return path.ay + path.by * u + path.cy * u * u;
+  }
+
   /** The nearest candidate of frame f on the path that holds strongly different cells, or −1. */
   private static _strongOnPath(pool: Pool, path: Path, f: number): number {
-    const u = (pool.t[pool.start[f] ?? 0] ?? f) - path.t0;
-    const px = path.ax + path.bx * u + path.cx * u * u;
-    const py = path.ay + path.by * u + path.cy * u * u;
+    const t = pool.t[pool.start[f] ?? 0] ?? f;
+    const px = BallTrackSelector._xAt(path, t);
+    const py = BallTrackSelector._yAt(path, t);
     let nearest = BallTrackSelector._tolerance(path.radius);
     let pick = -1;
     for (let k = pool.start[f] ?? 0; k < (pool.start[f + 1] ?? 0); k++) {
@@ -534,27 +545,25 @@ export class BallTrackSelector {
     const q = b.path;
     if (!(p.cy > 0 && q.cy > 0) || Math.abs(p.cy - q.cy) > GRAVITY_SPREAD * Math.max(p.cy, q.cy))
       return false;
-    const yOf = (path: Path, t: number): number =>
-      path.ay + path.by * (t - path.t0) + path.cy * (t - path.t0) ** 2;
     const from = clock[a.last] ?? a.last;
     const to = clock[b.first] ?? b.first;
     let at = from;
     let gap = Infinity;
     for (let step = 0; step <= MEET_STEPS; step++) {
       const t = from + ((to - from) * step) / MEET_STEPS;
-      const d = Math.abs(yOf(p, t) - yOf(q, t));
+      const d = Math.abs(BallTrackSelector._yAt(p, t) - BallTrackSelector._yAt(q, t));
       if (d < gap) {
         gap = d;
         at = t;
       }
     }
     const tolerance = BallTrackSelector._tolerance(Math.max(p.radius, q.radius));
-    const dx = p.ax + p.bx * (at - p.t0) - (q.ax + q.bx * (at - q.t0));
+    const dx = BallTrackSelector._xAt(p, at) - BallTrackSelector._xAt(q, at);
     if (gap > 2 * tolerance || Math.abs(dx) > 2 * tolerance) return false;
     const falling = p.by + 2 * p.cy * (at - p.t0);
     const rising = -(q.by + 2 * q.cy * (at - q.t0));
     if (!(falling > 0 && rising > 0 && rising < MAX_REBOUND * falling)) return false;
-    const floor = yOf(p, at) + tolerance;
+    const floor = BallTrackSelector._yAt(p, at) + tolerance;
     const below = (arc: Arc): boolean =>
       arc.picks.some((k) => k >= 0 && (pool.y[k] ?? 0) > floor) ||
       [...arc.filled.values()].some((c) => c.y > floor);
@@ -767,9 +776,8 @@ export class BallTrackSelector {
     });
     for (let f = first + 1; f < last; f++) {
       if ((picks[f] ?? -1) >= 0) continue;
-      const u = (clock[f] ?? f) - path.t0;
-      const px = path.ax + path.bx * u + path.cx * u * u;
-      const py = path.ay + path.by * u + path.cy * u * u;
+      const px = BallTrackSelector._xAt(path, clock[f] ?? f);
+      const py = BallTrackSelector._yAt(path, clock[f] ?? f);
       let nearest = tolerance;
       for (const c of strongByFrame[f] ?? []) {
         if (!BallTrackSelector._sizesAgree(c.radius, path.radius)) continue;
