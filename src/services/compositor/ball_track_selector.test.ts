@@ -37,7 +37,7 @@ function ballAt(t: number): Shape {
   return { disc: [40 + 14 * t, 30 + 4 * t + 3 * t * t, 10] };
 }
 
-/** Per frame: the shapes of that frame. Returns the job's candidates and the Part's per-frame rule. */
+/** Per frame: the shapes of that frame. Returns the job's candidates and each frame's largest blob. */
 function clip(frames: readonly (readonly Shape[])[]): {
   candidates: BallCandidate[][];
   largest: DetectedBall[];
@@ -685,6 +685,20 @@ describe('BallTrackSelector.select', () => {
       const selection = BallTrackSelector.select(candidates);
       expect(selection.rule).toBe('trajectory');
       expect(selection.balls).toEqual(TEN.slice(0, 9).map((t) => BallDetector.toBall(ball(t))));
+    });
+
+    it('is not taken from the cores of a still object that wander about inside it', () => {
+      // A socket (radius 16) in all ten frames, its core (radius 8) wandering on a curve that speeds
+      // up sideways and back, over 37 px: 4.6 of its radii. A ball flies through frames 0…5.
+      const socket = (t: number): BallCandidate =>
+        blob(400, 300, 16, t, { x: 400 + 1.6 * (t - 4.5) ** 2, y: 300 + 2 * t, radius: 8 });
+      const ball = (t: number): BallCandidate => blob(40 + 14 * t, 30 + 4 * t + 3 * t * t, 10, t);
+      const candidates = TEN.map((t) => [socket(t), ...(t < 6 ? [ball(t)] : [])]);
+      expect(BallTrackSelector.select(candidates)).toEqual({
+        balls: TEN.slice(0, 6).map((t) => BallDetector.toBall(ball(t))),
+        rule: 'trajectory',
+        ballistic: true,
+      });
     });
 
     it('is found at the feet of a person standing still, inside the blob it forms with them', () => {

@@ -969,33 +969,40 @@ export class BallTrackSelector {
   /**
    * Whether an accelerated path replaces the ballistic one: it holds as many frames or more, it
    * speeds up sideways (x departs from its chord by more than the tolerance over its frames: a
-   * thrown ball's x does not) and its balls are of one size (radii within RADIUS_RATIO of one
+   * thrown ball's x does not), its balls are of one size (radii within RADIUS_RATIO of one
    * another: a person who starts walking also speeds up sideways, but the blob changes size as
-   * they move).
+   * they move) and it moves three ball diameters (STRICT_SPAN_RADII): the cores of a still object
+   * wander about inside it, and a curve through them speeds up sideways and back.
    */
   private static _speedsUpInstead(pool: Pool, score: Score, ballistic: Score): boolean {
     if (score.support < ballistic.support) return false;
     const [smallest, largest] = BallTrackSelector._extent(pool.r, score.picks);
     if (largest > RADIUS_RATIO * smallest) return false;
     const departure = BallTrackSelector._departure(pool, score.picks, 'accelerated');
-    return departure !== null && Math.abs(departure.x) > departure.tolerance;
+    return (
+      departure !== null &&
+      Math.abs(departure.x) > departure.tolerance &&
+      score.span > STRICT_SPAN_RADII * departure.radius
+    );
   }
 
   /**
    * How far the path of the model fitted to the picks departs from its chord over their frames, in
-   * x and in y (downward > 0), and that path's tolerance; null where no path fits them.
+   * x and in y (downward > 0), and that path's ball radius and tolerance; null where no path fits
+   * them.
    */
   private static _departure(
     pool: Pool,
     picks: Int32Array,
     model: PathModel,
-  ): { x: number; y: number; tolerance: number } | null {
+  ): { x: number; y: number; radius: number; tolerance: number } | null {
     const path = BallTrackSelector._emptyPath();
     if (!BallTrackSelector._fitPicks(pool, picks, path, model)) return null;
     const duration = BallTrackSelector._duration(pool, picks);
     return {
       x: BallTrackSelector._sag(path.cx, duration),
       y: BallTrackSelector._sag(path.cy, duration),
+      radius: path.radius,
       tolerance: BallTrackSelector._tolerance(path.radius),
     };
   }
