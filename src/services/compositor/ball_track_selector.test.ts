@@ -316,6 +316,41 @@ describe('BallTrackSelector.select', () => {
     });
   });
 
+  describe('at the ends of the path', () => {
+    // Frames without the ball show a lamp off the path (600, 420), unless `dark`: nothing at all.
+    const ball = (t: number): BallCandidate => blob(40 + 14 * t, 30 + 4 * t + 3 * t * t, 10, t);
+    const job = (frames: number, seenIn: readonly number[], dark = false): BallCandidate[][] =>
+      Array.from({ length: frames }, (_, t) =>
+        seenIn.includes(t) ? [ball(t)] : dark ? [] : [blob(600, 420, 8, t)],
+      );
+
+    it.each<[string, number, readonly number[], readonly number[]]>([
+      // A hand that still holds the ball lies on the path's extrapolation before the throw.
+      [
+        'drops one ball that a frame without it cuts off from the flight',
+        10,
+        [1, 3, 4, 5, 6, 7, 8, 9],
+        [3, 4, 5, 6, 7, 8, 9],
+      ],
+      ['drops two in a row, at either end', 10, [0, 1, 3, 4, 5, 6, 7, 9], [3, 4, 5, 6, 7]],
+      ['keeps three in a row', 10, [0, 1, 2, 4, 5, 6, 7, 8, 9], [0, 1, 2, 4, 5, 6, 7, 8, 9]],
+      ['keeps the one the path needs for five frames', 6, [0, 2, 3, 4, 5], [0, 2, 3, 4, 5]],
+      // A shorter path keeps three: a ball that rolls on past a shoe that lay on its way.
+      ['drops one from a shorter path of four', 8, [0, 2, 3, 4], [2, 3, 4]],
+    ])('%s', (_name, frames, seenIn, expected) => {
+      expect(BallTrackSelector.select(job(frames, seenIn)).balls).toEqual(
+        expected.map((t) => BallDetector.toBall(ball(t))),
+      );
+    });
+
+    it('keeps a ball that frames without any blob part from the rest: nothing was seen there', () => {
+      const seenIn = [1, 3, 4, 5, 6, 7, 8, 9];
+      expect(BallTrackSelector.select(job(10, seenIn, true)).balls).toEqual(
+        seenIn.map((t) => BallDetector.toBall(ball(t))),
+      );
+    });
+  });
+
   it("fits the path against the frames' times when they lie unevenly apart", () => {
     // Eight frames picked from a 30 fps clip every 2.5 source frames: 2 and 3 frames apart in turn,
     // so x is not linear in the frame index (steps of 60 and 90 px).

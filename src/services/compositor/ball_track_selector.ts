@@ -86,6 +86,11 @@ const STRONG_MARGIN = 2;
 const BLOB = 0;
 const CORE = 1;
 const PART = 2;
+/**
+ * Balls at either end of a path, at most this many in a row, that frames with blobs but no ball cut
+ * off from the rest are dropped (see _withoutStrays).
+ */
+const STRAY_RUN = 2;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
 /** Two arcs of one bouncing ball bend alike: their curvatures lie within this share of the larger. */
@@ -186,7 +191,8 @@ export class BallTrackSelector {
    * path held by at least 5 frames and half of the job's frames, that moves more than two ball
    * diameters (three in the strict searches below) and does not rise against gravity over its
    * frames, gives rule 'trajectory', at most one ball per frame and none where every candidate
-   * lies off the path; the balls may stand for a free fall when the path bends downward by more
+   * lies off the path or at an end of it that frames with blobs but no ball cut off (see
+   * _withoutStrays); the balls may stand for a free fall when the path bends downward by more
    * than the tolerance and fewer than half of them are cores (see _mostlyMerged). Where no
    * ballistic path holds, or a path of steady acceleration does better than it (see
    * _speedsUpInstead), that path gives rule 'accelerated' (no free fall). In a job of
@@ -345,7 +351,11 @@ export class BallTrackSelector {
               clock,
             );
       result = {
-        balls: BallTrackSelector._ballsOf(pool, best.picks, filled),
+        balls: BallTrackSelector._withoutStrays(
+          BallTrackSelector._ballsOf(pool, best.picks, filled),
+          short ? SHORT_SUPPORT : MIN_SUPPORT,
+          (f) => (candidatesByFrame[f]?.length ?? 0) > 0,
+        ),
         rule,
         ballistic: !short && rule === 'trajectory' && !merged && BallTrackSelector._bends(pool, best.picks),
       };
@@ -365,6 +375,39 @@ export class BallTrackSelector {
       }
     }
     return result;
+  }
+
+  /**
+   * The balls without a run of at most STRAY_RUN of them at either end that frames with blobs but no
+   * ball cut off from the rest, while the rest holds `keep` balls (`seen` tells the frames with
+   * blobs). Beyond such frames the path only extrapolates its fit, and what lies on it there is a
+   * hand that still holds the ball before the throw, or a shoe where a rolling ball has not yet
+   * arrived. A frame without any blob cuts nothing off: there the ball was not seen at all.
+   */
+  private static _withoutStrays(
+    balls: DetectedBall[],
+    keep: number,
+    seen: (frame: number) => boolean,
+  ): DetectedBall[] {
+    const frameOf = (i: number): number => balls[i]?.frameIndex ?? 0;
+    let first = 0;
+    let last = balls.length - 1;
+    // The run of balls in a row from the end at index `end` (step 1 at the first ball, −1 at the
+    // last), or 0 where it stays: longer than STRAY_RUN, too few balls left without it, or nothing
+    // seen between it and the next ball.
+    const stray = (end: number, step: 1 | -1): number => {
+      const left = last - first + 1;
+      let run = 1;
+      while (run < left && frameOf(end + step * run) === frameOf(end + step * (run - 1)) + step) run++;
+      if (run > STRAY_RUN || left - run < Math.max(keep, 1)) return 0;
+      const inner = frameOf(end + step * (run - 1));
+      const next = frameOf(end + step * run);
+      for (let f = Math.min(inner, next) + 1; f < Math.max(inner, next); f++) if (seen(f)) return run;
+      return 0;
+    };
+    for (let run = stray(first, 1); run > 0; run = stray(first, 1)) first += run;
+    for (let run = stray(last, -1); run > 0; run = stray(last, -1)) last -= run;
+    return first === 0 && last === balls.length - 1 ? balls : balls.slice(first, last + 1);
   }
 
   /** The balls of a pool's picks, with the blobs that fill frames between them, by frame index. */
