@@ -287,6 +287,21 @@ describe('PhysicsAnnotator.annotate', () => {
     expect(pixel(small, 17, 50)).toEqual([25, 25, 25]);
     expect(pixel(small, 17, 51)).toEqual([100, 100, 100]);
   });
+
+  it('rings the balls where they stand and scores the positions measured in their own frames', () => {
+    // On the canvas a shift of 8 px in one frame breaks the fall's even changes; its frames show it.
+    const fall = [100, 112, 130, 154, 184, 220];
+    const measured = ballsOnRows(fall);
+    const placed = measured.map((b) => (b.frameIndex === 3 ? { ...b, y: b.y - 8 } : b));
+    const image = filled(320, 320, 0);
+    const analysis = PhysicsAnnotator.annotate(image, placed, 1 / 30, undefined, true, measured);
+    expect(analysis).toEqual(analyseMotion(measured));
+    expect(analysis?.freeFall).toBe(true);
+    expect(analyseMotion(placed).freeFall).toBe(false);
+    // The fourth ring (radius 10 + 5 … 7) passes 15 px below where that ball was placed.
+    expect(pixel(image, 100, 146 + 15)).not.toEqual([0, 0, 0]);
+    expect(pixel(image, 100, 154 + 15)).toEqual([0, 0, 0]);
+  });
 });
 
 describe('PhysicsAnnotator._drawBadge', () => {

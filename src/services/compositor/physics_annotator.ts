@@ -118,7 +118,8 @@ export class PhysicsAnnotator {
   /**
    * Rings, numbered badges and arrows for balls ordered by frame (canvas coordinates), then the
    * panel when there are three or more. Fewer than two balls draw nothing. `frameTimes` and
-   * `ballistic` as for `analyseMotion`.
+   * `ballistic` as for `analyseMotion`; the panel's figures come from `measured`, the same balls
+   * where their own frames show them (by default `balls` as they stand).
    */
   static annotate(
     image: RgbImage,
@@ -126,6 +127,7 @@ export class PhysicsAnnotator {
     frameInterval: number,
     frameTimes?: readonly number[],
     ballistic = true,
+    measured: readonly DetectedBall[] = balls,
   ): MotionAnalysis | undefined {
     const n = balls.length;
     if (n < 2) return undefined;
@@ -147,7 +149,7 @@ export class PhysicsAnnotator {
       PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
     }
     return n >= 3
-      ? PhysicsAnnotator._drawAnalysisPanel(image, balls, frameInterval, frameTimes, ballistic)
+      ? PhysicsAnnotator._drawAnalysisPanel(image, measured, frameInterval, frameTimes, ballistic)
       : undefined;
   }
 

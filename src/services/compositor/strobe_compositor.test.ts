@@ -6,6 +6,7 @@ import { fallingBall, syntheticFrame, tinyExif } from '../../../test/synthetic_f
 import { runJobInProcess } from '../../../test/run_job.ts';
 import type { JobRun } from '../../../test/run_job.ts';
 import type { ModelLoader, SegmentationModel } from './foreground_segmenter.ts';
+import { analyseMotion } from './physics_annotator.ts';
 import { _decodeFrame } from './strobe_compositor.ts';
 import type { FrameMask } from './types.ts';
 
@@ -394,19 +395,24 @@ describe('compositorIsolateMain with motion analysis', () => {
     balls.forEach((ball, i) => expect(Math.abs(ball.x - (20 + 34 * (taken[i] ?? 0)))).toBeLessThanOrEqual(2));
   });
 
-  it('places the balls of a shaken clip where their frames were blended', async () => {
-    // The scene's ball sits at (80 + 20i, 60); the camera shakes, so each frame shows it elsewhere.
-    const shakes = [
-      { dx: 0, dy: 0 },
-      { dx: 3, dy: -2 },
-      { dx: -2, dy: 3 },
-      { dx: 2, dy: 2 },
-      { dx: 0, dy: 0 },
-    ];
-    const images = shakes.map((shift, i) =>
+  // The scene's ball sits at (60 + 30i, 80); the camera shakes, so each frame shows it elsewhere.
+  const shakes = [
+    { dx: 0, dy: 0 },
+    { dx: 3, dy: -2 },
+    { dx: -2, dy: 3 },
+    { dx: 2, dy: 2 },
+    { dx: 0, dy: 0 },
+  ];
+  const shakenClip = (): RgbImage[] =>
+    shakes.map((shift, i) =>
       syntheticFrame({ width: 240, height: 160, ball: { x: 60 + 30 * i, y: 80, r: 9 }, shift }),
     );
-    const run = await runJob(await encodeAll(images), { physicsAnnotation: false, removeMotionBlur: true });
+
+  it('places the balls of a shaken clip where their frames were blended', async () => {
+    const run = await runJob(await encodeAll(shakenClip()), {
+      physicsAnnotation: false,
+      removeMotionBlur: true,
+    });
     expect(run.summary?.shifts).toEqual(shakes);
     const balls = run.summary?.balls ?? [];
     expect(balls).toHaveLength(5);
@@ -420,5 +426,17 @@ describe('compositorIsolateMain with motion analysis', () => {
     const p = (80 * 240 + 90) * 3;
     expect(out?.data[p]).toBeGreaterThan(180);
     expect(out?.data[p + 1]).toBeLessThan(90);
+  });
+
+  it("scores a shaken clip's balls where their own frames show them", async () => {
+    const run = await runJob(await encodeAll(shakenClip()), {
+      physicsAnnotation: true,
+      removeMotionBlur: false,
+    });
+    const balls = run.summary?.balls ?? [];
+    expect(balls).toHaveLength(5);
+    const inFrames = balls.map((b) => ({ ...b, y: b.y + (shakes[b.frameIndex]?.dy ?? 0) }));
+    expect(run.summary?.analysis?.steps).toEqual(analyseMotion(inFrames).steps);
+    expect(run.summary?.analysis?.steps).not.toEqual(analyseMotion(balls).steps);
   });
 });
