@@ -72,6 +72,11 @@ function blob(x: number, y: number, radius: number, frameIndex: number, core?: D
   });
 }
 
+/** The thrown ball of `ballAt` as a candidate made directly. */
+function thrownAt(t: number): BallCandidate {
+  return blob(40 + 14 * t, 30 + 4 * t + 3 * t * t, 10, t);
+}
+
 /** The lit pieces of a metre stick at x 300…319: 28 px lit, 8 px dark, from the top to the bottom. */
 const RULER: Shape[] = Array.from({ length: 13 }, (_, i) => ({ rect: [300, 16 + 36 * i, 319, 43 + 36 * i] }));
 
@@ -318,10 +323,9 @@ describe('BallTrackSelector.select', () => {
 
   describe('at the ends of the path', () => {
     // Frames without the ball show a lamp off the path (600, 420), unless `dark`: nothing at all.
-    const ball = (t: number): BallCandidate => blob(40 + 14 * t, 30 + 4 * t + 3 * t * t, 10, t);
     const job = (frames: number, seenIn: readonly number[], dark = false): BallCandidate[][] =>
       Array.from({ length: frames }, (_, t) =>
-        seenIn.includes(t) ? [ball(t)] : dark ? [] : [blob(600, 420, 8, t)],
+        seenIn.includes(t) ? [thrownAt(t)] : dark ? [] : [blob(600, 420, 8, t)],
       );
 
     it.each<[string, number, readonly number[], readonly number[]]>([
@@ -339,14 +343,14 @@ describe('BallTrackSelector.select', () => {
       ['drops one from a shorter path of four', 8, [0, 2, 3, 4], [2, 3, 4]],
     ])('%s', (_name, frames, seenIn, expected) => {
       expect(BallTrackSelector.select(job(frames, seenIn)).balls).toEqual(
-        expected.map((t) => BallDetector.toBall(ball(t))),
+        expected.map((t) => BallDetector.toBall(thrownAt(t))),
       );
     });
 
     it('keeps a ball that frames without any blob part from the rest: nothing was seen there', () => {
       const seenIn = [1, 3, 4, 5, 6, 7, 8, 9];
       expect(BallTrackSelector.select(job(10, seenIn, true)).balls).toEqual(
-        seenIn.map((t) => BallDetector.toBall(ball(t))),
+        seenIn.map((t) => BallDetector.toBall(thrownAt(t))),
       );
     });
   });
@@ -727,10 +731,9 @@ describe('BallTrackSelector.select', () => {
       // up sideways and back, over 37 px: 4.6 of its radii. A ball flies through frames 0…5.
       const socket = (t: number): BallCandidate =>
         blob(400, 300, 16, t, { x: 400 + 1.6 * (t - 4.5) ** 2, y: 300 + 2 * t, radius: 8 });
-      const ball = (t: number): BallCandidate => blob(40 + 14 * t, 30 + 4 * t + 3 * t * t, 10, t);
-      const candidates = TEN.map((t) => [socket(t), ...(t < 6 ? [ball(t)] : [])]);
+      const candidates = TEN.map((t) => [socket(t), ...(t < 6 ? [thrownAt(t)] : [])]);
       expect(BallTrackSelector.select(candidates)).toEqual({
-        balls: TEN.slice(0, 6).map((t) => BallDetector.toBall(ball(t))),
+        balls: TEN.slice(0, 6).map((t) => BallDetector.toBall(thrownAt(t))),
         rule: 'trajectory',
         ballistic: true,
       });

@@ -517,7 +517,7 @@ export class BallTrackSelector {
                   count++;
                   BallTrackSelector._fitPicks(pool, picks, path, 'ballistic');
                 }
-                const duration = (clock[last] ?? last) - (clock[fa] ?? fa);
+                const duration = BallTrackSelector._duration(pool, picks);
                 if (BallTrackSelector._sag(path.cy, duration) <= BallTrackSelector._tolerance(path.radius))
                   continue;
                 const key = picks.join(',');

@@ -175,10 +175,11 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       // rings go where each ball shows on the canvas, but the panel measures it where its own frame
       // shows it: the shift only places a frame, and on a plain wall the ball passing the frame's
       // centre throws the aligner off by up to 8 px from one frame to the next.
-      const measured = balls.map((ball) => {
-        const shift = shifts[ball.frameIndex] ?? { dx: 0, dy: 0 };
-        return { ...ball, x: ball.x + shift.dx, y: ball.y + shift.dy };
-      });
+      const measured = pairs.map(({ ball, shift }) => ({
+        ...ball,
+        x: ball.x + shift.dx,
+        y: ball.y + shift.dy,
+      }));
       analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, ballistic, measured);
       progress('物理标注', 1, 1);
     }
