@@ -627,6 +627,47 @@ describe('BallTrackSelector.select', () => {
     });
   });
 
+  describe('beside a person who walks along with a small rolling ball', () => {
+    // The person's blob, radius 60, lines up in all ten frames within its own large tolerance; their
+    // torso differs strongly from the background too. The ball, radius 6, rolls ahead of them.
+    const person = (t: number): BallCandidate => blob(40 + 48 * t, 250 + 10 * (t % 3), 60, t);
+    const torso = (t: number): BallCandidate => blob(40 + 48 * t, 220 + 10 * (t % 3), 35, t);
+    const select = (small: (t: number) => BallCandidate | null) => {
+      const seen = (t: number): BallCandidate[] => {
+        const c = small(t);
+        return c === null ? [] : [c];
+      };
+      return BallTrackSelector.select(
+        TEN.map((t) => [person(t), ...seen(t)]),
+        undefined,
+        TEN.map((t) => [torso(t), ...seen(t)]),
+      );
+    };
+
+    it("rings the ball, not the person, where it merges with the person's feet in the last frame", () => {
+      const rolling = (t: number): BallCandidate | null => (t < 9 ? blob(100 + 45 * t, 300, 6, t) : null);
+      const selection = select(rolling);
+      expect(selection.rule).toBe('trajectory');
+      expect(selection.balls.map((b) => [b.frameIndex, b.x, b.y, b.radius])).toEqual(
+        TEN.slice(0, 9).map((t) => [t, 100 + 45 * t, 300, 6]),
+      );
+      expect(selection.ballistic).toBe(false);
+    });
+
+    it.each<[string, (t: number) => BallCandidate | null]>([
+      [
+        'seen with two frames left out inside its run',
+        (t) => (t === 3 || t === 6 ? null : blob(100 + 45 * t, 300, 6, t)),
+      ],
+      [
+        'that moves over a short stretch of the path only',
+        (t) => (t < 9 ? blob(300 + 6 * t, 300, 6, t) : null),
+      ],
+    ])('keeps the person for a small blob %s', (_name, small) => {
+      expect(select(small).balls.map((b) => b.radius)).toEqual(TEN.map(() => 60));
+    });
+  });
+
   describe('a ball that bounces off the floor', () => {
     // Twelve frames: dropped at y 40, it meets the floor (y 400) at t = √30 ≈ 5.48 and leaves it at
     // 0.6 times the speed, bending alike (12 px per frame²) on both arcs; x moves 20 px a frame.

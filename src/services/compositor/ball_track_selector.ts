@@ -91,6 +91,13 @@ const PART = 2;
  * off from the rest are dropped (see _withoutStrays).
  */
 const STRAY_RUN = 2;
+/**
+ * A path of blobs too small to be the found path's ball (see _smallerBall) covers at least this
+ * share of that path's span …
+ */
+const SMALLER_SPAN_SHARE = 1 / 3;
+/** … and leaves out at most this many frames between its first and last ball. */
+const SMALLER_GAPS = 1;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
 /** Two arcs of one bouncing ball bend alike: their curvatures lie within this share of the larger. */
@@ -195,7 +202,8 @@ export class BallTrackSelector {
    * _withoutStrays); the balls may stand for a free fall when the path bends downward by more
    * than the tolerance and fewer than half of them are cores (see _mostlyMerged). Where no
    * ballistic path holds, or a path of steady acceleration does better than it (see
-   * _speedsUpInstead), that path gives rule 'accelerated' (no free fall). In a job of
+   * _speedsUpInstead), that path gives rule 'accelerated' (no free fall). A path that holds every
+   * frame with blobs gives way to a path of much smaller strongly different blobs (see _smallerBall). In a job of
    * 5 frames or more, a path of 3 frames or more gives its rule, rings and no free fall where
    * neither holds enough frames, or where no ballistic path does and its balls hold strongly
    * different cells in more frames than the accelerated path's. Otherwise rule 'largest': every
@@ -277,6 +285,11 @@ export class BallTrackSelector {
         best = found;
       }
       if (best !== null && best.support === withBlobs) break;
+    }
+    // A large blob that lines up in every frame may still be a person walking beside the ball.
+    if (strong !== undefined && pool !== null && best !== null && best.support === withBlobs) {
+      const smaller = BallTrackSelector._smallerBall(strong, clock, pool, best);
+      if (smaller !== null) ({ pool, score: best } = smaller);
     }
     // A ball that starts from rest down a ramp speeds up sideways. Where no ballistic path holds at
     // all, a path of steady acceleration in any direction is looked for; where the ballistic path
@@ -375,6 +388,38 @@ export class BallTrackSelector {
       }
     }
     return result;
+  }
+
+  /**
+   * The path of a small ball beside the large blob that the found path follows: among the strongly
+   * different blobs under half its ball radius (too small to be that ball), one that holds all but
+   * STRONG_MARGIN of its frames, moves over SMALLER_SPAN_SHARE of its span or more and is seen in a
+   * run with at most SMALLER_GAPS frames left out; null where there is none. A person who walks
+   * along with a rolling ball gives a large blob that lines up in every frame, within a tolerance
+   * of its own large radius, while the ball, touching the person's feet in a frame or two, is left
+   * out of those; a path through a few radii of a small ball is held far more tightly. The smaller
+   * thing's jitter in place, or pieces of clutter that line up here and there, do not move or are
+   * not seen in a run.
+   */
+  private static _smallerBall(
+    strongByFrame: readonly (readonly BallCandidate[])[],
+    clock: Float64Array,
+    pool: Pool,
+    found: Score,
+  ): { pool: Pool; score: Score } | null {
+    const path = BallTrackSelector._emptyPath();
+    if (!BallTrackSelector._fitPicks(pool, found.picks, path, 'ballistic')) return null;
+    const below = path.radius / RADIUS_RATIO;
+    const small = strongByFrame.map((blobs) => blobs.filter((b) => b.radius < below));
+    if (small.every((blobs) => blobs.length === 0)) return null;
+    const trial = BallTrackSelector._pool(small, clock, 'like', false);
+    const score = BallTrackSelector._search(trial, 'ballistic', {
+      atLeast: Math.max(trial.minSupport, found.support - STRONG_MARGIN),
+      spanRadii: STRICT_SPAN_RADII,
+    });
+    return score !== null && score.gaps <= SMALLER_GAPS && score.span >= SMALLER_SPAN_SHARE * found.span
+      ? { pool: trial, score }
+      : null;
   }
 
   /**
