@@ -723,6 +723,22 @@ describe('BallTrackSelector.select', () => {
       },
     );
 
+    it('rings the bounces, not a hand that rises and comes to rest, where they hold a frame more', () => {
+      // The ball is seen from frame 3: three frames of its fall, four of its bounce, no path of five.
+      // The hand, strongly different as well, slows to rest in frames 0…5: a path of steady
+      // acceleration, one frame short of the bounces.
+      const hand = (t: number): BallCandidate =>
+        blob(300 + 100 * t - 10 * t * t, 420 - 120 * t + 12 * t * t, 15, t);
+      const candidates = TEN.map((t) => [...(t >= 3 ? [ball(t)] : []), ...(t < 6 ? [hand(t)] : [])]);
+      const selection = BallTrackSelector.select(candidates, undefined, candidates);
+      expect(selection.rule).toBe('bounces');
+      expect(selection.balls).toEqual(TEN.slice(3).map((t) => BallDetector.toBall(ball(t))));
+      expect(selection.ballistic).toBe(false);
+      // Without the bounce's last frame the hand's path holds as many frames and keeps them.
+      const shorter = candidates.map((c, t) => (t === 9 ? [] : c));
+      expect(BallTrackSelector.select(shorter, undefined, shorter).rule).toBe('accelerated');
+    });
+
     it('keeps a flight that holds every frame', () => {
       const candidates = TWELVE.map((t) => [ball(t, fall(t) / 4)]);
       expect(BallTrackSelector.select(candidates, undefined, candidates)).toEqual({

@@ -209,7 +209,8 @@ export class BallTrackSelector {
    * different cells in more frames than the accelerated path's. Otherwise rule 'largest': every
    * frame's largest candidate, `detectFromMask`'s ball. Where `strongByFrame` is given, a chain of
    * ballistic arcs joined at bounces (see _bounces) replaces those balls when it holds clearly more
-   * frames, or enough where they are weak evidence: rule 'bounces', no free fall.
+   * frames (more than an accelerated path's), or enough where they are weak evidence: rule
+   * 'bounces', no free fall.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -377,12 +378,15 @@ export class BallTrackSelector {
     // A ball dropped onto the floor follows one arc per bounce, and no single path holds as many
     // of its frames as a hand or scenery may. Arcs that bend alike and meet at the floor replace
     // the balls found when they hold clearly more frames (STRONG_MARGIN), or hold MIN_SUPPORT
-    // frames where those balls are weak evidence. A bounce is no free fall.
-    if (strong !== undefined && (weak || result.balls.length + STRONG_MARGIN <= withBlobs)) {
+    // frames where those balls are weak evidence. Against an accelerated path, more frames do: a
+    // hand that rises and comes to rest after the drop follows a steady acceleration too, while
+    // arcs share one gravity and meet at a floor. A bounce is no free fall.
+    const margin = rule === 'accelerated' ? 1 : STRONG_MARGIN;
+    if (strong !== undefined && (weak || result.balls.length + margin <= withBlobs)) {
       const bounced = BallTrackSelector._bounces(poolFor('like'), strong, clock);
       if (
         bounced !== null &&
-        (bounced.length >= result.balls.length + STRONG_MARGIN || (weak && bounced.length >= MIN_SUPPORT))
+        (bounced.length >= result.balls.length + margin || (weak && bounced.length >= MIN_SUPPORT))
       ) {
         return { balls: bounced, rule: 'bounces', ballistic: false };
       }
