@@ -597,7 +597,7 @@ describe('BallTrackSelector.select', () => {
     // The walker's blob bobs up and down by 8 px: its path fits it less closely than the ball's.
     const person = (t: number): BallCandidate => blob(60 + 30 * t, 120 + 8 * (t % 2), 40, t);
     const normal = TEN.map((t) => [person(t), blob(320, 300, 60, t)]);
-    const ball = (t: number): BallCandidate => blob(40 + 50 * t, 300, 6, t);
+    const ball = (t: number, radius = 6): BallCandidate => blob(40 + 50 * t, 300, radius, t);
 
     it('finds a small ball that all blobs hide, where its path holds two frames more', () => {
       // The person's strong part is lost in frames 8 and 9: the person's path holds 8 frames there.
@@ -615,11 +615,12 @@ describe('BallTrackSelector.select', () => {
     });
 
     it.each([
-      ['keeps the path among all blobs when the strong path holds one frame more', 8, 9, 8, 40],
-      ['takes a strong path one frame longer that holds every frame', 9, 10, 10, 6],
-    ])('%s', (_name, personFrames, ballFrames, frames, radius) => {
+      // A ball of like size (radius 25 against 40): a much smaller one wins on fewer frames, see below.
+      ['keeps the path among all blobs when the strong path holds one frame more', 8, 9, 25, 8, 40],
+      ['takes a strong path one frame longer that holds every frame', 9, 10, 6, 10, 6],
+    ])('%s', (_name, personFrames, ballFrames, ballRadius, frames, radius) => {
       const normal = TEN.map((t) => (t < personFrames ? [person(t)] : []).concat([blob(320, 300, 60, t)]));
-      const strong = TEN.map((t) => (t < ballFrames ? [ball(t)] : []));
+      const strong = TEN.map((t) => (t < ballFrames ? [ball(t, ballRadius)] : []));
       const selection = BallTrackSelector.select(normal, undefined, strong);
       expect(selection.balls.map((b) => [b.frameIndex, b.radius])).toEqual(
         TEN.slice(0, frames).map((t) => [t, radius]),
@@ -628,31 +629,40 @@ describe('BallTrackSelector.select', () => {
   });
 
   describe('beside a person who walks along with a small rolling ball', () => {
-    // The person's blob, radius 60, lines up in all ten frames within its own large tolerance; their
-    // torso differs strongly from the background too. The ball, radius 6, rolls ahead of them.
+    // The person's blob, radius 60, lines up in every frame it is seen in, within its own large
+    // tolerance; their torso differs strongly from the background too. The ball, radius 6, rolls
+    // ahead of them.
     const person = (t: number): BallCandidate => blob(40 + 48 * t, 250 + 10 * (t % 3), 60, t);
     const torso = (t: number): BallCandidate => blob(40 + 48 * t, 220 + 10 * (t % 3), 35, t);
-    const select = (small: (t: number) => BallCandidate | null) => {
+    const select = (small: (t: number) => BallCandidate | null, enters = 0) => {
       const seen = (t: number): BallCandidate[] => {
         const c = small(t);
         return c === null ? [] : [c];
       };
+      const walking = (t: number, part: (t: number) => BallCandidate): BallCandidate[] =>
+        t >= enters ? [part(t)] : [];
       return BallTrackSelector.select(
-        TEN.map((t) => [person(t), ...seen(t)]),
+        TEN.map((t) => [...walking(t, person), ...seen(t)]),
         undefined,
-        TEN.map((t) => [torso(t), ...seen(t)]),
+        TEN.map((t) => [...walking(t, torso), ...seen(t)]),
       );
     };
 
-    it("rings the ball, not the person, where it merges with the person's feet in the last frame", () => {
-      const rolling = (t: number): BallCandidate | null => (t < 9 ? blob(100 + 45 * t, 300, 6, t) : null);
-      const selection = select(rolling);
-      expect(selection.rule).toBe('trajectory');
-      expect(selection.balls.map((b) => [b.frameIndex, b.x, b.y, b.radius])).toEqual(
-        TEN.slice(0, 9).map((t) => [t, 100 + 45 * t, 300, 6]),
-      );
-      expect(selection.ballistic).toBe(false);
-    });
+    it.each([
+      ['in every frame', 0],
+      ['from frame 1 on', 1],
+    ])(
+      "rings the ball, not a person seen %s, where it merges with the person's feet in the last frame",
+      (_name, enters) => {
+        const rolling = (t: number): BallCandidate | null => (t < 9 ? blob(100 + 45 * t, 300, 6, t) : null);
+        const selection = select(rolling, enters);
+        expect(selection.rule).toBe('trajectory');
+        expect(selection.balls.map((b) => [b.frameIndex, b.x, b.y, b.radius])).toEqual(
+          TEN.slice(0, 9).map((t) => [t, 100 + 45 * t, 300, 6]),
+        );
+        expect(selection.ballistic).toBe(false);
+      },
+    );
 
     it.each<[string, (t: number) => BallCandidate | null]>([
       [

@@ -202,8 +202,9 @@ export class BallTrackSelector {
    * _withoutStrays); the balls may stand for a free fall when the path bends downward by more
    * than the tolerance and fewer than half of them are cores (see _mostlyMerged). Where no
    * ballistic path holds, or a path of steady acceleration does better than it (see
-   * _speedsUpInstead), that path gives rule 'accelerated' (no free fall). A path that holds every
-   * frame with blobs gives way to a path of much smaller strongly different blobs (see _smallerBall). In a job of
+   * _speedsUpInstead), that path gives rule 'accelerated' (no free fall). A ballistic path gives
+   * way to one of much smaller strongly different blobs that holds nearly as many frames (see
+   * _smallerBall). In a job of
    * 5 frames or more, a path of 3 frames or more gives its rule, rings and no free fall where
    * neither holds enough frames, or where no ballistic path does and its balls hold strongly
    * different cells in more frames than the accelerated path's. Otherwise rule 'largest': every
@@ -287,8 +288,8 @@ export class BallTrackSelector {
       }
       if (best !== null && best.support === withBlobs) break;
     }
-    // A large blob that lines up in every frame may still be a person walking beside the ball.
-    if (strong !== undefined && pool !== null && best !== null && best.support === withBlobs) {
+    // A large blob that lines up in every frame may be a person walking beside a small ball.
+    if (strong !== undefined && pool !== null && best !== null) {
       const smaller = BallTrackSelector._smallerBall(strong, clock, pool, best);
       if (smaller !== null) ({ pool, score: best } = smaller);
     }
