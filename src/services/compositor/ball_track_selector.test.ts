@@ -632,9 +632,10 @@ describe('BallTrackSelector.select', () => {
     // The person's blob, radius 60, lines up in every frame it is seen in, within its own large
     // tolerance; their torso differs strongly from the background too. The ball, radius 6, rolls
     // ahead of them.
-    const person = (t: number): BallCandidate => blob(40 + 48 * t, 250 + 10 * (t % 3), 60, t);
-    const torso = (t: number): BallCandidate => blob(40 + 48 * t, 220 + 10 * (t % 3), 35, t);
-    const select = (small: (t: number) => BallCandidate | null, enters = 0) => {
+    const select = (small: (t: number) => BallCandidate | null, enters = 0, speedsUp = 0) => {
+      const x = (t: number): number => 40 + 48 * t + speedsUp * t * t;
+      const person = (t: number): BallCandidate => blob(x(t), 250 + 10 * (t % 3), 60, t);
+      const torso = (t: number): BallCandidate => blob(x(t), 220 + 10 * (t % 3), 35, t);
       const seen = (t: number): BallCandidate[] => {
         const c = small(t);
         return c === null ? [] : [c];
@@ -649,13 +650,15 @@ describe('BallTrackSelector.select', () => {
     };
 
     it.each([
-      ['in every frame', 0],
-      ['from frame 1 on', 1],
+      ['seen in every frame', 0, 0],
+      ['seen from frame 1 on', 1, 0],
+      // Their blob's path of steady acceleration holds every frame, the ball's one fewer.
+      ['who walks off faster and faster', 0, 3],
     ])(
-      "rings the ball, not a person seen %s, where it merges with the person's feet in the last frame",
-      (_name, enters) => {
+      "rings the ball, not a person %s, where it merges with the person's feet in the last frame",
+      (_name, enters, speedsUp) => {
         const rolling = (t: number): BallCandidate | null => (t < 9 ? blob(100 + 45 * t, 300, 6, t) : null);
-        const selection = select(rolling, enters);
+        const selection = select(rolling, enters, speedsUp);
         expect(selection.rule).toBe('trajectory');
         expect(selection.balls.map((b) => [b.frameIndex, b.x, b.y, b.radius])).toEqual(
           TEN.slice(0, 9).map((t) => [t, 100 + 45 * t, 300, 6]),

@@ -289,9 +289,10 @@ export class BallTrackSelector {
       if (best !== null && best.support === withBlobs) break;
     }
     // A large blob that lines up in every frame may be a person walking beside a small ball.
+    let smallBall: number | undefined;
     if (strong !== undefined && pool !== null && best !== null) {
       const smaller = BallTrackSelector._smallerBall(strong, clock, pool, best);
-      if (smaller !== null) ({ pool, score: best } = smaller);
+      if (smaller !== null) ({ pool, score: best, radius: smallBall } = smaller);
     }
     // A ball that starts from rest down a ramp speeds up sideways. Where no ballistic path holds at
     // all, a path of steady acceleration in any direction is looked for; where the ballistic path
@@ -342,7 +343,7 @@ export class BallTrackSelector {
       // 'apart' removes the least as scenery: every other pool's candidates are in it.
       const wide = poolFor('apart');
       const found = BallTrackSelector._search(wide, 'accelerated', { atLeast: best.support });
-      if (found !== null && BallTrackSelector._speedsUpInstead(wide, found, best)) {
+      if (found !== null && BallTrackSelector._speedsUpInstead(wide, found, best, smallBall)) {
         pool = wide;
         best = found;
         rule = 'accelerated';
@@ -399,19 +400,19 @@ export class BallTrackSelector {
    * The path of a small ball beside the large blob that the found path follows: among the strongly
    * different blobs under half its ball radius (too small to be that ball), one that holds all but
    * STRONG_MARGIN of its frames, moves over SMALLER_SPAN_SHARE of its span or more and is seen in a
-   * run with at most SMALLER_GAPS frames left out; null where there is none. A person who walks
-   * along with a rolling ball gives a large blob that lines up in every frame, within a tolerance
-   * of its own large radius, while the ball, touching the person's feet in a frame or two, is left
-   * out of those; a path through a few radii of a small ball is held far more tightly. The smaller
-   * thing's jitter in place, or pieces of clutter that line up here and there, do not move or are
-   * not seen in a run.
+   * run with at most SMALLER_GAPS frames left out, with its ball radius; null where there is none.
+   * A person who walks along with a rolling ball gives a large blob that lines up in every frame,
+   * within a tolerance of its own large radius, while the ball, touching the person's feet in a
+   * frame or two, is left out of those; a path through a few radii of a small ball is held far
+   * more tightly. The smaller thing's jitter in place, or pieces of clutter that line up here and
+   * there, do not move or are not seen in a run.
    */
   private static _smallerBall(
     strongByFrame: readonly (readonly BallCandidate[])[],
     clock: Float64Array,
     pool: Pool,
     found: Score,
-  ): { pool: Pool; score: Score } | null {
+  ): { pool: Pool; score: Score; radius: number } | null {
     const path = BallTrackSelector._emptyPath();
     if (!BallTrackSelector._fitPicks(pool, found.picks, path, 'ballistic')) return null;
     const below = path.radius / RADIUS_RATIO;
@@ -422,8 +423,10 @@ export class BallTrackSelector {
       atLeast: Math.max(trial.minSupport, found.support - STRONG_MARGIN),
       spanRadii: STRICT_SPAN_RADII,
     });
-    return score !== null && score.gaps <= SMALLER_GAPS && score.span >= SMALLER_SPAN_SHARE * found.span
-      ? { pool: trial, score }
+    if (score === null || score.gaps > SMALLER_GAPS || score.span < SMALLER_SPAN_SHARE * found.span)
+      return null;
+    return BallTrackSelector._fitPicks(trial, score.picks, path, 'ballistic')
+      ? { pool: trial, score, radius: path.radius }
       : null;
   }
 
@@ -1065,15 +1068,18 @@ export class BallTrackSelector {
    * thrown ball's x does not), its balls are of one size (radii within RADIUS_RATIO of one
    * another: a person who starts walking also speeds up sideways, but the blob changes size as
    * they move) and it moves three ball diameters (STRICT_SPAN_RADII): the cores of a still object
-   * wander about inside it, and a curve through them speeds up sideways and back.
+   * wander about inside it, and a curve through them speeds up sideways and back. Against the path
+   * of a small ball beside larger blobs (`smallBall`, its radius, see _smallerBall) its balls are
+   * also of that ball's size: a person beside it who walks off faster and faster speeds up too.
    */
-  private static _speedsUpInstead(pool: Pool, score: Score, ballistic: Score): boolean {
+  private static _speedsUpInstead(pool: Pool, score: Score, ballistic: Score, smallBall?: number): boolean {
     if (score.support < ballistic.support) return false;
     const [smallest, largest] = BallTrackSelector._extent(pool.r, score.picks);
     if (largest > RADIUS_RATIO * smallest) return false;
     const departure = BallTrackSelector._departure(pool, score.picks, 'accelerated');
     return (
       departure !== null &&
+      (smallBall === undefined || BallTrackSelector._sizesAgree(departure.radius, smallBall)) &&
       Math.abs(departure.x) > departure.tolerance &&
       score.span > STRICT_SPAN_RADII * departure.radius
     );
