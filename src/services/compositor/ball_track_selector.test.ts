@@ -784,6 +784,23 @@ describe('BallTrackSelector.select', () => {
       });
     });
 
+    it('does not take a faint hand that moves about after a throw for it', () => {
+      // The thrown ball differs strongly from the background in frames 2…7; a hand, seen faintly in
+      // all ten frames, slows to a stop sideways and comes back: a curve of steady acceleration.
+      const hand = (t: number): BallCandidate => blob(400 - 30 * t + 4 * t * t, 100 + 10 * t, 12, t);
+      const thrown = (t: number): BallCandidate[] => (t >= 2 && t < 8 ? [thrownAt(t)] : []);
+      const selection = BallTrackSelector.select(
+        TEN.map((t) => [hand(t), ...thrown(t)]),
+        undefined,
+        TEN.map(thrown),
+      );
+      expect(selection).toEqual({
+        balls: TEN.slice(2, 8).map((t) => BallDetector.toBall(thrownAt(t))),
+        rule: 'trajectory',
+        ballistic: true,
+      });
+    });
+
     it('does not take a person who starts to walk for it: their blob changes size', () => {
       // A small ball rolls along a line in frames 0…8; in all ten frames a person walks off, faster
       // and faster, their blob growing from radius 20 to 47: a path of steady acceleration that

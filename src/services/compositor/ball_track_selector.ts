@@ -375,7 +375,7 @@ export class BallTrackSelector {
         rule,
         ballistic: !short && rule === 'trajectory' && !merged && BallTrackSelector._bends(pool, best.picks),
       };
-      weak = 2 * best.backed < best.support || (rule === 'trajectory' && merged);
+      weak = BallTrackSelector._faint(best) || (rule === 'trajectory' && merged);
     }
     // A ball dropped onto the floor follows one arc per bounce, and no single path holds as many
     // of its frames as a hand or scenery may. Arcs that bend alike and meet at the floor replace
@@ -1068,12 +1068,15 @@ export class BallTrackSelector {
    * thrown ball's x does not), its balls are of one size (radii within RADIUS_RATIO of one
    * another: a person who starts walking also speeds up sideways, but the blob changes size as
    * they move) and it moves three ball diameters (STRICT_SPAN_RADII): the cores of a still object
-   * wander about inside it, and a curve through them speeds up sideways and back. Against the path
-   * of a small ball beside larger blobs (`smallBall`, its radius, see _smallerBall) its balls are
-   * also of that ball's size: a person beside it who walks off faster and faster speeds up too.
+   * wander about inside it, and a curve through them speeds up sideways and back. Its balls hold
+   * strongly different cells in half of its frames or more where the ballistic path's do (see
+   * _faint): a faint hand that moves about after the drop also follows such a curve. Against the
+   * path of a small ball beside larger blobs (`smallBall`, its radius, see _smallerBall) its balls
+   * are also of that ball's size: a person beside it who walks off faster and faster speeds up too.
    */
   private static _speedsUpInstead(pool: Pool, score: Score, ballistic: Score, smallBall?: number): boolean {
     if (score.support < ballistic.support) return false;
+    if (BallTrackSelector._faint(score) && !BallTrackSelector._faint(ballistic)) return false;
     const [smallest, largest] = BallTrackSelector._extent(pool.r, score.picks);
     if (largest > RADIUS_RATIO * smallest) return false;
     const departure = BallTrackSelector._departure(pool, score.picks, 'accelerated');
@@ -1083,6 +1086,11 @@ export class BallTrackSelector {
       Math.abs(departure.x) > departure.tolerance &&
       score.span > STRICT_SPAN_RADII * departure.radius
     );
+  }
+
+  /** Whether fewer than half of the path's picks hold strongly different cells (see Pool.backed). */
+  private static _faint(score: Score): boolean {
+    return 2 * score.backed < score.support;
   }
 
   /**
