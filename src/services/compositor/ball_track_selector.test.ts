@@ -784,6 +784,18 @@ describe('BallTrackSelector.select', () => {
       });
     });
 
+    it('gets an accelerated path where a ballistic one holds every frame but fits them far less closely', () => {
+      // x = 100 + 40t + 1.5t² over eight frames: a line in x stays within the tolerance of every ball.
+      const candidates = [0, 1, 2, 3, 4, 5, 6, 7].map((t) => [
+        blob(100 + 40 * t + 1.5 * t * t, 200 + 2 * t, 15, t),
+      ]);
+      expect(BallTrackSelector.select(candidates)).toEqual({
+        balls: candidates.map((c) => BallDetector.toBall(c[0] as BallCandidate)),
+        rule: 'accelerated',
+        ballistic: false,
+      });
+    });
+
     it('does not take a faint hand that moves about after a throw for it', () => {
       // The thrown ball differs strongly from the background in frames 2…7; a hand, seen faintly in
       // all ten frames, slows to a stop sideways and comes back: a curve of steady acceleration.

@@ -98,6 +98,12 @@ const STRAY_RUN = 2;
 const SMALLER_SPAN_SHARE = 1 / 3;
 /** … and leaves out at most this many frames between its first and last ball. */
 const SMALLER_GAPS = 1;
+/**
+ * Where the ballistic path holds every frame that has blobs, an accelerated path replaces it only
+ * when its fit (see Score.fit) is at most this share of the ballistic path's: with x quadratic too
+ * it fits the balls of a flight a little more closely as well.
+ */
+const CLOSER_FIT = 0.5;
 /** Refinement rounds of the least-squares fit on the inliers. */
 const REFINE_ROUNDS = 4;
 /** Two arcs of one bouncing ball bend alike: their curvatures lie within this share of the larger. */
@@ -295,9 +301,10 @@ export class BallTrackSelector {
       if (smaller !== null) ({ pool, score: best, radius: smallBall } = smaller);
     }
     // A ball that starts from rest down a ramp speeds up sideways. Where no ballistic path holds at
-    // all, a path of steady acceleration in any direction is looked for; where the ballistic path
-    // leaves out frames that have blobs, one in the widest pool may replace it (see _speedsUpInstead).
-    // Such a path gets rings, no verdict.
+    // all, a path of steady acceleration in any direction is looked for; one in the widest pool may
+    // replace the ballistic path (see _speedsUpInstead), where that holds every frame that has blobs
+    // only when it fits clearly more closely (CLOSER_FIT): a ramp's ball sampled in a few frames also
+    // lies within a radius of some line in x. Such a path gets rings, no verdict.
     // The best path of the model over every scenery rule's pool, holding `atLeast` frames. These
     // searches run where no ballistic path holds enough frames, in clutter, where faint blobs (a
     // flickering light's) join into paths as readily as the ball's: the path whose picks hold
@@ -339,11 +346,15 @@ export class BallTrackSelector {
         ({ pool, score: best } = accelerated);
         rule = 'accelerated';
       }
-    } else if (pool !== null && best.support < withBlobs) {
+    } else if (pool !== null) {
       // 'apart' removes the least as scenery: every other pool's candidates are in it.
       const wide = poolFor('apart');
       const found = BallTrackSelector._search(wide, 'accelerated', { atLeast: best.support });
-      if (found !== null && BallTrackSelector._speedsUpInstead(wide, found, best, smallBall)) {
+      if (
+        found !== null &&
+        (best.support < withBlobs || found.fit <= CLOSER_FIT * best.fit) &&
+        BallTrackSelector._speedsUpInstead(wide, found, best, smallBall)
+      ) {
         pool = wide;
         best = found;
         rule = 'accelerated';
