@@ -210,10 +210,10 @@ export class BallTrackSelector {
    * ballistic path holds, or a path of steady acceleration does better than it (see
    * _speedsUpInstead), that path gives rule 'accelerated' (no free fall). A ballistic path gives
    * way to one of much smaller strongly different blobs that holds nearly as many frames (see
-   * _smallerBall). In a job of
-   * 5 frames or more, a path of 3 frames or more gives its rule, rings and no free fall where
-   * neither holds enough frames, or where no ballistic path does and its balls hold strongly
-   * different cells in more frames than the accelerated path's. Otherwise rule 'largest': every
+   * _smallerBall). In a job of 5 frames or more, a path of 3 frames or more gives its rule, rings
+   * and no free fall where neither holds enough frames, or where no ballistic path does and its
+   * balls hold strongly different cells in more frames than the accelerated path's. Otherwise
+   * rule 'largest': every
    * frame's largest candidate, `detectFromMask`'s ball. Where `strongByFrame` is given, a chain of
    * ballistic arcs joined at bounces (see _bounces) replaces those balls when it holds clearly more
    * frames (more than an accelerated path's), or enough where they are weak evidence: rule
