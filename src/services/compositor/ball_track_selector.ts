@@ -213,11 +213,10 @@ export class BallTrackSelector {
    * _smallerBall). In a job of 5 frames or more, a path of 3 frames or more gives its rule, rings
    * and no free fall where neither holds enough frames, or where no ballistic path does and its
    * balls hold strongly different cells in more frames than the accelerated path's. Otherwise
-   * rule 'largest': every
-   * frame's largest candidate, `detectFromMask`'s ball. Where `strongByFrame` is given, a chain of
-   * ballistic arcs joined at bounces (see _bounces) replaces those balls when it holds clearly more
-   * frames (more than an accelerated path's), or enough where they are weak evidence: rule
-   * 'bounces', no free fall.
+   * rule 'largest': every frame's largest candidate, `detectFromMask`'s ball. Where
+   * `strongByFrame` is given, a chain of ballistic arcs joined at bounces (see _bounces) replaces
+   * those balls when it holds clearly more frames (more than an accelerated path's), or enough
+   * where they are weak evidence: rule 'bounces', no free fall.
    */
   static select(
     candidatesByFrame: readonly (readonly BallCandidate[])[],
@@ -424,9 +423,7 @@ export class BallTrackSelector {
     pool: Pool,
     found: Score,
   ): { pool: Pool; score: Score; radius: number } | null {
-    const path = BallTrackSelector._emptyPath();
-    if (!BallTrackSelector._fitPicks(pool, found.picks, path, 'ballistic')) return null;
-    const below = path.radius / RADIUS_RATIO;
+    const below = BallTrackSelector._medianRadius(pool, found.picks) / RADIUS_RATIO;
     const small = strongByFrame.map((blobs) => blobs.filter((b) => b.radius < below));
     if (small.every((blobs) => blobs.length === 0)) return null;
     const trial = BallTrackSelector._pool(small, clock, 'like', false);
@@ -436,9 +433,7 @@ export class BallTrackSelector {
     });
     if (score === null || score.gaps > SMALLER_GAPS || score.span < SMALLER_SPAN_SHARE * found.span)
       return null;
-    return BallTrackSelector._fitPicks(trial, score.picks, path, 'ballistic')
-      ? { pool: trial, score, radius: path.radius }
-      : null;
+    return { pool: trial, score, radius: BallTrackSelector._medianRadius(trial, score.picks) };
   }
 
   /**
@@ -1435,9 +1430,17 @@ export class BallTrackSelector {
     out.ay = det3(sy, s1, s2, syu, s2, s3, syuu, s3, s4) / dQuad;
     out.by = det3(n, sy, s2, s1, syu, s3, s2, syuu, s4) / dQuad;
     out.cy = det3(n, s1, sy, s1, s2, syu, s2, s3, syuu) / dQuad;
-    const radii = chosen.map((i) => pool.r[i] ?? 0).sort((a, b) => a - b);
-    const mid = n >> 1;
-    out.radius = n % 2 === 1 ? (radii[mid] ?? 0) : ((radii[mid - 1] ?? 0) + (radii[mid] ?? 0)) / 2;
+    out.radius = BallTrackSelector._medianRadius(pool, picks);
     return true;
+  }
+
+  /** The median radius of the picked candidates (0 for none): a path's ball radius. */
+  private static _medianRadius(pool: Pool, picks: Int32Array): number {
+    const radii: number[] = [];
+    for (const p of picks) if (p >= 0) radii.push(pool.r[p] ?? 0);
+    radii.sort((a, b) => a - b);
+    const n = radii.length;
+    const mid = n >> 1;
+    return n % 2 === 1 ? (radii[mid] ?? 0) : ((radii[mid - 1] ?? 0) + (radii[mid] ?? 0)) / 2;
   }
 }
