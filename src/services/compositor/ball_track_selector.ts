@@ -328,14 +328,23 @@ export class BallTrackSelector {
     if (best === null) {
       // A ball seen in fewer frames than a path must hold (it rolls out of the picture, or rests at
       // a person's feet half the stretch) still gets its rings from a shorter path, and no verdict:
-      // a ballistic one, else an accelerated one. The shorter path also replaces an accelerated one
-      // of enough frames whose picks hold strongly different cells in fewer frames than its own.
+      // a ballistic one, else an accelerated one, which is also taken where the ballistic one is weak
+      // evidence (faint blobs, or mostly the cores of larger blobs) and it is not. A whole drop clip
+      // sampled at a few frames shows the ball in two or three frames on either side of a bounce,
+      // while still edges of the wall that the camera's drift lights up line up on a parabola. The
+      // shorter path also replaces an accelerated one of enough frames whose picks hold strongly
+      // different cells in fewer frames than its own.
       const accelerated = bestOverPools('accelerated');
       let shorter: { pool: Pool; score: Score; rule: SelectionRule } | null = null;
       if (candidatesByFrame.length >= MIN_SUPPORT) {
         const ballistic = bestOverPools('ballistic', SHORT_SUPPORT);
-        const other = ballistic === null ? bestOverPools('accelerated', SHORT_SUPPORT) : null;
-        if (ballistic !== null) shorter = { ...ballistic, rule: 'trajectory' };
+        const weakPath = (found: { pool: Pool; score: Score } | null): boolean =>
+          found !== null &&
+          (BallTrackSelector._faint(found.score) || BallTrackSelector._mostlyMerged(found.pool, found.score));
+        const other =
+          ballistic === null || weakPath(ballistic) ? bestOverPools('accelerated', SHORT_SUPPORT) : null;
+        if (ballistic !== null && (other === null || weakPath(other)))
+          shorter = { ...ballistic, rule: 'trajectory' };
         else if (other !== null) shorter = { ...other, rule: 'accelerated' };
       }
       if (shorter !== null && (accelerated === null || shorter.score.backed > accelerated.score.backed)) {
