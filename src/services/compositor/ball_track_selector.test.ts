@@ -205,39 +205,6 @@ describe('BallTrackSelector.select', () => {
       expect(BallTrackSelector.select(candidates).balls.map((b) => b.radius)).not.toContain(12);
     });
 
-    describe('where no path holds five frames', () => {
-      // The ball, x = 50 + 18t² in frames 3…5, lies on no line in x and differs strongly from the
-      // background; something else lines up on a ballistic path through frames 0…3.
-      const at = (t: number): [number, number] => [50 + 18 * t * t, 300 + 20 * t];
-      const late = [0, 1, 2, 3, 4, 5].map((t) => (t >= 3 ? at(t) : null));
-      const ballStrong = late.map((p, t) => (p !== null ? [blob(p[0], p[1], 8, t)] : []));
-      const other = (t: number): [number, number] => [400 + 20 * t, 50 + 2 * t * t];
-
-      it.each<[string, (t: number) => BallCandidate, (t: number) => BallCandidate[]]>([
-        ['faint blobs', (t) => blob(...other(t), 6, t), () => []],
-        [
-          'the cores of larger blobs, strongly different in two frames',
-          (t) => blob(other(t)[0] + 30, other(t)[1], 30, t, { x: other(t)[0], y: other(t)[1], radius: 6 }),
-          (t) => (t < 2 ? [blob(...other(t), 5, t)] : []),
-        ],
-      ])(
-        'rings the ball that speeds up in its three frames, not a ballistic path of %s',
-        (_name, thing, strongThing) => {
-          const candidates = late.map((p, t) => [
-            ...(p !== null ? [blob(p[0], p[1], 10, t)] : []),
-            ...(t <= 3 ? [thing(t)] : []),
-          ]);
-          const strongly = ballStrong.map((s, t) => [...s, ...(t <= 3 ? strongThing(t) : [])]);
-          const selection = BallTrackSelector.select(candidates, undefined, strongly);
-          expect(selection.rule).toBe('accelerated');
-          expect(selection.ballistic).toBe(false);
-          expect(selection.balls.map((b) => [b.frameIndex, b.x, b.y])).toEqual(
-            [3, 4, 5].map((t) => [t, ...at(t)]),
-          );
-        },
-      );
-    });
-
     it('keeps an accelerated path whose balls differ strongly as often as the shorter path', () => {
       // The same faint path of five frames, now with a strong blob in three of its frames.
       const faint = (t: number): BallCandidate | null => (t < 5 ? blob(300 + 12 * t * t, 60, 6, t) : null);
@@ -793,6 +760,39 @@ describe('BallTrackSelector.select', () => {
         ballistic: true,
       });
     });
+  });
+
+  describe('where no path holds five frames', () => {
+    // The ball, x = 50 + 18t² in frames 3…5, lies on no line in x and differs strongly from the
+    // background; something else lines up on a ballistic path through frames 0…3.
+    const at = (t: number): [number, number] => [50 + 18 * t * t, 300 + 20 * t];
+    const late = [0, 1, 2, 3, 4, 5].map((t) => (t >= 3 ? at(t) : null));
+    const ballStrong = late.map((p, t) => (p !== null ? [blob(p[0], p[1], 8, t)] : []));
+    const other = (t: number): [number, number] => [400 + 20 * t, 50 + 2 * t * t];
+
+    it.each<[string, (t: number) => BallCandidate, (t: number) => BallCandidate[]]>([
+      ['faint blobs', (t) => blob(...other(t), 6, t), () => []],
+      [
+        'the cores of larger blobs, strongly different in two frames',
+        (t) => blob(other(t)[0] + 30, other(t)[1], 30, t, { x: other(t)[0], y: other(t)[1], radius: 6 }),
+        (t) => (t < 2 ? [blob(...other(t), 5, t)] : []),
+      ],
+    ])(
+      'rings the ball that speeds up in its three frames, not a ballistic path of %s',
+      (_name, thing, strongThing) => {
+        const candidates = late.map((p, t) => [
+          ...(p !== null ? [blob(p[0], p[1], 10, t)] : []),
+          ...(t <= 3 ? [thing(t)] : []),
+        ]);
+        const strongly = ballStrong.map((s, t) => [...s, ...(t <= 3 ? strongThing(t) : [])]);
+        const selection = BallTrackSelector.select(candidates, undefined, strongly);
+        expect(selection.rule).toBe('accelerated');
+        expect(selection.ballistic).toBe(false);
+        expect(selection.balls.map((b) => [b.frameIndex, b.x, b.y])).toEqual(
+          [3, 4, 5].map((t) => [t, ...at(t)]),
+        );
+      },
+    );
   });
 
   describe('a ball that starts from rest and speeds up sideways', () => {

@@ -338,12 +338,11 @@ export class BallTrackSelector {
       let shorter: { pool: Pool; score: Score; rule: SelectionRule } | null = null;
       if (candidatesByFrame.length >= MIN_SUPPORT) {
         const ballistic = bestOverPools('ballistic', SHORT_SUPPORT);
-        const weakPath = (found: { pool: Pool; score: Score } | null): boolean =>
-          found !== null &&
-          (BallTrackSelector._faint(found.score) || BallTrackSelector._mostlyMerged(found.pool, found.score));
         const other =
-          ballistic === null || weakPath(ballistic) ? bestOverPools('accelerated', SHORT_SUPPORT) : null;
-        if (ballistic !== null && (other === null || weakPath(other)))
+          ballistic === null || BallTrackSelector._weak(ballistic.pool, ballistic.score)
+            ? bestOverPools('accelerated', SHORT_SUPPORT)
+            : null;
+        if (ballistic !== null && (other === null || BallTrackSelector._weak(other.pool, other.score)))
           shorter = { ...ballistic, rule: 'trajectory' };
         else if (other !== null) shorter = { ...other, rule: 'accelerated' };
       }
@@ -394,7 +393,7 @@ export class BallTrackSelector {
         rule,
         ballistic: !short && rule === 'trajectory' && !merged && BallTrackSelector._bends(pool, best.picks),
       };
-      weak = BallTrackSelector._faint(best) || (rule === 'trajectory' && merged);
+      weak = rule === 'trajectory' ? BallTrackSelector._weak(pool, best) : BallTrackSelector._faint(best);
     }
     // A ball dropped onto the floor follows one arc per bounce, and no single path holds as many
     // of its frames as a hand or scenery may. Arcs that bend alike and meet at the floor replace
@@ -1106,6 +1105,14 @@ export class BallTrackSelector {
   /** Whether fewer than half of the path's picks hold strongly different cells (see Pool.backed). */
   private static _faint(score: Score): boolean {
     return 2 * score.backed < score.support;
+  }
+
+  /**
+   * Whether the path's balls are weak evidence of the ball: faint (see _faint), or mostly the cores
+   * of larger blobs (see _mostlyMerged), as a hand's parts or still edges lit by a camera's drift are.
+   */
+  private static _weak(pool: Pool, score: Score): boolean {
+    return BallTrackSelector._faint(score) || BallTrackSelector._mostlyMerged(pool, score);
   }
 
   /**
