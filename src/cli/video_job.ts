@@ -15,13 +15,7 @@ import { CliFailure, firstLine } from './cli_failure';
 import { ballsCsv, findings, roundTime } from './reports';
 import { isShortOfFrames, planFrames, wantedTimesMs } from '../services/frame_plan';
 import type { FramePlan } from '../services/frame_plan';
-import {
-  clipRates,
-  frameTimes,
-  spacingWarnings,
-  strobeTiming,
-  usedInterval,
-} from '../services/time_base';
+import { clipRates, frameTimes, spacingWarnings, strobeTiming, usedInterval } from '../services/time_base';
 import type { ClipRates, FrameTime, StrobeTiming } from '../services/time_base';
 
 /** The endings batch takes for videos; a single input with one of them is read as a video. */
@@ -265,7 +259,9 @@ export async function runClip(
     throw clipError(failure);
   }
   const realPerVideo = plan.timing.realPerVideo;
-  const times = frameTimes(extracted.requestedMs, extracted.actualMs, realPerVideo);
+  // Requested: the planned frame's own time (the extractor was asked for a time inside its showing).
+  const planned = plan.frames.timesS.map((t) => t * 1000);
+  const times = frameTimes(planned, extracted.actualMs, realPerVideo);
   const timing = strobeTiming(usedInterval(times, plan.timing.videoInterval), rates);
   const warnings = [
     ...planWarnings(plan, settings.framesAsked),

@@ -115,7 +115,9 @@ describe('spacingWarnings', () => {
   it('warns when a step is off the mean spacing by more than 5 %, not at 5 %', () => {
     expect(spacingWarnings(frameTimes([0, 100, 200], [0, 105, 200], 1), timing, 30)).toEqual([]);
     const [warning] = spacingWarnings(frameTimes([0, 100, 200], [0, 133.3, 200], 1), timing, 30);
-    expect(warning).toMatch(/^the frames really used lie up to 0\.03330 s of video off .* dt is the mean interval$/);
+    expect(warning).toMatch(
+      /^the frames really used lie up to 0\.03330 s of video off .* dt is the mean interval$/,
+    );
   });
 });
 
