@@ -67,17 +67,22 @@ function codecArgs(codec: BallClipCodec, fps: number): string[] {
 
 /**
  * Encodes a falling-ball clip with the system's ffmpeg (mp4 for H.264, webm for VP8). `live` writes a
- * webm without duration or cues, as MediaRecorder does: players report its length as Infinity.
+ * webm without duration or cues, as MediaRecorder does: players report its length as Infinity;
+ * `captureFps` records a capture rate in an mp4, as a phone's slow motion does.
  */
 export async function writeBallClip(
   path: string,
   clip: BallClip,
   codec: BallClipCodec,
-  options: { live?: boolean } = {},
+  options: { live?: boolean; captureFps?: number } = {},
 ): Promise<void> {
   const output = [
     ...codecArgs(codec, clip.fps),
     ...(options.live === true ? ['-live', '1', '-f', 'webm'] : []),
+    // A phone's slow motion: the rate it filmed at, in the moov's metadata keys.
+    ...(options.captureFps === undefined
+      ? []
+      : ['-metadata', `com.android.capture.fps=${options.captureFps}`, '-movflags', 'use_metadata_tags']),
   ];
   const frame = new Uint8Array(clip.width * clip.height * 3);
   await encodeRgbFrames(
