@@ -12,7 +12,7 @@ import {
 } from './result_screen_checks.ts';
 import { startAppServer, type AppServer } from './helpers/app_server.ts';
 import { artefactDir, openApp, waitGone } from './helpers/app_page.ts';
-import { launchChromium, newPhoneContext } from './helpers/browser.ts';
+import { collectDebugLog, launchChromium, newPhoneContext } from './helpers/browser.ts';
 import { writeBallClip, type BallClip } from './helpers/falling_ball_clip.ts';
 import {
   dragThumb,
@@ -189,10 +189,7 @@ describe('trim screen', () => {
 
   it('times a slow-motion clip in real seconds from its file, then at the capture rate typed', async () => {
     const page = await newPage();
-    const debugLines: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'debug') debugLines.push(message.text());
-    });
+    const debugLines = collectDebugLog(page);
     await importClip(page, SLOWMO);
     const basis = page.getByTestId('time-basis-text');
     await expect.poll(() => basis.innerText()).toBe('拍摄 120 fps（文件记录） · 播放 30 fps');

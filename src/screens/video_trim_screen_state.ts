@@ -568,6 +568,12 @@ export class _VideoTrimScreenState extends ChangeNotifier {
         removeMotionBlur: this.settings.removeMotionBlur,
         frameInterval,
         ...(times === null ? {} : { frameTimes: times.map((t) => t.real) }),
+        onSummary: (summary) => {
+          const a = summary.analysis;
+          this._platform.debugLog(
+            `Strobe result: ${summary.balls?.length ?? 0} balls${a === undefined ? '' : `, uniformity ${a.uniformity.toFixed(1)} %, ${a.freeFall ? 'free fall' : 'not free fall'}`}`,
+          );
+        },
         onProgress: (progress) => {
           if (!shown()) return;
           this.statusText = progressText(progress);

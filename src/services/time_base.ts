@@ -67,7 +67,7 @@ export function formatSeconds(seconds: number): string {
 
 /** A frame rate as people write it: 30, 29.97, 120. */
 export function formatFps(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(2);
+  return String(Number(value.toFixed(2)));
 }
 
 /** The interval the job and the reports use, and how it was found. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeRgbFrames, haveFfmpeg, x264Arguments } from '../../../test/ffmpeg_clip.ts';
 import { ClipMetadataError } from '../clip_metadata.ts';
-import { metadataNumber, presentationTimes, readMp4Metadata } from './mp4_metadata.ts';
+import { metadataNumber, playbackRate, presentationTimes, readMp4Metadata } from './mp4_metadata.ts';
 
 const CLIP = { width: 64, height: 48, fps: 30, frames: 24 };
 
@@ -121,5 +121,22 @@ describe('presentationTimes', () => {
     const got = presentationTimes(cts, 30000, edits, 600);
     expect(got).toHaveLength(times.length);
     got.forEach((t, k) => expect(t).toBeCloseTo(times[k] ?? Number.NaN, 9));
+  });
+});
+
+describe('playbackRate', () => {
+  it.each<[string, number[], number | null]>([
+    [
+      "a phone's jitter of a few ticks",
+      [0, 3000, 5999, 9000, 12012, 15012, 18013, 21013].map((t) => t / 90000),
+      30,
+    ],
+    ['29.97 fps', [0, 1001, 2002, 3003].map((t) => t / 30000), 30000 / 1001],
+    ['a frame shown twice', [0, 0, 0.5, 1], 2],
+    ['one frame', [0], null],
+  ])('for %s', (_name, times, fps) => {
+    const rate = playbackRate(times);
+    if (fps === null) expect(rate).toBeNull();
+    else expect(rate).toBeCloseTo(fps, 9);
   });
 });

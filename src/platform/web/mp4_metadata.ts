@@ -117,6 +117,23 @@ export function presentationTimes(
     .sort((a, b) => a - b);
 }
 
+/**
+ * Playback frames per second: one over the median step between frames, which a phone's jitter of a
+ * tick or two (3003, 2999, 3012 of 90000) leaves at the rate the camera was set to; null for one frame.
+ */
+export function playbackRate(frameTimesS: readonly number[]): number | null {
+  const steps: number[] = [];
+  for (let k = 1; k < frameTimesS.length; k++) {
+    const step = (frameTimesS[k] ?? 0) - (frameTimesS[k - 1] ?? 0);
+    if (step > 0) steps.push(step);
+  }
+  if (steps.length === 0) return null;
+  steps.sort((a, b) => a - b);
+  const mid = steps.length >> 1;
+  const median = steps.length % 2 === 1 ? (steps[mid] ?? 0) : ((steps[mid - 1] ?? 0) + (steps[mid] ?? 0)) / 2;
+  return 1 / median;
+}
+
 /** Reads the time metadata of an mp4 or mov file with mp4box.js, loaded on first use. */
 export async function readMp4Metadata(file: Blob, chunkBytes = CHUNK_BYTES): Promise<ClipMetadata> {
   const head = new Uint8Array(await file.slice(0, 8).arrayBuffer());
@@ -163,10 +180,9 @@ export async function readMp4Metadata(file: Blob, chunkBytes = CHUNK_BYTES): Pro
     video.edts?.elst?.entries ?? [],
     movieTimescale,
   );
-  const seconds = mdhd.duration / mdhd.timescale;
   return {
     captureFps: captureFpsOf([child(moov, 'meta'), child(child(moov, 'udta'), 'meta'), child(video, 'meta')]),
-    playbackFps: seconds > 0 && frameTimesS.length > 0 ? frameTimesS.length / seconds : null,
+    playbackFps: playbackRate(frameTimesS),
     frameTimesS,
   };
 }
