@@ -31,6 +31,8 @@ const LIVE_WEBM = resolve(OUT, 'falling_ball_vp8_live.webm');
 /** Filmed at 120 fps and stored to play at 30: 2 s of video, 0.5 s of real time. */
 const SLOWMO_CLIP: BallClip = { width: 640, height: 360, fps: 30, frames: 60 };
 const SLOWMO = resolve(OUT, 'falling_ball_slowmo_120.mp4');
+/** A 30 fps clip whose frames 3 to 5 are missing: frame 2 at 0.067 s is followed by one at 0.2 s. */
+const GAPPED = resolve(OUT, 'falling_ball_gapped.mp4');
 
 let server: AppServer;
 let browser: Browser;
@@ -44,6 +46,7 @@ beforeAll(async () => {
     writeBallClip(WEBM, CLIP, 'vp8'),
     writeBallClip(LIVE_WEBM, CLIP, 'vp8', { live: true }),
     writeBallClip(SLOWMO, SLOWMO_CLIP, 'h264', { captureFps: 120 }),
+    writeBallClip(GAPPED, SLOWMO_CLIP, 'h264', { dropFrames: [3, 5] }),
   ]);
 });
 
@@ -224,6 +227,17 @@ describe('trim screen', () => {
       'Strobe run: 6 frames every 11 video frames, dt 0.04583 s of real time, capture rate 240 fps (typed by the user)',
     );
     await page.screenshot({ path: resolve(OUT, 'slow_motion_result.png') });
+  });
+
+  it("steps a thumb from frame to frame over a gap in the clip's frames, by arrow key and button", async () => {
+    const page = await newPage();
+    await importClip(page, GAPPED);
+    await expect.poll(() => page.getByTestId('time-basis-text').innerText()).toMatch(/按播放速率计时/);
+    await page.getByRole('slider', { name: 'range start' }).focus();
+    for (let k = 0; k < 3; k++) await page.keyboard.press('ArrowRight');
+    expect((await rangeValues(page))[0]).toBeCloseTo(0.2, 6);
+    await page.getByTestId('range-start-back').click();
+    expect((await rangeValues(page))[0]).toBeCloseTo(2 / 30, 6);
   });
 
   it('refuses a range under 0.1 s with its message and no busy overlay', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -143,6 +143,26 @@ function _buildPlayBar(state: _VideoTrimScreenState) {
   return <PlayBar state={state} />;
 }
 
+const STEP_KEYS: Readonly<Record<string, -1 | 1>> = {
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  ArrowRight: 1,
+  ArrowUp: 1,
+};
+
+/**
+ * An arrow key on a range thumb moves it to the clip's next frame, taken before the slider's own
+ * step: a clip's frames need not lie one period apart.
+ */
+function onThumbKey(state: _VideoTrimScreenState, e: KeyboardEvent<HTMLElement>): void {
+  const direction = STEP_KEYS[e.key];
+  const index = e.target instanceof HTMLElement ? e.target.dataset.index : undefined;
+  if (direction === undefined || (index !== '0' && index !== '1')) return;
+  e.preventDefault();
+  e.stopPropagation();
+  state.stepThumb(index === '0' ? 0 : 1, direction);
+}
+
 /** The −1/+1 frame buttons of one thumb. */
 function _buildFrameSteps(state: _VideoTrimScreenState, thumb: 0 | 1) {
   const name = thumb === 0 ? 'start' : 'end';
@@ -180,7 +200,7 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
           {rangeText(start, end, state.realPerVideo)}
         </Typography>
       </Box>
-      <Box sx={{ px: 1 }}>
+      <Box sx={{ px: 1 }} onKeyDownCapture={(e) => onThumbKey(state, e)}>
         <Slider
           data-testid="range-slider"
           getAriaLabel={(index) => (index === 0 ? 'range start' : 'range end')}
