@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ChangeEvent, type KeyboardEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -9,7 +9,6 @@ import {
   Slider,
   Snackbar,
   SnackbarContent,
-  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -236,27 +235,38 @@ function _buildTimeSection(state: _VideoTrimScreenState) {
   const error = state.captureFpsError;
   return (
     <Box>
-      <TextField
-        label={CAPTURE_FPS_LABEL}
-        size="small"
-        value={state.captureFpsText}
-        error={error !== null}
-        helperText={error ?? ' '}
-        onChange={(e) => state.setCaptureFpsText(e.target.value)}
-        slotProps={{
-          htmlInput: { 'data-testid': 'capture-fps-input', inputMode: 'decimal' },
-          input: {
-            endAdornment: <Typography sx={{ color: GREY, fontSize: 13 }}>{CAPTURE_FPS_UNIT}</Typography>,
-          },
-          formHelperText: { 'data-testid': 'capture-fps-error' } as Record<string, string>,
-        }}
-        sx={{
-          width: 180,
-          '& .MuiInputBase-root': { color: '#FFFFFF' },
-          '& .MuiInputLabel-root': { color: GREY },
-          '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255,255,255,0.4)' },
-        }}
-      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography component="label" htmlFor="capture-fps" sx={{ color: '#FFFFFF', fontSize: 15 }}>
+          {CAPTURE_FPS_LABEL}
+        </Typography>
+        <Box
+          component="input"
+          id="capture-fps"
+          data-testid="capture-fps-input"
+          inputMode="decimal"
+          value={state.captureFpsText}
+          aria-invalid={error !== null}
+          onChange={(e: ChangeEvent<HTMLInputElement>) => state.setCaptureFpsText(e.target.value)}
+          sx={{
+            width: 88,
+            height: 36,
+            px: 1.25,
+            fontSize: 15,
+            color: '#FFFFFF',
+            bgcolor: 'transparent',
+            border: `1px solid ${error !== null ? ACCENT_RED : 'rgba(255,255,255,0.4)'}`,
+            borderRadius: 1,
+            outline: 'none',
+            '&:focus': { borderColor: AMBER },
+          }}
+        />
+        <Typography sx={{ color: GREY, fontSize: 13 }}>{CAPTURE_FPS_UNIT}</Typography>
+      </Box>
+      {error !== null && (
+        <Typography data-testid="capture-fps-error" sx={{ color: ACCENT_RED, fontSize: 12, mt: 0.5 }}>
+          {error}
+        </Typography>
+      )}
       <Typography data-testid="time-basis-text" sx={{ color: GREY, fontSize: 13 }}>
         {state.timeBasisText}
       </Typography>
