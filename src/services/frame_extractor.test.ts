@@ -113,6 +113,17 @@ describe('wanted times', () => {
     expect(requestTimesMs({ videoPath: 'v', startMs: 0, endMs: 200, frameCount: 3 })).toEqual([0, 100, 200]);
   });
 
+  it('reach a platform side that serves "extractFrames" alone', async () => {
+    const seen: ChannelValue[] = [];
+    platformSide.setMethodCallHandler((call) => {
+      if (call.method !== 'extractFrames') throw new NotImplementedError(call.method);
+      seen.push(call.arguments);
+      return [[1], [2]];
+    });
+    await FrameExtractor.extractWithTimes('v', 0, 220, 2, [16.7, 216.7]);
+    expect(seen).toEqual([{ videoPath: 'v', startMs: 0, endMs: 220, frameCount: 2, timesMs: [16.7, 216.7] }]);
+  });
+
   it.each<[string, number[], string | null]>([
     ['rising within the range', [0, 50, 100], null],
     ['one too few', [0, 100], '2 wanted times for 3 frames'],

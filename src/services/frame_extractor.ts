@@ -135,12 +135,15 @@ export class FrameExtractor {
     startMs: number,
     endMs: number,
     frameCount: number,
+    /** The wanted times (ms), one per frame, where a frame plan gives them. */
+    timesMs?: readonly number[],
   ): Promise<Uint8Array[]> {
     const reply = await channel.invokeMethod(EXTRACT_FRAMES_METHOD, {
       videoPath,
       startMs,
       endMs,
       frameCount,
+      ...(timesMs === undefined ? {} : { timesMs: [...timesMs] }),
     });
     return framesOf(reply, EXTRACT_FRAMES_METHOD);
   }
@@ -168,7 +171,10 @@ export class FrameExtractor {
       });
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
-      return { frames: await FrameExtractor.extract(videoPath, startMs, endMs, frameCount), timesMs: null };
+      return {
+        frames: await FrameExtractor.extract(videoPath, startMs, endMs, frameCount, timesMs),
+        timesMs: null,
+      };
     }
     if (reply === null) return { frames: [], timesMs: null };
     if (!isMap(reply)) throw new TypeError(`${EXTRACT_FRAMES_WITH_TIMES_METHOD} reply is not a map`);
