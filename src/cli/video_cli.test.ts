@@ -167,6 +167,21 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     expect(result.stderr).toMatch(/^qumilo: warning: 5 frames are taken, not 6: a step of 6 video frames/m);
   });
 
+  it('takes every frame of a range that holds fewer than asked for, and says so', async () => {
+    const result = await qumilo([
+      clip,
+      ...['--start', '0.1', '--end', '0.2', '--frames', '6'],
+      ...['-o', join(dir, 'short.jpg'), '--json', '--no-annotate', '--no-deblur'],
+    ]);
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.stdout) as Report;
+    expect(report.frames.map((f) => Math.round(f.usedS * 30))).toEqual([3, 4, 5, 6]);
+    expect(report).toMatchObject({ stepFrames: 1, framesTaken: 4 });
+    expect(result.stderr).toMatch(
+      /^qumilo: warning: the range holds only 4 frames of the clip: all of them are taken, not 6$/m,
+    );
+  });
+
   it.each<[string, string[], number, string]>([
     ['the capture rate recorded in the file', [], 0.2 / 4, 'file'],
     ['--capture-fps over the file', ['--capture-fps', '240'], 0.2 / 8, 'user'],
