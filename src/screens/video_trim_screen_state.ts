@@ -569,10 +569,12 @@ export class _VideoTrimScreenState extends ChangeNotifier {
         frameInterval,
         ...(times === null ? {} : { frameTimes: times.map((t) => t.real) }),
         onSummary: (summary) => {
-          const a = summary.analysis;
-          this._platform.debugLog(
-            `Strobe result: ${summary.balls?.length ?? 0} balls${a === undefined ? '' : `, uniformity ${a.uniformity.toFixed(1)} %, ${a.freeFall ? 'free fall' : 'not free fall'}`}`,
-          );
+          const analysis = summary.analysis;
+          const verdict =
+            analysis === undefined
+              ? ''
+              : `, uniformity ${analysis.uniformity.toFixed(1)} %, ${analysis.freeFall ? 'free fall' : 'not free fall'}`;
+          this._platform.debugLog(`Strobe result: ${summary.balls?.length ?? 0} balls${verdict}`);
         },
         onProgress: (progress) => {
           if (!shown()) return;
