@@ -182,7 +182,7 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     expect(recordedType).toMatch(/^video\/(mp4|webm)/);
     expect(video.width).toBeGreaterThan(0);
     // The trim screen opens on the whole recording.
-    expect(await page.getByTestId('range-text').innerText()).toMatch(/^00:00 → /);
+    expect(await page.getByTestId('range-text').innerText()).toMatch(/^0\.00 s → /);
 
     // The browser's back button returns to the idle capture screen with its camera still open.
     await page.goBack();

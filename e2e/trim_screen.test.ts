@@ -12,7 +12,7 @@ import {
 } from './result_screen_checks.ts';
 import { startAppServer, type AppServer } from './helpers/app_server.ts';
 import { artefactDir, openApp, waitGone } from './helpers/app_page.ts';
-import { launchChromium, newPhoneContext } from './helpers/browser.ts';
+import { collectDebugLog, launchChromium, newPhoneContext } from './helpers/browser.ts';
 import { writeBallClip, type BallClip } from './helpers/falling_ball_clip.ts';
 import {
   dragThumb,
@@ -28,6 +28,11 @@ const CLIP: BallClip = { width: 640, height: 360, fps: 60, frames: 120 };
 const MP4 = resolve(OUT, 'falling_ball_h264.mp4');
 const WEBM = resolve(OUT, 'falling_ball_vp8.webm');
 const LIVE_WEBM = resolve(OUT, 'falling_ball_vp8_live.webm');
+/** Filmed at 120 fps and stored to play at 30: 2 s of video, 0.5 s of real time. */
+const SLOWMO_CLIP: BallClip = { width: 640, height: 360, fps: 30, frames: 60 };
+const SLOWMO = resolve(OUT, 'falling_ball_slowmo_120.mp4');
+/** A 30 fps clip whose frames 3 to 5 are missing: frame 2 at 0.067 s is followed by one at 0.2 s. */
+const GAPPED = resolve(OUT, 'falling_ball_gapped.mp4');
 
 let server: AppServer;
 let browser: Browser;
@@ -40,6 +45,8 @@ beforeAll(async () => {
     writeBallClip(MP4, CLIP, 'h264'),
     writeBallClip(WEBM, CLIP, 'vp8'),
     writeBallClip(LIVE_WEBM, CLIP, 'vp8', { live: true }),
+    writeBallClip(SLOWMO, SLOWMO_CLIP, 'h264', { captureFps: 120 }),
+    writeBallClip(GAPPED, SLOWMO_CLIP, 'h264', { dropFrames: [3, 5] }),
   ]);
 });
 
@@ -100,10 +107,11 @@ describe('trim screen', () => {
       const { duration } = await trimVideo(page);
       expect(duration).toBeGreaterThan(1.95);
       expect(duration).toBeLessThanOrEqual(2.0);
-      expect(await page.getByTestId('range-text').innerText()).toBe(
-        `00:00 → 00:02  共 ${(Math.round(duration * 1000) / 1000).toFixed(2)}s`,
+      const length = (Math.round(duration * 1000) / 1000).toFixed(2);
+      expect(await page.getByTestId('range-text').innerText()).toBe(`0.00 s → ${length} s  共 ${length} s`);
+      expect(await page.getByTestId('range-labels').innerText()).toMatch(
+        new RegExp(`^0\\.00 s\\s+${(duration / 2).toFixed(2)} s\\s+${duration.toFixed(2)} s$`),
       );
-      expect(await page.getByTestId('range-labels').innerText()).toMatch(/00:00\s+00:01\s+00:02/);
 
       // A range from 0.1 s to 0.9 s: playback stays inside it and wraps to its start.
       await dragThumb(page, 'range-slider', 1, 0.9);
@@ -112,7 +120,7 @@ describe('trim screen', () => {
       expect(start).toBeCloseTo(0.1, 1);
       expect(end).toBeCloseTo(0.9, 1);
       expect(await page.getByTestId('range-text').innerText()).toBe(
-        `00:00 → 00:01  共 ${(end - start).toFixed(2)}s`,
+        `${start.toFixed(2)} s → ${end.toFixed(2)} s  共 ${(end - start).toFixed(2)} s`,
       );
       const positions = await samplePositions(page, 1500);
       for (const p of positions) {
@@ -123,9 +131,16 @@ describe('trim screen', () => {
 
       await page.getByTestId('frame-chip-8').tap();
       expect(await page.getByTestId('frame-chip-8').getAttribute('aria-pressed')).toBe('true');
-      expect(await page.getByTestId('interval-text').innerText()).toBe(
-        `帧间隔约 ${((end - start) / 7).toFixed(3)}s`,
-      );
+      // An mp4's frames are known: a whole number of 60 fps frames apart; a webm's are spread evenly.
+      const interval = await page.getByTestId('interval-text').innerText();
+      const planned = /^帧间隔 (\d\.\d+) s（每 (\d+) 帧取 1 帧，共 (\d+) 帧）$/.exec(interval);
+      if (tag === 'mp4') {
+        expect(planned).not.toBeNull();
+        expect(Number(planned?.[1])).toBeCloseTo(Number(planned?.[2]) / CLIP.fps, 3);
+      } else {
+        expect(interval).toBe(`帧间隔约 ${((end - start) / 7).toFixed(3)} s`);
+      }
+      const frames = planned === null ? 8 : Number(planned[3]);
       await page.waitForTimeout(200); // the chip's colour change
       await page.screenshot({ path: resolve(OUT, `trim_screen_${tag}.png`) });
 
@@ -141,7 +156,7 @@ describe('trim screen', () => {
       await overlayShot.catch(() => undefined);
       const texts = await statusTexts();
       expect(texts.slice(0, 2)).toEqual(['正在提取帧...', '正在合成...']);
-      expect(texts).toContain('解码帧 (8/8)');
+      expect(texts).toContain(`解码帧 (${frames}/${frames})`);
       expect(texts.every((t) => /^[^()]+( \(\d+\/\d+\))?$/.test(t))).toBe(true);
 
       // The result replaced the trim screen: one step back is the capture screen.
@@ -174,6 +189,56 @@ describe('trim screen', () => {
       await waitGone(page.getByTestId('result-screen'));
     },
   );
+
+  it('times a slow-motion clip in real seconds from its file, then at the capture rate typed', async () => {
+    const page = await newPage();
+    const debugLines = collectDebugLog(page);
+    await importClip(page, SLOWMO);
+    const basis = page.getByTestId('time-basis-text');
+    await expect.poll(() => basis.innerText()).toBe('拍摄 120 fps（文件记录） · 播放 30 fps');
+    expect(await page.getByTestId('capture-fps-input').inputValue()).toBe('120');
+    expect(await page.getByTestId('range-text').innerText()).toBe('0.00 s → 2.00 s  共 0.50 s · 慢动作 ×4');
+
+    // The end thumb steps back one video frame per arrow key and per −1 frame button: frame 55.
+    await page.getByRole('slider', { name: 'range end' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    expect((await rangeValues(page))[1]).toBeCloseTo(59 / 30, 6);
+    for (let k = 0; k < 4; k++) await page.getByTestId('range-end-back').click();
+    expect((await rangeValues(page))[1]).toBeCloseTo(55 / 30, 6);
+    expect(await page.getByTestId('range-text').innerText()).toBe('0.00 s → 1.83 s  共 0.46 s · 慢动作 ×4');
+    // 6 frames of frames 0 to 55: every 11th, 11 ÷ 120 s apart.
+    const interval = page.getByTestId('interval-text');
+    expect(await interval.innerText()).toBe('帧间隔 0.0917 s（每 11 帧取 1 帧，共 6 帧）');
+
+    // A rate of 0 is refused and the file's kept; 240 fps halves the interval.
+    const field = page.getByTestId('capture-fps-input');
+    await field.fill('0');
+    expect(await page.getByTestId('capture-fps-error').innerText()).toBe(
+      '拍摄帧率须为大于 0、不超过 10000 的数字；仍按 120 fps 计时',
+    );
+    expect(await interval.innerText()).toBe('帧间隔 0.0917 s（每 11 帧取 1 帧，共 6 帧）');
+    await field.fill('240');
+    expect(await basis.innerText()).toBe('拍摄 240 fps（手动输入） · 播放 30 fps');
+    expect(await interval.innerText()).toBe('帧间隔 0.0458 s（每 11 帧取 1 帧，共 6 帧）');
+    await page.screenshot({ path: resolve(OUT, 'slow_motion.png') });
+
+    await generateAndWaitForResult(page);
+    expect(debugLines).toContain(
+      'Strobe run: 6 frames every 11 video frames, dt 0.04583 s of real time, capture rate 240 fps (typed by the user)',
+    );
+    await page.screenshot({ path: resolve(OUT, 'slow_motion_result.png') });
+  });
+
+  it("steps a thumb from frame to frame over a gap in the clip's frames, by arrow key and button", async () => {
+    const page = await newPage();
+    await importClip(page, GAPPED);
+    await expect.poll(() => page.getByTestId('time-basis-text').innerText()).toMatch(/按播放速率计时/);
+    await page.getByRole('slider', { name: 'range start' }).focus();
+    for (let k = 0; k < 3; k++) await page.keyboard.press('ArrowRight');
+    expect((await rangeValues(page))[0]).toBeCloseTo(0.2, 6);
+    await page.getByTestId('range-start-back').click();
+    expect((await rangeValues(page))[0]).toBeCloseTo(2 / 30, 6);
+  });
 
   it('refuses a range under 0.1 s with its message and no busy overlay', async () => {
     const page = await newPage();

@@ -129,6 +129,7 @@ function _PushedScreen({
           videoPath={route.videoPath}
           settings={route.settings}
           modelPath={route.modelPath}
+          recordedFps={route.recordedFps ?? null}
           platform={platform}
           onBack={back}
           onResult={(imageBytes) => navigator.replace({ name: 'result', imageBytes })}

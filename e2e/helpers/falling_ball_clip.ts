@@ -67,17 +67,28 @@ function codecArgs(codec: BallClipCodec, fps: number): string[] {
 
 /**
  * Encodes a falling-ball clip with the system's ffmpeg (mp4 for H.264, webm for VP8). `live` writes a
- * webm without duration or cues, as MediaRecorder does: players report its length as Infinity.
+ * webm without duration or cues, as MediaRecorder does: players report its length as Infinity;
+ * `captureFps` records a capture rate in an mp4, as a phone's slow motion does; `dropFrames` leaves
+ * out a run of frames (first and last index), as a phone that drops frames under load does.
  */
 export async function writeBallClip(
   path: string,
   clip: BallClip,
   codec: BallClipCodec,
-  options: { live?: boolean } = {},
+  options: { live?: boolean; captureFps?: number; dropFrames?: readonly [number, number] } = {},
 ): Promise<void> {
+  const drop = options.dropFrames;
   const output = [
     ...codecArgs(codec, clip.fps),
     ...(options.live === true ? ['-live', '1', '-f', 'webm'] : []),
+    // A phone's slow motion: the rate it filmed at, in the moov's metadata keys.
+    ...(options.captureFps === undefined
+      ? []
+      : ['-metadata', `com.android.capture.fps=${options.captureFps}`, '-movflags', 'use_metadata_tags']),
+    // Frames first … last left out, the others keeping their times: a variable frame rate.
+    ...(drop === undefined
+      ? []
+      : ['-vf', `select='not(between(n\\,${drop[0]}\\,${drop[1]}))'`, '-fps_mode', 'vfr']),
   ];
   const frame = new Uint8Array(clip.width * clip.height * 3);
   await encodeRgbFrames(

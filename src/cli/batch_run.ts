@@ -8,7 +8,15 @@ import { checkReadableFile, whyNotWritable } from './output_file';
 import type { TextSink } from './progress_view';
 import { takeDecoders } from './early_decoders';
 import { findingsLine } from './reports';
-import { formatSeconds } from './video_timing';
+import { formatSeconds } from '../services/time_base';
+import type { CaptureRateSource } from '../services/time_base';
+
+const CAPTURE_SOURCE_WORDS: Record<CaptureRateSource, string> = {
+  file: 'from the file',
+  user: 'from --capture-fps',
+  camera: 'from the camera',
+  none: 'none known',
+};
 import {
   VIDEO_EXTENSIONS,
   clipMemoryEstimate,
@@ -164,6 +172,7 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
             physicsAnnotation: batch.physicsAnnotation,
             removeMotionBlur: batch.removeMotionBlur,
             output: jpegPath,
+            framesAsked: batch.video.frameCount,
           },
           { composite: io.composite, tools, decoders },
         );
@@ -176,7 +185,7 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
           throw new CliFailure(`cannot write ${jpegPath}: ${systemReason(failure)}`);
         }
         const range = `${(plan.startMs / 1000).toFixed(2)}–${(plan.endMs / 1000).toFixed(2)} s`;
-        const dt = `dt ${formatSeconds(outcome.timing.dt)} s ${outcome.timing.basis === 'real' ? 'real' : 'video'} time`;
+        const dt = `dt ${formatSeconds(outcome.timing.dt)} s ${outcome.timing.basis === 'real' ? 'real' : 'video'} time (capture rate: ${CAPTURE_SOURCE_WORDS[plan.rates.source]})`;
         const warned = outcome.warnings.length > 0 ? ` (warning: ${outcome.warnings.join('; ')})` : '';
         line = `${file}: ${range}, ${plan.frameCount} frames, ${findingsLine(outcome.summary)}, ${dt}, ${((performance.now() - t0) / 1000).toFixed(1)} s -> ${basename(jpegPath)}${warned}`;
       } finally {

@@ -105,10 +105,10 @@ describe('parseCliArgs', () => {
     [
       'one frame too few',
       ['c.mp4', '-o', 's.jpg', '--frames', '1'],
-      /--frames must be a whole number from 2 to 20, not "1"/,
+      /--frames must be a whole number from 2 to 60, not "1"/,
     ],
-    ['one frame too many', ['c.mp4', '-o', 's.jpg', '--frames', '21'], /from 2 to 20, not "21"/],
-    ['a fractional count', ['c.mp4', '-o', 's.jpg', '--frames', '6.5'], /from 2 to 20/],
+    ['one frame too many', ['c.mp4', '-o', 's.jpg', '--frames', '61'], /from 2 to 60, not "61"/],
+    ['a fractional count', ['c.mp4', '-o', 's.jpg', '--frames', '6.5'], /from 2 to 60/],
     [
       'an end before the start',
       ['c.mp4', '-o', 's.jpg', '--start', '2', '--end', '1'],
@@ -116,11 +116,13 @@ describe('parseCliArgs', () => {
     ],
     ['an empty range', ['c.mp4', '-o', 's.jpg', '--start', '1', '--end', '1'], /must end after it starts/],
     ['a negative start', ['c.mp4', '-o', 's.jpg', '--start', '-1'], /--start must be a time in seconds/],
-    [
-      'a bad capture rate',
-      ['c.mp4', '-o', 's.jpg', '--capture-fps', '0'],
-      /--capture-fps must be a positive/,
-    ],
+    ...['0', '-30', 'fast', '10001'].map((fps): [string, string[], RegExp] => [
+      `a capture rate of "${fps}"`,
+      ['c.mp4', '-o', 's.jpg', `--capture-fps=${fps}`],
+      new RegExp(
+        `^--capture-fps must be a number of frames per second above 0 and at most 10000, not "${fps}"$`,
+      ),
+    ]),
     [
       'video options with frames',
       ['a.jpg', 'b.jpg', '-o', 's.jpg', '--start', '1'],

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { captureFpsProblem, MAX_CAPTURE_FPS, parseFps } from '../services/time_base';
 
 /** A command line that cannot be run as given; the message is shown as one line. */
 export class UsageError extends Error {
@@ -15,7 +16,7 @@ export const DEFAULT_INTERVAL = 1 / 120;
 /** Frames taken from a video when --frames is not given, and the counts allowed. */
 export const DEFAULT_FRAME_COUNT = 6;
 export const MIN_FRAME_COUNT = 2;
-export const MAX_FRAME_COUNT = 20;
+export const MAX_FRAME_COUNT = 60;
 
 /** What to take from a video: the range (seconds, null = from the start / to the end), the count. */
 export interface VideoOptions {
@@ -66,16 +67,17 @@ export const HELP_TEXT = `Usage: qumilo VIDEO -o strobe.jpg [--start S] [--end E
        qumilo --demo -o strobe.jpg [options]
 
 Composites the frames of a moving ball into one stroboscopic photograph: frames
-taken from a video at evenly spaced times (ffmpeg decodes it), or JPEG files in
-time order.
+taken from a video an equal number of its frames apart (ffmpeg decodes it), or
+JPEG files in time order.
 
 Options:
   -o, --output PATH     where to write the strobe photograph (JPEG); required.
                         With batch: the folder for the photographs and reports
   --start SECONDS       video: where the range starts (default: the start)
-  --end SECONDS         video: where the range ends (default: the end, trimmed
-                        so that the frames lie whole video frames apart)
-  --frames N            video: how many frames to take, 2 to 20 (default 6)
+  --end SECONDS         video: where the range ends (default: the end)
+  --frames N            video: how many frames to take, 2 to 60 (default 6),
+                        an equal whole number of video frames apart (fewer
+                        when the range holds fewer, or the step does not fit)
   --capture-fps N       video: the frame rate the clip was filmed at, for a
                         slow-motion clip that does not record it (phones'
                         slow-motion clips do: com.android.capture.fps); dt is
@@ -144,9 +146,12 @@ function parseFrameCount(text: string): number {
 }
 
 function parseCaptureFps(text: string): number {
-  const value = /^\s*[+]?(\d+\.?\d*|\.\d+)\s*$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isFinite(value) || value <= 0) {
-    throw new UsageError(`--capture-fps must be a positive number of frames per second, not "${text}"`);
+  const value = parseFps(text);
+  const problem = captureFpsProblem(value);
+  if (problem !== null) {
+    throw new UsageError(
+      `--capture-fps must be a number of frames per second above 0 and at most ${MAX_CAPTURE_FPS}, not "${text}"`,
+    );
   }
   return value;
 }

@@ -189,7 +189,7 @@ async function runVideo(
   const capture = probe.captureFrameRate === null ? '' : `, filmed at ${probe.captureFrameRate} fps`;
   io.stderr.write(
     `${path}: ${probe.width}×${probe.height}, ${(probe.durationMs / 1000).toFixed(3)} s${fps}${capture}\n` +
-      `range ${(plan.startMs / 1000).toFixed(3)}–${(plan.endMs / 1000).toFixed(3)} s of video, ${plan.frameCount} frames\n`,
+      `range ${(plan.startMs / 1000).toFixed(3)}–${(plan.endMs / 1000).toFixed(3)} s of video, ${plan.frameCount} frames, one every ${plan.frames.stepFrames} video frame${plan.frames.stepFrames === 1 ? '' : 's'}\n`,
   );
   const progress = new ProgressView(io.stderr);
   let outcome;
@@ -201,6 +201,7 @@ async function runVideo(
         physicsAnnotation: run.physicsAnnotation,
         removeMotionBlur: run.removeMotionBlur,
         output: run.output,
+        framesAsked: run.video.frameCount,
       },
       {
         composite: io.composite ?? defaultComposite,

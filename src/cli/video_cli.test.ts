@@ -62,6 +62,8 @@ interface Report {
   dtBasis: string;
   captureFps: number | null;
   captureFpsSource: string;
+  dt: number;
+  stepFrames: number;
   range: { startS: number; endS: number };
   frames: { index: number; requestedS: number; usedS: number; realS: number; shift: unknown }[];
   balls: { frameIndex: number; timeS: number; x: number; y: number; radius: number }[];
@@ -126,10 +128,12 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
       framesDecoded: 5,
       dtBasis: 'video',
       range: { startS: 0.1, endS: 0.9 },
+      stepFrames: 6,
     });
-    // Requested every 0.2 s; at 30 fps those times fall on frames 3, 9, 15, 21, 27.
+    // Frames 3 to 27 lie in the range: every 6th of them, frames 3, 9, 15, 21, 27.
     expect(report.frames.map((f) => f.requestedS)).toEqual([0.1, 0.3, 0.5, 0.7, 0.9]);
-    for (const f of report.frames) expect(f.usedS).toBeCloseTo(f.requestedS, 3);
+    for (const f of report.frames) expect(f.usedS).toBeCloseTo(f.requestedS, 6);
+    expect(report.dt).toBeCloseTo(0.2, 6);
     expect(report.frameInterval).toBeCloseTo(0.2, 3);
     expect(report.frames[4]?.realS).toBeCloseTo(0.8, 3);
     expect(report.balls.length).toBeGreaterThanOrEqual(3);
@@ -144,7 +148,7 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     expect(rows).toHaveLength(report.balls.length + 1);
   });
 
-  it('takes the whole clip by default, ending on whole frames per step', async () => {
+  it('takes the whole clip by default, at the whole-frame step that spans it, and says when fewer frames fit', async () => {
     const result = await qumilo([
       clip,
       '-o',
@@ -155,15 +159,32 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     ]);
     expect(result.code).toBe(0);
     const report = JSON.parse(result.stdout) as Report;
-    // 30 frames, the last at 0.967 s; 6 frames over 5 steps of 5 frames: 0 to 0.834 s.
-    expect(report.range).toEqual({ startS: 0, endS: 0.834 });
-    expect(report.frames.map((f) => Math.round(f.usedS * 30))).toEqual([0, 5, 10, 15, 20, 25]);
-    expect(report.frameInterval).toBeCloseTo(1 / 6, 4);
+    // 30 frames, the last at 0.967 s: 29 frames ÷ 5 steps rounds to 6, which fits 5 frames.
+    expect(report.range).toEqual({ startS: 0, endS: 0.967 });
+    expect(report.frames.map((f) => Math.round(f.usedS * 30))).toEqual([0, 6, 12, 18, 24]);
+    expect(report).toMatchObject({ framesRequested: 6, framesTaken: 5, stepFrames: 6 });
+    expect(report.frameInterval).toBeCloseTo(0.2, 6);
+    expect(result.stderr).toMatch(/^qumilo: warning: 5 frames are taken, not 6: a step of 6 video frames/m);
+  });
+
+  it('takes every frame of a range that holds fewer than asked for, and says so', async () => {
+    const result = await qumilo([
+      clip,
+      ...['--start', '0.1', '--end', '0.2', '--frames', '6'],
+      ...['-o', join(dir, 'short.jpg'), '--json', '--no-annotate', '--no-deblur'],
+    ]);
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.stdout) as Report;
+    expect(report.frames.map((f) => Math.round(f.usedS * 30))).toEqual([3, 4, 5, 6]);
+    expect(report).toMatchObject({ stepFrames: 1, framesTaken: 4 });
+    expect(result.stderr).toMatch(
+      /^qumilo: warning: the range holds only 4 frames of the clip: all of them are taken, not 6$/m,
+    );
   });
 
   it.each<[string, string[], number, string]>([
     ['the capture rate recorded in the file', [], 0.2 / 4, 'file'],
-    ['--capture-fps over the file', ['--capture-fps', '240'], 0.2 / 8, 'option'],
+    ['--capture-fps over the file', ['--capture-fps', '240'], 0.2 / 8, 'user'],
   ])('times a slow-motion clip in real seconds with %s', async (_name, extra, dt, source) => {
     const result = await qumilo([
       slowmo,
@@ -194,7 +215,7 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     await mkdir(join(dir, `my clips "1"`));
     await copyFile(clip, odd);
     const out = join(dir, `my clips "1"`, `-strobe 'a'.jpg`);
-    const result = await qumilo([`--output=${out}`, '--frames', '3', '--', odd]);
+    const result = await qumilo([`--output=${out}`, '--frames', '5', '--', odd]);
     expect(result.stderr).not.toMatch(/^qumilo: /m);
     expect(result.code).toBe(0);
     expect((await stat(out)).size).toBeGreaterThan(0);
@@ -268,17 +289,17 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
         'too few frames',
         () => [clip, '--frames', '1', '-o', join(dir, 'x.jpg')],
         2,
-        /^qumilo: --frames must be a whole number from 2 to 20/,
+        /^qumilo: --frames must be a whole number from 2 to 60/,
       ],
       [
         'too many frames',
-        () => [clip, '--frames', '21', '-o', join(dir, 'x.jpg')],
+        () => [clip, '--frames', '61', '-o', join(dir, 'x.jpg')],
         2,
-        /^qumilo: --frames must be a whole number from 2 to 20/,
+        /^qumilo: --frames must be a whole number from 2 to 60/,
       ],
       [
         'an output folder that cannot be written',
-        () => [clip, '-o', join(files.locked ?? '', 'x.jpg')],
+        () => [clip, '--frames', '5', '-o', join(files.locked ?? '', 'x.jpg')],
         1,
         /^qumilo: cannot write .*x\.jpg: permission denied$/,
       ],
@@ -364,13 +385,13 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     const out = join(dir, 'spawned.jpg');
     const { stdout, stderr } = await run(
       process.execPath,
-      [BIN, clip, '--frames', '4', '-o', out, '--json'],
+      [BIN, clip, '--frames', '5', '-o', out, '--json'],
       {
         cwd: dir,
         encoding: 'utf8',
       },
     );
     expect(stderr).toMatch(/^frame {2}requested {6}used {2}video time/m);
-    expect((JSON.parse(stdout) as Report).framesDecoded).toBe(4);
+    expect((JSON.parse(stdout) as Report).framesDecoded).toBe(5);
   });
 });

@@ -1,4 +1,8 @@
-import { FfmpegFrameExtractor, FrameExtractionError } from '../platform/node/ffmpeg_frame_extractor';
+import {
+  FfmpegFrameExtractor,
+  FrameExtractionError,
+  readClip,
+} from '../platform/node/ffmpeg_frame_extractor';
 import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
 import { scaledSize } from '../services/frame_extractor';
 import type { VideoProbe } from '../platform/node/ffmpeg_frame_extractor';
@@ -9,16 +13,10 @@ import type { CompositeOptions } from '../services/image_compositor';
 import type { VideoOptions } from './cli_args';
 import { CliFailure, firstLine } from './cli_failure';
 import { ballsCsv, findings, roundTime } from './reports';
-import {
-  clipRates,
-  evenEndMs,
-  frameTimes,
-  requestedInterval,
-  spacingWarnings,
-  strobeTiming,
-  usedInterval,
-} from './video_timing';
-import type { ClipRates, FrameTime, StrobeTiming } from './video_timing';
+import { isShortOfFrames, planFrames, wantedTimesMs } from '../services/frame_plan';
+import type { FramePlan } from '../services/frame_plan';
+import { clipRates, frameTimes, spacingWarnings, strobeTiming, usedInterval } from '../services/time_base';
+import type { ClipRates, FrameTime, StrobeTiming } from '../services/time_base';
 
 /** The endings batch takes for videos; a single input with one of them is read as a video. */
 export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'webm', 'm4v', 'avi'];
@@ -65,8 +63,12 @@ export interface ClipPlan {
   readonly startMs: number;
   readonly endMs: number;
   readonly frameCount: number;
+  /** The frames taken: equal whole-frame steps over the range. */
+  readonly frames: FramePlan;
+  /** The times (ms) the extractor is asked for, one per frame of the plan. */
+  readonly wantedMs: readonly number[];
   readonly rates: ClipRates;
-  /** The timing the request promises; the frames really used may lie otherwise (see runClip). */
+  /** The timing the plan promises; the frames really used are checked against it (see runClip). */
   readonly timing: StrobeTiming;
 }
 
@@ -81,15 +83,17 @@ function clipError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
-/** A clip's probe. */
+/** A clip's probe and the presentation time (s) of each of its frames, ascending. */
 export interface ClipProbe {
   readonly probe: VideoProbe;
+  readonly frameTimesS: readonly number[];
 }
 
-/** Reads a clip's probe once (in-process for mp4 and mov, else ffprobe): the extraction reuses it. */
+/** Reads a clip's probe and frame times once (in-process for mp4 and mov, else ffprobe): the extraction reuses it. */
 export async function probeClip(path: string, tools: FfmpegTools): Promise<ClipProbe> {
   try {
-    return { probe: await FfmpegFrameExtractor.probe(path, tools) };
+    const { probe, packets, tick, startTime } = await readClip(path, tools);
+    return { probe, frameTimesS: packets.map((p) => p.pts * tick - startTime) };
   } catch (failure) {
     throw clipError(failure);
   }
@@ -101,8 +105,8 @@ function lastFrameMs({ probe }: ClipProbe): number {
 }
 
 /**
- * The range and timing of one clip: the given range checked against the clip, or the whole clip
- * (from --start when given) trimmed to whole frames per step, so that the frames lie evenly.
+ * The range and frames of one clip: the given range checked against the clip, or the whole clip
+ * (from --start when given); the frames an equal whole number of video frames apart within it.
  */
 export function planClip(path: string, clip: ClipProbe, options: VideoOptions): ClipPlan {
   const { frameCount } = options;
@@ -124,23 +128,48 @@ export function planClip(path: string, clip: ClipProbe, options: VideoOptions): 
       );
     }
   } else {
-    endMs = evenEndMs(startMs, last, frameCount, probe.avgFrameRate) ?? Math.floor(last);
+    endMs = Math.max(startMs + 1, Math.ceil(last));
   }
   if (endMs <= startMs) {
     throw new CliFailure(
       `the range ${seconds(startMs)} to ${seconds(endMs)} is empty: it must end after it starts`,
     );
   }
+  const frames = planFrames(clip.frameTimesS, startMs / 1000, endMs / 1000, frameCount);
+  if (frames === null || frames.frames.length < 2) {
+    throw new CliFailure(
+      `the range ${seconds(startMs)} to ${seconds(endMs)} holds ${frames?.framesInRange ?? 0} frame${frames?.framesInRange === 1 ? '' : 's'} of the clip; a strobe needs 2 or more`,
+    );
+  }
+  const wantedMs = wantedTimesMs(frames, clip.frameTimesS).map((ms) => Math.min(ms, duration));
   const rates = clipRates(probe.avgFrameRate, probe.captureFrameRate, options.captureFps);
   return {
     path,
     probe,
     startMs,
     endMs,
-    frameCount,
+    frameCount: frames.frames.length,
+    frames,
+    wantedMs,
     rates,
-    timing: strobeTiming(requestedInterval(startMs, endMs, frameCount), rates),
+    timing: strobeTiming(frames.videoInterval, rates),
   };
+}
+
+/** What the plan says beside the spacing: fewer frames than asked, and why. */
+export function planWarnings(plan: ClipPlan, asked: number): string[] {
+  const { frames } = plan;
+  if (isShortOfFrames(frames)) {
+    return [
+      `the range holds only ${frames.framesInRange} frames of the clip: all of them are taken, not ${asked}`,
+    ];
+  }
+  if (frames.frames.length < asked) {
+    return [
+      `${frames.frames.length} frames are taken, not ${asked}: a step of ${frames.stepFrames} video frames fits ${frames.frames.length} times in the range`,
+    ];
+  }
+  return [];
 }
 
 /** Bytes one clip's job holds at its peak, by its frame size and count: see `clipMemoryEstimate`. */
@@ -174,6 +203,8 @@ export interface ClipJobSettings {
   readonly physicsAnnotation: boolean;
   readonly removeMotionBlur: boolean;
   readonly output: string;
+  /** The --frames count, which the plan may not meet (see planWarnings). */
+  readonly framesAsked: number;
 }
 
 export interface ClipJobHooks {
@@ -212,7 +243,14 @@ export async function runClip(
   let extracted;
   try {
     extracted = await FfmpegFrameExtractor.extractWithTimes(
-      { videoPath: plan.path, startMs: plan.startMs, endMs: plan.endMs, frameCount: plan.frameCount },
+      {
+        videoPath: plan.path,
+        startMs: plan.startMs,
+        // The wanted times lie up to half a frame past the range's last frame.
+        endMs: Math.max(plan.endMs, Math.ceil(plan.wantedMs[plan.wantedMs.length - 1] ?? 0)),
+        frameCount: plan.frameCount,
+        timesMs: plan.wantedMs,
+      },
       hooks.tools,
       probe,
       hooks.decoders,
@@ -221,15 +259,14 @@ export async function runClip(
     throw clipError(failure);
   }
   const realPerVideo = plan.timing.realPerVideo;
-  const times = frameTimes(extracted.requestedMs, extracted.actualMs, realPerVideo);
+  // Requested: the planned frame's own time (the extractor was asked for a time inside its showing).
+  const planned = plan.frames.timesS.map((t) => t * 1000);
+  const times = frameTimes(planned, extracted.actualMs, realPerVideo);
   const timing = strobeTiming(usedInterval(times, plan.timing.videoInterval), rates);
-  const evenEnd = evenEndMs(plan.startMs, plan.endMs, plan.frameCount, probe.avgFrameRate);
-  const warnings = spacingWarnings(
-    times,
-    timing,
-    probe.avgFrameRate,
-    evenEnd !== null && evenEnd !== plan.endMs ? evenEnd : null,
-  );
+  const warnings = [
+    ...planWarnings(plan, settings.framesAsked),
+    ...spacingWarnings(times, timing, probe.avgFrameRate),
+  ];
   hooks.onFrames?.(times, timing, warnings);
 
   let summary: CompositorSummary | undefined;
@@ -273,15 +310,19 @@ export async function runClip(
       captureFpsInFile: probe.captureFrameRate,
     },
     range: { startS: plan.startMs / 1000, endS: plan.endMs / 1000 },
-    framesRequested: plan.frameCount,
+    framesRequested: settings.framesAsked,
+    framesTaken: plan.frameCount,
+    stepFrames: plan.frames.stepFrames,
+    framesInRange: plan.frames.framesInRange,
     framesDecoded: summary?.framesDecoded ?? null,
     frameInterval: timing.dt,
     dtBasis: timing.basis,
     videoInterval: timing.videoInterval,
-    requestedVideoInterval: plan.timing.videoInterval,
+    plannedVideoInterval: plan.timing.videoInterval,
     captureFps: rates.captureFps,
     captureFpsSource: rates.source,
-    dt: timing.explanation,
+    dt: timing.dt,
+    dtExplanation: timing.explanation,
     physicsAnnotation: settings.physicsAnnotation,
     removeMotionBlur: settings.removeMotionBlur,
     model: settings.model,

@@ -1,5 +1,6 @@
 import type { AccelerometerService } from './accelerometer.ts';
 import type { CameraService } from './camera.ts';
+import type { ClipMetadataReader } from './clip_metadata.ts';
 import type { DebugLog } from './debug_log.ts';
 import type { FileSystem } from './files.ts';
 import type { GallerySaver } from './gallery_saver.ts';
@@ -28,5 +29,7 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly videoFiles: VideoFiles;
   readonly videoPlayers: VideoPlayerService;
+  /** Reads a clip's frame times and capture rate from its file (mp4, mov). */
+  readonly clipMetadata: ClipMetadataReader;
   readonly debugLog: DebugLog;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ChangeEvent, type KeyboardEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -21,9 +21,16 @@ import type { VideoPlayer } from '../platform/video_player.ts';
 import {
   _fmt,
   _VideoTrimScreenState,
+  CAPTURE_FPS_LABEL,
+  CAPTURE_FPS_UNIT,
+  FRAME_BACK_LABEL,
   FRAME_COUNTS,
+  FRAME_FORWARD_LABEL,
   intervalText,
+  RANGE_END_LABEL,
+  RANGE_START_LABEL,
   rangeText,
+  secondsText,
 } from './video_trim_screen_state.ts';
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
@@ -33,7 +40,7 @@ const GREY = 'rgba(255,255,255,0.6)';
 const ACCENT_RED = '#FF5252';
 /** Tallest the preview grows, so that a portrait clip leaves room for the controls below it. */
 const PREVIEW_MAX_HEIGHT = '50dvh';
-/** Slider resolution: the player and the extractor take whole milliseconds anyway. */
+/** Play bar resolution: the player takes whole milliseconds anyway. */
 const SLIDER_STEP = 0.001;
 
 /** The three inputs the capture screen opens the trim screen with. */
@@ -135,24 +142,70 @@ function _buildPlayBar(state: _VideoTrimScreenState) {
   return <PlayBar state={state} />;
 }
 
+const STEP_KEYS: Readonly<Record<string, -1 | 1>> = {
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  ArrowRight: 1,
+  ArrowUp: 1,
+};
+
+/**
+ * An arrow key on a range thumb moves it to the clip's next frame, taken before the slider's own
+ * step: a clip's frames need not lie one period apart.
+ */
+function onThumbKey(state: _VideoTrimScreenState, e: KeyboardEvent<HTMLElement>): void {
+  const direction = STEP_KEYS[e.key];
+  const index = e.target instanceof HTMLElement ? e.target.dataset.index : undefined;
+  if (direction === undefined || (index !== '0' && index !== '1')) return;
+  e.preventDefault();
+  e.stopPropagation();
+  state.stepThumb(index === '0' ? 0 : 1, direction);
+}
+
+/** The −1/+1 frame buttons of one thumb. */
+function _buildFrameSteps(state: _VideoTrimScreenState, thumb: 0 | 1) {
+  const name = thumb === 0 ? 'start' : 'end';
+  const button = (direction: -1 | 1, label: string) => (
+    <Button
+      data-testid={`range-${name}-${direction < 0 ? 'back' : 'forward'}`}
+      size="small"
+      onClick={() => state.stepThumb(thumb, direction)}
+      sx={{ minWidth: 0, px: 1, color: AMBER, fontSize: 12 }}
+    >
+      {label}
+    </Button>
+  );
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Typography sx={{ color: GREY, fontSize: 12 }}>
+        {thumb === 0 ? RANGE_START_LABEL : RANGE_END_LABEL}
+      </Typography>
+      {button(-1, FRAME_BACK_LABEL)}
+      {button(1, FRAME_FORWARD_LABEL)}
+    </Box>
+  );
+}
+
 function _buildRangeSection(state: _VideoTrimScreenState) {
   const [start, end] = state.range;
   const d = state.duration;
   return (
     <Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+      <Box
+        sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', flexWrap: 'wrap' }}
+      >
         <Typography sx={{ color: '#FFFFFF', fontSize: 15, fontWeight: 500 }}>选择片段</Typography>
         <Typography data-testid="range-text" sx={{ color: AMBER, fontSize: 14, whiteSpace: 'pre' }}>
-          {rangeText(start, end)}
+          {rangeText(start, end, state.realPerVideo)}
         </Typography>
       </Box>
-      <Box sx={{ px: 1 }}>
+      <Box sx={{ px: 1 }} onKeyDownCapture={(e) => onThumbKey(state, e)}>
         <Slider
           data-testid="range-slider"
           getAriaLabel={(index) => (index === 0 ? 'range start' : 'range end')}
           min={0}
           max={d}
-          step={SLIDER_STEP}
+          step={state.framePeriod}
           value={[start, end]}
           onChange={(_e, value) => {
             if (Array.isArray(value) && value[0] !== undefined && value[1] !== undefined) {
@@ -166,10 +219,57 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
         data-testid="range-labels"
         sx={{ display: 'flex', justifyContent: 'space-between', color: GREY, fontSize: 11, mt: -0.5 }}
       >
-        <span>{_fmt(0)}</span>
-        <span>{_fmt(d / 2)}</span>
-        <span>{_fmt(d)}</span>
+        <span>{secondsText(0)}</span>
+        <span>{secondsText(d / 2)}</span>
+        <span>{secondsText(d)}</span>
       </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5 }}>
+        {_buildFrameSteps(state, 0)}
+        {_buildFrameSteps(state, 1)}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildTimeSection(state: _VideoTrimScreenState) {
+  const error = state.captureFpsError;
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography component="label" htmlFor="capture-fps" sx={{ color: '#FFFFFF', fontSize: 15 }}>
+          {CAPTURE_FPS_LABEL}
+        </Typography>
+        <Box
+          component="input"
+          id="capture-fps"
+          data-testid="capture-fps-input"
+          inputMode="decimal"
+          value={state.captureFpsText}
+          aria-invalid={error !== null}
+          onChange={(e: ChangeEvent<HTMLInputElement>) => state.setCaptureFpsText(e.target.value)}
+          sx={{
+            width: 88,
+            height: 36,
+            px: 1.25,
+            fontSize: 15,
+            color: '#FFFFFF',
+            bgcolor: 'transparent',
+            border: `1px solid ${error !== null ? ACCENT_RED : 'rgba(255,255,255,0.4)'}`,
+            borderRadius: 1,
+            outline: 'none',
+            '&:focus': { borderColor: AMBER },
+          }}
+        />
+        <Typography sx={{ color: GREY, fontSize: 13 }}>{CAPTURE_FPS_UNIT}</Typography>
+      </Box>
+      {error !== null && (
+        <Typography data-testid="capture-fps-error" sx={{ color: ACCENT_RED, fontSize: 12, mt: 0.5 }}>
+          {error}
+        </Typography>
+      )}
+      <Typography data-testid="time-basis-text" sx={{ color: GREY, fontSize: 13 }}>
+        {state.timeBasisText}
+      </Typography>
     </Box>
   );
 }
@@ -206,8 +306,13 @@ function _buildFrameCountSection(state: _VideoTrimScreenState) {
         })}
       </Box>
       <Typography data-testid="interval-text" sx={{ color: GREY, fontSize: 13, mt: 1.5 }}>
-        {intervalText(state.range[0], state.range[1], state.frameCount)}
+        {intervalText(state.range[0], state.range[1], state.frameCount, state.plan, state.realPerVideo)}
       </Typography>
+      {state.shortOfFramesText !== null && (
+        <Typography data-testid="short-text" sx={{ color: AMBER, fontSize: 13, mt: 0.5 }}>
+          {state.shortOfFramesText}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -244,6 +349,7 @@ export function VideoTrimScreen({
   videoPath,
   settings,
   modelPath,
+  recordedFps,
   platform,
   onBack,
   onResult,
@@ -255,6 +361,7 @@ export function VideoTrimScreen({
         videoPath,
         settings,
         modelPath,
+        recordedFps: recordedFps ?? null,
         platform,
         showError,
         openResult: onResult,
@@ -292,7 +399,9 @@ export function VideoTrimScreen({
           {_buildPlayBar(state)}
           <Box sx={{ height: 16 }} />
           {_buildRangeSection(state)}
-          <Box sx={{ height: 20 }} />
+          <Box sx={{ height: 16 }} />
+          {_buildTimeSection(state)}
+          <Box sx={{ height: 12 }} />
           {_buildFrameCountSection(state)}
           <Box sx={{ height: 24 }} />
           {_buildGenerateButton(state)}

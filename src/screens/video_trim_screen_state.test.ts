@@ -11,7 +11,16 @@ import { flushMicrotasks } from '../platform/fake/fake_timers.ts';
 import type { FakeVideoPlayer } from '../platform/fake/fake_video_player.ts';
 import type { CompositeOptions } from '../services/image_compositor.ts';
 import { FRAME_EXTRACTOR_CHANNEL } from '../services/frame_extractor.ts';
-import { _fmt, _VideoTrimScreenState, intervalText, rangeText } from './video_trim_screen_state.ts';
+import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
+import { planFrames } from '../services/frame_plan.ts';
+import {
+  _fmt,
+  _VideoTrimScreenState,
+  CAPTURE_FPS_NOT_RECORDED_TEXT,
+  CAPTURE_FPS_UNREADABLE_TEXT,
+  intervalText,
+  rangeText,
+} from './video_trim_screen_state.ts';
 
 const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
 
@@ -51,8 +60,12 @@ interface Harness {
   statusLog: string[];
 }
 
-function makeHarness(video: { durationMs: number } | null = { durationMs: 2400 }): Harness {
+function makeHarness(
+  video: { durationMs: number } | null = { durationMs: 2400 },
+  clip: { metadata?: ClipMetadata | Error; recordedFps?: number } = {},
+): Harness {
   const platform = createFakePlatform();
+  if (clip.metadata !== undefined) platform.clipMetadata.set('blob:clip', clip.metadata);
   if (video !== null)
     platform.videoPlayers.defaultVideo = { durationMs: video.durationMs, aspectRatio: 0.5625 };
   const settings = new CaptureSettings();
@@ -72,6 +85,7 @@ function makeHarness(video: { durationMs: number } | null = { durationMs: 2400 }
     videoPath: 'blob:clip',
     settings,
     modelPath: '/docs/deeplabv3.tflite',
+    ...(clip.recordedFps === undefined ? {} : { recordedFps: clip.recordedFps }),
     platform,
     showError: (text) => h.errors.push(text),
     openResult: (bytes) => {
@@ -100,8 +114,11 @@ function makeHarness(video: { durationMs: number } | null = { durationMs: 2400 }
   return h;
 }
 
-async function shown(video?: { durationMs: number } | null): Promise<Harness> {
-  const h = makeHarness(video);
+async function shown(
+  video?: { durationMs: number } | null,
+  clip?: { metadata?: ClipMetadata | Error; recordedFps?: number },
+): Promise<Harness> {
+  const h = makeHarness(video, clip);
   h.state.mount();
   await flushMicrotasks();
   return h;
@@ -129,18 +146,29 @@ describe('texts', () => {
     expect(_fmt(seconds)).toBe(text);
   });
 
-  it('writes the range with whole seconds at the ends and its length to the hundredth', () => {
-    expect(rangeText(1.2, 3.05)).toBe('00:01 → 00:03  共 1.85s');
-    expect(rangeText(0, 2.4)).toBe('00:00 → 00:02  共 2.40s');
+  it.each<[number, number, number, string]>([
+    [1.2, 3.05, 1, '1.20 s → 3.05 s  共 1.85 s'],
+    [0.37, 1.03, 1, '0.37 s → 1.03 s  共 0.66 s'],
+    [0, 10.9, 30 / 120, '0.00 s → 10.90 s  共 2.73 s · 慢动作 ×4'],
+    [2.67, 6.63, 30 / 1000, '2.67 s → 6.63 s  共 0.12 s · 慢动作 ×33'],
+    [0, 2, 30 / 60, '0.00 s → 2.00 s  共 1.00 s · 慢动作 ×2'],
+  ])('the range %s s to %s s at a real-time factor of %s reads %s', (start, end, factor, text) => {
+    expect(rangeText(start, end, factor)).toBe(text);
   });
 
   it.each([
-    [6, 1.0, '帧间隔约 0.200s'],
-    [12, 1.0, '帧间隔约 0.091s'],
-    [5, 2.0, '帧间隔约 0.500s'],
-    [1, 0.75, '帧间隔约 0.750s'],
-  ])('with %i frames over %s s the interval line reads %s', (count, length, text) => {
+    [6, 1.0, '帧间隔约 0.200 s'],
+    [12, 1.0, '帧间隔约 0.0909 s'],
+    [5, 2.0, '帧间隔约 0.500 s'],
+    [1, 0.75, '帧间隔约 0.750 s'],
+  ])('without frame times, %i frames over %s s read %s', (count, length, text) => {
     expect(intervalText(0.5, 0.5 + length, count)).toBe(text);
+  });
+
+  it('gives the real interval of a frame plan with its step', () => {
+    const times = Array.from({ length: 327 }, (_, k) => k / 30);
+    const plan = planFrames(times, 4.7, 6.57, 6);
+    expect(intervalText(4.7, 6.57, 6, plan, 30 / 120)).toBe('帧间隔 0.0917 s（每 11 帧取 1 帧，共 6 帧）');
   });
 });
 
@@ -171,7 +199,10 @@ describe('opening the video', () => {
     expect(h.state.duration).toBe(1.0);
     expect(h.state.range).toEqual([0, 1.0]);
     expect(h.state.aspectRatio).toBeCloseTo(16 / 9, 12);
-    expect(h.platform.logLines).toEqual(['Video player init failed: Exception: not a video']);
+    expect(h.platform.logLines).toEqual([
+      'Clip metadata unreadable: ClipMetadataError: not an mp4 or mov file',
+      'Video player init failed: Exception: not a video',
+    ]);
   });
 
   it('releases a player that finishes opening after the screen has closed', async () => {
@@ -348,8 +379,9 @@ describe('_generate', () => {
     expect(h.jobs[0]?.options.frameTimes).toBeUndefined();
   });
 
-  it('passes the times of the frames the platform side shows, with the interval of the request', async () => {
-    // 0.5 s to 0.6 s at 4 frames of a 30 fps clip: the frames shown lie 33 and 67 ms apart.
+  it('passes the times of the frames the platform side shows, in seconds since the first, with their mean interval', async () => {
+    // A clip whose file cannot be read: 0.5 s to 0.6 s at 4 frames spread evenly meet frames of a
+    // 30 fps clip 33 and 67 ms apart.
     h.withTimes = true;
     h.state.setRange(0.5, 0.6);
     h.state.setFrameCount(4);
@@ -357,7 +389,8 @@ describe('_generate', () => {
     expect(h.extractCalls).toEqual([{ videoPath: 'blob:clip', startMs: 500, endMs: 600, frameCount: 4 }]);
     h.extractions[0]?.resolve({ frames: [JPEG, JPEG, JPEG, JPEG], timesMs: [500, 500, 566.667, 600] });
     await flushMicrotasks();
-    expect(h.jobs[0]?.options.frameTimes).toEqual([0.5, 0.5, 0.566667, 0.6]);
+    const times = h.jobs[0]?.options.frameTimes ?? [];
+    [0, 0, 0.066667, 0.1].forEach((t, k) => expect(times[k]).toBeCloseTo(t, 9));
     expect(h.jobs[0]?.options.frameInterval).toBeCloseTo(0.1 / 3, 12);
   });
 
@@ -445,5 +478,185 @@ describe('_generate', () => {
     h.extractions[0]?.resolve([]);
     await flushMicrotasks();
     expect(h.errors).toEqual([]);
+  });
+});
+
+/** A clip of steady frames from 0, as its file says. */
+function steadyClip(fps: number, frames: number, captureFps: number | null): ClipMetadata {
+  return { captureFps, playbackFps: fps, frameTimesS: Array.from({ length: frames }, (_, k) => k / fps) };
+}
+
+const SLOWMO_120 = steadyClip(30, 327, 120);
+const FALL_1000 = steadyClip(30, 209, null);
+
+describe('time base of the clip', () => {
+  it.each<{
+    name: string;
+    metadata?: ClipMetadata | Error;
+    recordedFps?: number;
+    durationMs: number;
+    field: string;
+    basis: string;
+    range: string;
+    interval: string;
+  }>([
+    {
+      name: 'a 120 fps slow-motion clip whose file says so',
+      metadata: SLOWMO_120,
+      durationMs: 10900,
+      field: '120',
+      basis: '拍摄 120 fps（文件记录） · 播放 30 fps',
+      range: '0.00 s → 10.90 s  共 2.73 s · 慢动作 ×4',
+      // 327 frames: every 65th, 65 ÷ 120 s apart.
+      interval: '帧间隔 0.542 s（每 65 帧取 1 帧，共 6 帧）',
+    },
+    {
+      name: 'a clip whose file records no capture rate',
+      metadata: FALL_1000,
+      durationMs: 6967,
+      field: '30',
+      basis: CAPTURE_FPS_NOT_RECORDED_TEXT,
+      range: '0.00 s → 6.97 s  共 6.97 s',
+      // 208 frames ÷ 5 steps rounds to 42, which fits 5 frames.
+      interval: '帧间隔 1.400 s（每 42 帧取 1 帧，共 5 帧）',
+    },
+    {
+      name: 'a file whose metadata cannot be read',
+      metadata: new ClipMetadataError('unreadable', 'the file has no movie box'),
+      durationMs: 2400,
+      field: '',
+      basis: CAPTURE_FPS_UNREADABLE_TEXT,
+      range: '0.00 s → 2.40 s  共 2.40 s',
+      interval: '帧间隔约 0.480 s',
+    },
+    {
+      name: 'a clip the camera recorded at the 30 fps it really delivered',
+      recordedFps: 30,
+      durationMs: 2000,
+      field: '30',
+      basis: '拍摄 30 fps（相机实际帧率） · 播放 30 fps',
+      range: '0.00 s → 2.00 s  共 2.00 s',
+      interval: '帧间隔约 0.400 s',
+    },
+  ])('$name', async ({ metadata, recordedFps, durationMs, field, basis, range, interval }) => {
+    const h = await shown(
+      { durationMs },
+      {
+        ...(metadata === undefined ? {} : { metadata }),
+        ...(recordedFps === undefined ? {} : { recordedFps }),
+      },
+    );
+    const [start, end] = h.state.range;
+    expect(h.state.captureFpsText).toBe(field);
+    expect(h.state.timeBasisText).toBe(basis);
+    expect(rangeText(start, end, h.state.realPerVideo)).toBe(range);
+    expect(intervalText(start, end, h.state.frameCount, h.state.plan, h.state.realPerVideo)).toBe(interval);
+  });
+
+  it('times a 1000 fps clip in real seconds once its capture rate is typed', async () => {
+    const h = await shown({ durationMs: 6967 }, { metadata: FALL_1000 });
+    h.state.setRange(2.67, 6.63);
+    h.state.setFrameCount(8);
+    h.state.setCaptureFpsText('1000');
+    expect(h.state.captureFpsError).toBeNull();
+    expect(h.state.rates).toMatchObject({ captureFps: 1000, source: 'user' });
+    expect(h.state.timeBasisText).toBe('拍摄 1000 fps（手动输入） · 播放 30 fps');
+    const [start, end] = h.state.range;
+    expect(rangeText(start, end, h.state.realPerVideo)).toBe('2.67 s → 6.63 s  共 0.12 s · 慢动作 ×33');
+    // Frames 80 to 199: every 17th, 17 ms apart in real time.
+    expect(intervalText(start, end, 8, h.state.plan, h.state.realPerVideo)).toBe(
+      '帧间隔 0.0170 s（每 17 帧取 1 帧，共 8 帧）',
+    );
+  });
+
+  it.each(['0', '-120', 'fast', '', '10001', '1e3'])(
+    'refuses a capture rate of "%s" with a message and keeps the last good one',
+    async (text) => {
+      const h = await shown({ durationMs: 10900 }, { metadata: SLOWMO_120 });
+      h.state.setCaptureFpsText('240');
+      h.state.setCaptureFpsText(text);
+      expect(h.state.captureFpsText).toBe(text);
+      expect(h.state.captureFpsError).toBe('拍摄帧率须为大于 0、不超过 10000 的数字；仍按 240 fps 计时');
+      expect(h.state.rates).toMatchObject({ captureFps: 240, source: 'user' });
+      h.state.setCaptureFpsText('120');
+      expect(h.state.captureFpsError).toBeNull();
+      expect(h.state.rates).toMatchObject({ captureFps: 120, source: 'file' });
+    },
+  );
+
+  it('puts each thumb on a video frame, and steps it by one frame either way', async () => {
+    const h = await shown({ durationMs: 10900 }, { metadata: SLOWMO_120 });
+    h.state.setRange(0.37, 1.03);
+    expect(h.state.range[0]).toBeCloseTo(11 / 30, 12);
+    expect(h.state.range[1]).toBeCloseTo(31 / 30, 12);
+    h.state.stepThumb(0, 1);
+    expect(h.state.range[0]).toBeCloseTo(12 / 30, 12);
+    h.state.stepThumb(1, -1);
+    h.state.stepThumb(1, -1);
+    expect(h.state.range[1]).toBeCloseTo(29 / 30, 12);
+    // The thumbs never meet, and the start stops at the clip's first frame.
+    h.state.setRange(1, 1.07);
+    for (let k = 0; k < 3; k++) h.state.stepThumb(0, 1);
+    expect(h.state.range[0]).toBeCloseTo(31 / 30, 12);
+    for (let k = 0; k < 3; k++) h.state.stepThumb(1, -1);
+    expect(h.state.range[1]).toBeCloseTo(32 / 30, 12);
+    h.state.setRange(0, 0.5);
+    h.state.stepThumb(0, -1);
+    expect(h.state.range[0]).toBe(0);
+  });
+
+  it('steps by the camera frame period where the file gives no frame times', async () => {
+    const h = await shown({ durationMs: 2000 }, { recordedFps: 25 });
+    h.state.setRange(0.5, 1.5);
+    h.state.stepThumb(0, 1);
+    h.state.stepThumb(1, -1);
+    expect(h.state.range[0]).toBeCloseTo(0.54, 12);
+    expect(h.state.range[1]).toBeCloseTo(1.46, 12);
+  });
+
+  it('says so when the range holds fewer frames than asked for', async () => {
+    const h = await shown({ durationMs: 10900 }, { metadata: SLOWMO_120 });
+    h.state.setRange(0.5, 0.6);
+    expect(h.state.shortOfFramesText).toBe('该片段只有 4 帧，将全部提取');
+    h.state.setFrameCount(5);
+    h.state.setRange(0.5, 0.7);
+    expect(h.state.shortOfFramesText).toBeNull();
+  });
+});
+
+describe('_generate with the frame plan', () => {
+  it('asks for the planned frames by time and passes the real interval and real frame times', async () => {
+    const h = await shown({ durationMs: 10900 }, { metadata: SLOWMO_120 });
+    h.withTimes = true;
+    h.state.setRange(4.7, 6.57);
+    void h.state._generate();
+    await flushMicrotasks();
+    // Frames 141, 152, … 196 of the 30 fps playback, each asked for halfway into its showing.
+    const frames = [141, 152, 163, 174, 185, 196];
+    const call = h.extractCalls[0] as { timesMs: number[]; frameCount: number; endMs: number };
+    expect(call.frameCount).toBe(6);
+    call.timesMs.forEach((ms, k) => expect(ms).toBeCloseTo(((frames[k] ?? 0) + 0.5) * (1000 / 30), 6));
+    expect(call.endMs).toBeGreaterThanOrEqual(call.timesMs[5] ?? Infinity);
+    h.extractions[0]?.resolve({
+      frames: frames.map(() => JPEG),
+      timesMs: frames.map((f) => (f * 1000) / 30),
+    });
+    await flushMicrotasks();
+    const options = h.jobs[0]?.options;
+    expect(options?.frameInterval).toBeCloseTo(11 / 120, 9);
+    (options?.frameTimes ?? []).forEach((t, k) => expect(t).toBeCloseTo((k * 11) / 120, 9));
+    expect(options?.frameTimes).toHaveLength(6);
+    expect(h.platform.logLines).toContain(
+      'Strobe run: 6 frames every 11 video frames, dt 0.09167 s of real time, capture rate 120 fps (from the file)',
+    );
+  });
+
+  it('refuses a range that holds fewer than two frames, without extracting', async () => {
+    const h = await shown({ durationMs: 3000 }, { metadata: steadyClip(3, 9, null) });
+    h.state.setRange(0.1, 0.3, false);
+    await h.state._generate();
+    expect(h.errors).toEqual(['该片段只有 0 帧，至少需要 2 帧，请选择更长的片段']);
+    expect(h.extractCalls).toEqual([]);
+    expect(h.state.generating).toBe(false);
   });
 });

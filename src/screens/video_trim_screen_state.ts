@@ -4,13 +4,64 @@ import { errorText } from '../platform/error_text.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
 import type { CompositorProgress } from '../services/compositor/compositor_messages.ts';
+import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
+import { isShortOfFrames, planFrames, wantedTimesMs, type FramePlan } from '../services/frame_plan.ts';
+import {
+  captureFpsProblem,
+  clipRates,
+  formatFps,
+  frameTimes,
+  MAX_CAPTURE_FPS,
+  parseFps,
+  realPerVideo,
+  usedInterval,
+  type CaptureRateSource,
+  type ClipRates,
+} from '../services/time_base.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 
-export const FRAME_COUNTS = [5, 6, 8, 10, 12] as const;
+export const FRAME_COUNTS = [5, 6, 8, 10, 12, 16, 20] as const;
 
+// The screen's texts, in one place.
 export const TOO_SHORT_TEXT = '片段太短，请至少选择 0.1 秒';
+export const CAPTURE_FPS_LABEL = '拍摄帧率';
+export const CAPTURE_FPS_UNIT = 'fps';
+export const FRAME_BACK_LABEL = '−1 帧';
+export const FRAME_FORWARD_LABEL = '+1 帧';
+export const RANGE_START_LABEL = '起点';
+export const RANGE_END_LABEL = '终点';
+export const READING_METADATA_TEXT = '正在读取视频信息...';
+export const CAPTURE_FPS_UNREADABLE_TEXT = '无法读取视频的拍摄帧率，按播放速率计时';
+export const CAPTURE_FPS_NOT_RECORDED_TEXT = '视频未记录拍摄帧率，按播放速率计时；慢动作视频请填写拍摄帧率';
+export const PLAYBACK_FPS_UNKNOWN_TEXT = '视频帧率未知，按视频时间计时';
+/** Where the capture rate in use came from, as the time line names it. */
+export const CAPTURE_SOURCE_TEXTS: Readonly<Record<CaptureRateSource, string>> = {
+  file: '文件记录',
+  user: '手动输入',
+  camera: '相机实际帧率',
+  none: '未知',
+};
+/** The capture-rate field holds no usable rate; `kept` is the rate still in use. */
+export const captureFpsInvalidText = (kept: string): string =>
+  `拍摄帧率须为大于 0、不超过 ${MAX_CAPTURE_FPS} 的数字；仍按 ${kept} 计时`;
+/** The range holds fewer frames than asked for: every one of them is taken. */
+export const shortOfFramesText = (frames: number): string => `该片段只有 ${frames} 帧，将全部提取`;
+/** The range holds too few frames for a photograph. */
+export const tooFewFramesText = (frames: number): string =>
+  `该片段只有 ${frames} 帧，至少需要 2 帧，请选择更长的片段`;
+/** The slow-motion factor after the real length: "慢动作 ×4". */
+export const slowMotionText = (factor: string): string => `慢动作 ×${factor}`;
+/** The interval line of a frame plan: the real interval, the step and the frames taken. */
+export const planIntervalText = (interval: string, step: number, frames: number): string =>
+  `帧间隔 ${interval} s（每 ${step} 帧取 1 帧，共 ${frames} 帧）`;
+/** The interval line where the frames' times are not known: spread evenly over the range. */
+export const evenIntervalText = (interval: string): string => `帧间隔约 ${interval} s`;
+/** The time line: the capture rate in use, its source and the playback rate. */
+export const timeBasisText = (capture: string, source: string, playback: string): string =>
+  `拍摄 ${capture} fps（${source}） · 播放 ${playback} fps`;
+
 export const EXTRACTING_TEXT = '正在提取帧...';
 export const COMPOSITING_TEXT = '正在合成...';
 export const NO_FRAMES_TEXT = '未能提取到帧，请重新选择片段';
@@ -18,11 +69,16 @@ export const GENERATE_FAILED_PREFIX = '生成失败: ';
 /** Shortest range (ms, after rounding) that the flow accepts. */
 const MIN_RANGE_MS = 100;
 
-/** The three inputs of the trim screen. `settings` is the one shared record, never a copy. */
+/** The inputs of the trim screen. `settings` is the one shared record, never a copy. */
 export interface VideoTrimScreenArgs {
   readonly videoPath: string;
   readonly settings: CaptureSettings;
   readonly modelPath: string | null;
+  /**
+   * Frames per second the camera really delivered, for a clip the capture screen recorded: it
+   * played back at that rate too. Absent for an imported clip, whose file says its rates.
+   */
+  readonly recordedFps?: number | null;
 }
 
 export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
@@ -48,15 +104,47 @@ export function _fmt(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
 }
 
-/** The range header's right side: "00:01 → 00:03  共 1.85s". */
-export function rangeText(start: number, end: number): string {
-  return `${_fmt(start)} → ${_fmt(end)}  共 ${(end - start).toFixed(2)}s`;
+/** A time on the range's labels and header: seconds to the hundredth, "0.37 s". */
+export function secondsText(seconds: number): string {
+  return `${seconds.toFixed(2)} s`;
 }
 
-/** "帧间隔约 0.200s": the time between two of the chosen frames. */
-export function intervalText(start: number, end: number, frameCount: number): string {
+/** An interval for the screen: three decimals, or three significant digits below 0.1 s. */
+export function intervalSeconds(seconds: number): string {
+  return seconds >= 0.1 ? seconds.toFixed(3) : seconds.toPrecision(3);
+}
+
+/**
+ * The range header's right side: the range in video time and its real length, with the slow-motion
+ * factor where real time runs slower than the video's: "0.37 s → 1.03 s  共 0.17 s · 慢动作 ×4".
+ */
+export function rangeText(start: number, end: number, realPerVideoFactor = 1): string {
+  const real = (end - start) * realPerVideoFactor;
+  const slow = 1 / realPerVideoFactor;
+  const factor = slow >= 10 ? slow.toFixed(0) : String(Number(slow.toFixed(1)));
+  return `${secondsText(start)} → ${secondsText(end)}  共 ${secondsText(real)}${slow > 1.05 ? ` · ${slowMotionText(factor)}` : ''}`;
+}
+
+/**
+ * The interval line: the real interval of the frame plan with its step, or, where the frames' times
+ * are not known, the range spread evenly over the count (in real time where the rates are known).
+ */
+export function intervalText(
+  start: number,
+  end: number,
+  frameCount: number,
+  plan: FramePlan | null = null,
+  realPerVideoFactor = 1,
+): string {
+  if (plan !== null && plan.frames.length >= 2) {
+    return planIntervalText(
+      intervalSeconds(plan.videoInterval * realPerVideoFactor),
+      plan.stepFrames,
+      plan.frames.length,
+    );
+  }
   const interval = frameCount <= 1 ? end - start : (end - start) / (frameCount - 1);
-  return `帧间隔约 ${interval.toFixed(3)}s`;
+  return evenIntervalText(intervalSeconds(interval * realPerVideoFactor));
 }
 
 /** One progress line: the stage, with "(current/total)" when the stage counts steps. */
@@ -67,6 +155,20 @@ export function progressText(progress: CompositorProgress): string {
 /** Seconds between consecutive frames of the request; the divisor is held to 1 … 20. */
 export function frameIntervalSeconds(startMs: number, endMs: number, frameCount: number): number {
   return (endMs - startMs) / 1000 / Math.min(Math.max(frameCount - 1, 1), 20);
+}
+
+const SUMMARY_SOURCES: Readonly<Record<CaptureRateSource, string>> = {
+  file: 'from the file',
+  user: 'typed by the user',
+  camera: 'reported by the camera',
+  none: 'none known, timed at the playback rate',
+};
+
+/** The debug log's line on a run: the frames, their step, the real dt and where the capture rate came from. */
+export function runSummary(frames: number, plan: FramePlan | null, dt: number, rates: ClipRates): string {
+  const step = plan === null ? 'spread evenly' : `every ${plan.stepFrames} video frames`;
+  const capture = rates.captureFps === null ? '' : `${formatFps(rates.captureFps)} fps `;
+  return `Strobe run: ${frames} frames ${step}, dt ${dt.toPrecision(4)} s of real time, capture rate ${capture}(${SUMMARY_SOURCES[rates.source]})`;
 }
 
 /**
@@ -86,10 +188,21 @@ export class _VideoTrimScreenState extends ChangeNotifier {
   frameCount = 6;
   generating = false;
   statusText = '';
+  /** The file's time metadata once read; null while reading and where it cannot be read. */
+  metadata: ClipMetadata | null = null;
+  metadataStatus: 'reading' | 'read' | 'unreadable' = 'reading';
+  /** The capture-rate field's text, as typed. */
+  captureFpsText = '';
+  /** Why the field's text is not used (the last good rate is), or null. */
+  captureFpsError: string | null = null;
 
   readonly videoPath: string;
   readonly settings: CaptureSettings;
   readonly modelPath: string | null;
+  readonly recordedFps: number | null;
+  /** The user's capture rate where it differs from the one the clip came with; else null. */
+  private _userFps: number | null = null;
+  private _metadataRead: Promise<void> = Promise.resolve();
 
   private readonly _platform: Platform;
   private readonly _showErrorFn: (text: string) => void;
@@ -107,6 +220,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this.videoPath = deps.videoPath;
     this.settings = deps.settings;
     this.modelPath = deps.modelPath;
+    const recorded = deps.recordedFps ?? null;
+    this.recordedFps = recorded !== null && captureFpsProblem(recorded) === null ? recorded : null;
     this._platform = deps.platform;
     this._showErrorFn = deps.showError;
     this._openResult = deps.openResult;
@@ -132,7 +247,113 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     if (this._mounted) return;
     this._mounted = true;
     this._showing++;
+    this._metadataRead = this._readMetadata();
     void this._initVideo();
+  }
+
+  /** Reads the file's frame times and capture rate (not waited for); unreadable ones leave the playback rate. */
+  async _readMetadata(): Promise<void> {
+    const showing = this._showing;
+    this.metadata = null;
+    this.metadataStatus = 'reading';
+    let metadata: ClipMetadata | null = null;
+    try {
+      metadata = await this._platform.clipMetadata.read(this.videoPath);
+    } catch (error) {
+      // A clip the camera recorded here (webm) has no mp4 metadata to read: its rate is known.
+      if (!(
+        error instanceof ClipMetadataError &&
+        error.code === 'not_iso_media' &&
+        this.recordedFps !== null
+      )) {
+        this._platform.debugLog(`Clip metadata unreadable: ${errorText(error)}`);
+      }
+    }
+    if (showing !== this._showing) return;
+    this.metadata = metadata;
+    this.metadataStatus = metadata === null ? 'unreadable' : 'read';
+    if (this._userFps === null && this.captureFpsError === null) {
+      const prefill = this._recordedCapture ?? this.playbackFps;
+      this.captureFpsText = prefill === null ? '' : formatFps(prefill);
+    }
+    this._notify();
+  }
+
+  /** Playback frames per second: the file's, else the camera's for a clip recorded here; null when unknown. */
+  get playbackFps(): number | null {
+    return this.metadata?.playbackFps ?? this.recordedFps;
+  }
+
+  /** The capture rate the clip came with: the file's, else the camera's; null when neither says one. */
+  private get _recordedCapture(): number | null {
+    return this.metadata?.captureFps ?? this.recordedFps;
+  }
+
+  /** The clip's rates: the user's capture rate over the file's (or the camera's). */
+  get rates(): ClipRates {
+    const fromFile = this.metadata?.captureFps ?? null;
+    return clipRates(
+      this.playbackFps ?? Number.NaN,
+      fromFile ?? this.recordedFps,
+      this._userFps,
+      fromFile === null && this.recordedFps !== null ? 'camera' : 'file',
+    );
+  }
+
+  /** Real seconds per second of video (see `realPerVideo`). */
+  get realPerVideo(): number {
+    return realPerVideo(this.rates);
+  }
+
+  /** Presentation times (s) of the clip's frames, where the file gives them; else null. */
+  get frameTimesS(): readonly number[] | null {
+    const times = this.metadata?.frameTimesS ?? null;
+    return times !== null && times.length >= 2 ? times : null;
+  }
+
+  /** The frames the photograph will take from the range; null where the frames' times are not known. */
+  get plan(): FramePlan | null {
+    const times = this.frameTimesS;
+    return times === null ? null : planFrames(times, this.range[0], this.range[1], this.frameCount);
+  }
+
+  /** "该片段只有 K 帧…" when the range holds fewer frames than asked for; else null. */
+  get shortOfFramesText(): string | null {
+    const plan = this.plan;
+    if (plan === null) return this.frameTimesS === null ? null : tooFewFramesText(0);
+    if (plan.frames.length < 2) return tooFewFramesText(plan.framesInRange);
+    return isShortOfFrames(plan) ? shortOfFramesText(plan.framesInRange) : null;
+  }
+
+  /** The time line: the rates in use and where the capture rate came from, or why none is known. */
+  get timeBasisText(): string {
+    if (this.metadataStatus === 'reading') return READING_METADATA_TEXT;
+    const { captureFps, playbackFps, source } = this.rates;
+    if (captureFps === null && this.metadataStatus === 'unreadable') return CAPTURE_FPS_UNREADABLE_TEXT;
+    if (!Number.isFinite(playbackFps)) return PLAYBACK_FPS_UNKNOWN_TEXT;
+    if (captureFps === null) return CAPTURE_FPS_NOT_RECORDED_TEXT;
+    return timeBasisText(formatFps(captureFps), CAPTURE_SOURCE_TEXTS[source], formatFps(playbackFps));
+  }
+
+  /** Seconds of video from one frame to the next: the thumbs' step (1 ms where unknown). */
+  get framePeriod(): number {
+    const fps = this.playbackFps;
+    return fps !== null && fps > 0 ? 1 / fps : 0.001;
+  }
+
+  /** A change of the capture-rate field: a usable rate is taken at once; anything else keeps the last good one. */
+  setCaptureFpsText(text: string): void {
+    this.captureFpsText = text;
+    const fps = parseFps(text);
+    if (captureFpsProblem(fps) !== null) {
+      const kept = this.rates.captureFps;
+      this.captureFpsError = captureFpsInvalidText(kept === null ? '播放速率' : `${formatFps(kept)} fps`);
+    } else {
+      this.captureFpsError = null;
+      const recorded = this._recordedCapture ?? this.playbackFps;
+      this._userFps = recorded !== null && Math.abs(fps - recorded) < 1e-9 ? null : fps;
+    }
+    this._notify();
   }
 
   /** The screen has gone: unregister the listener and release the player. */
@@ -227,13 +448,53 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     void this.player?.seekTo(toMs(seconds));
   }
 
-  /** A move of either thumb of the range slider: restarts playback at the range start. */
-  setRange(start: number, end: number): void {
-    this.range = [start, end];
+  /** The clip's frame time nearest to t, where the frames' times are known; else t. */
+  private _snap(t: number): number {
+    const times = this.frameTimesS;
+    if (times === null) return t;
+    let best = t;
+    let distance = Infinity;
+    for (const frame of times) {
+      const d = Math.abs(frame - t);
+      if (d < distance) {
+        distance = d;
+        best = frame;
+      }
+    }
+    return best;
+  }
+
+  /** A −1/+1 frame button or an arrow key on a thumb (0 the start, 1 the end): moves it by one video frame. */
+  stepThumb(thumb: 0 | 1, direction: -1 | 1): void {
+    const [start, end] = this.range;
+    const value = thumb === 0 ? start : end;
+    const times = this.frameTimesS;
+    let next: number;
+    if (times !== null) {
+      const slack = 1e-6;
+      const found =
+        direction > 0 ? times.find((t) => t > value + slack) : times.findLast((t) => t < value - slack);
+      next = found ?? value;
+    } else {
+      next = value + direction * this.framePeriod;
+    }
+    next = Math.min(Math.max(next, 0), this.duration);
+    // The thumbs never meet: a range of no length has nothing to loop in.
+    if (thumb === 0 ? next >= end : next <= start) return;
+    if (thumb === 0) this.setRange(next, end, false);
+    else this.setRange(start, next, false);
+  }
+
+  /**
+   * A move of either thumb of the range slider: each lands on the clip's nearest frame where the
+   * frames' times are known (`snap`); restarts playback at the range start.
+   */
+  setRange(start: number, end: number, snap = true): void {
+    this.range = snap ? [this._snap(start), this._snap(end)] : [start, end];
     this._notify();
     const player = this.player;
     if (player === null) return;
-    void player.seekTo(toMs(start));
+    void player.seekTo(toMs(this.range[0]));
     if (!player.value.isPlaying) void player.play().catch(() => undefined);
   }
 
@@ -258,21 +519,46 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     }
     const showing = this._showing;
     const shown = (): boolean => showing === this._showing;
-    const frameCount = this.frameCount;
     this.generating = true;
     this.statusText = EXTRACTING_TEXT;
     this._notify();
     try {
-      // The frames' own times: the frame shown at a requested time can lie up to a video frame
-      // before it, and a path fitted against the requested times bends where the frames do not.
+      // The frame plan needs the file's frame times; reading them takes a few milliseconds.
+      await this._metadataRead;
+      if (!shown()) return;
+      const plan = this.plan;
+      const clipTimes = this.frameTimesS;
+      if (clipTimes !== null && (plan === null || plan.frames.length < 2)) {
+        this._showError(tooFewFramesText(plan?.framesInRange ?? 0));
+        return;
+      }
+      const rates = this.rates;
+      const factor = realPerVideo(rates);
+      const durationMs = this.duration * 1000;
+      // The plan's frames, asked for halfway into their showing; or the range spread evenly.
+      const wanted =
+        plan === null || clipTimes === null
+          ? undefined
+          : wantedTimesMs(plan, clipTimes).map((ms) => Math.min(ms, durationMs));
+      const frameCount = wanted?.length ?? this.frameCount;
+      const requestEndMs =
+        wanted === undefined ? endMs : Math.max(endMs, Math.ceil(wanted[wanted.length - 1] ?? 0));
       const { frames, timesMs } = await FrameExtractor.extractWithTimes(
         this.videoPath,
         startMs,
-        endMs,
+        requestEndMs,
         frameCount,
+        wanted,
       );
       if (!shown()) return;
       if (frames.length === 0) throw new Error(NO_FRAMES_TEXT);
+      // The frames' own times, in real seconds: the frame shown at a time can lie up to a video
+      // frame before it, and a path fitted against other times bends where the frames do not.
+      const planned = plan?.timesS.map((t) => t * 1000) ?? timesMs ?? [];
+      const times = timesMs === null ? null : frameTimes(planned, timesMs, factor);
+      const videoInterval = plan?.videoInterval ?? frameIntervalSeconds(startMs, endMs, frameCount);
+      const frameInterval = (times === null ? videoInterval : usedInterval(times, videoInterval)) * factor;
+      this._platform.debugLog(runSummary(frames.length, plan, frameInterval, rates));
       this.statusText = COMPOSITING_TEXT;
       this._notify();
       const bytes = await this._composite({
@@ -280,8 +566,16 @@ export class _VideoTrimScreenState extends ChangeNotifier {
         modelPath: this.modelPath,
         physicsAnnotation: this.settings.physicsAnnotation,
         removeMotionBlur: this.settings.removeMotionBlur,
-        frameInterval: frameIntervalSeconds(startMs, endMs, frameCount),
-        ...(timesMs === null ? {} : { frameTimes: timesMs.map((ms) => ms / 1000) }),
+        frameInterval,
+        ...(times === null ? {} : { frameTimes: times.map((t) => t.real) }),
+        onSummary: (summary) => {
+          const analysis = summary.analysis;
+          const verdict =
+            analysis === undefined
+              ? ''
+              : `, uniformity ${analysis.uniformity.toFixed(1)} %, ${analysis.freeFall ? 'free fall' : 'not free fall'}`;
+          this._platform.debugLog(`Strobe result: ${summary.balls?.length ?? 0} balls${verdict}`);
+        },
         onProgress: (progress) => {
           if (!shown()) return;
           this.statusText = progressText(progress);

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MethodChannel, NotImplementedError, PlatformException } from '../platform/channel/method_channel.ts';
 import type { ChannelValue, MethodCall } from '../platform/channel/method_channel.ts';
-import { FrameExtractor, frameTimesMs } from './frame_extractor.ts';
+import {
+  extractRequestProblem,
+  FrameExtractor,
+  frameExtractorHandler,
+  frameTimesMs,
+  requestTimesMs,
+  type ExtractFramesArguments,
+} from './frame_extractor.ts';
 
 const platformSide = new MethodChannel('com.qumilo/frame_extractor');
 
@@ -87,6 +94,51 @@ describe('frameTimesMs', () => {
     [0, 100, 0, []],
   ])('from %d to %d ms in %d frames', (start, end, count, times) => {
     expect(frameTimesMs(start, end, count)).toEqual(times);
+  });
+});
+
+describe('wanted times', () => {
+  it('reach the platform side unchanged, and it decodes them rather than times spread evenly', async () => {
+    let seen: ExtractFramesArguments | undefined;
+    platformSide.setMethodCallHandler(
+      frameExtractorHandler((args) => {
+        seen = args;
+        const times = requestTimesMs(args);
+        return Promise.resolve({ frames: times.map(() => new Uint8Array([1])), actualMs: times });
+      }),
+    );
+    const result = await FrameExtractor.extractWithTimes('v', 0, 220, 3, [16.7, 116.7, 216.7]);
+    expect(seen?.timesMs).toEqual([16.7, 116.7, 216.7]);
+    expect(result.timesMs).toEqual([16.7, 116.7, 216.7]);
+    expect(requestTimesMs({ videoPath: 'v', startMs: 0, endMs: 200, frameCount: 3 })).toEqual([0, 100, 200]);
+  });
+
+  it('reach a platform side that serves "extractFrames" alone', async () => {
+    const seen: ChannelValue[] = [];
+    platformSide.setMethodCallHandler((call) => {
+      if (call.method !== 'extractFrames') throw new NotImplementedError(call.method);
+      seen.push(call.arguments);
+      return [[1], [2]];
+    });
+    await FrameExtractor.extractWithTimes('v', 0, 220, 2, [16.7, 216.7]);
+    expect(seen).toEqual([{ videoPath: 'v', startMs: 0, endMs: 220, frameCount: 2, timesMs: [16.7, 216.7] }]);
+  });
+
+  it.each<[string, number[], string | null]>([
+    ['rising within the range', [0, 50, 100], null],
+    ['one too few', [0, 100], '2 wanted times for 3 frames'],
+    ['one before the range', [-1, 50, 100], 'the wanted times must rise within 0 to 100 ms; time 0 is -1 ms'],
+    ['one past the range', [0, 50, 101], 'the wanted times must rise within 0 to 100 ms; time 2 is 101 ms'],
+    ['one twice', [0, 50, 50], 'the wanted times must rise within 0 to 100 ms; time 2 is 50 ms'],
+    [
+      'one not a number',
+      [0, Number.NaN, 100],
+      'the wanted times must rise within 0 to 100 ms; time 1 is NaN ms',
+    ],
+  ])('are checked: %s', (_name, timesMs, problem) => {
+    expect(extractRequestProblem({ videoPath: 'v', startMs: 0, endMs: 100, frameCount: 3, timesMs })).toBe(
+      problem,
+    );
   });
 });
 

@@ -22,10 +22,22 @@ export interface ExtractFramesArguments {
   readonly startMs: number;
   readonly endMs: number;
   readonly frameCount: number;
+  /**
+   * The wanted times (ms, ascending, within startMs … endMs), one per frame: a frame plan's (see
+   * `wantedTimesMs` in frame_plan.ts). Without them the times are spread evenly (`frameTimesMs`).
+   */
+  readonly timesMs?: readonly number[];
+}
+
+/** The times (ms) an extractor decodes for a request: the wanted ones, else spread evenly. */
+export function requestTimesMs(args: ExtractFramesArguments): number[] {
+  return args.timesMs === undefined
+    ? frameTimesMs(args.startMs, args.endMs, args.frameCount)
+    : [...args.timesMs];
 }
 
 /**
- * The times (ms) the platform side decodes: startMs + k · (endMs − startMs) ÷ (frameCount − 1) for
+ * The times (ms) spread evenly over a range: startMs + k · (endMs − startMs) ÷ (frameCount − 1) for
  * k = 0 … frameCount − 1, so the first lies at startMs and the last at endMs; one frame is at startMs.
  */
 export function frameTimesMs(startMs: number, endMs: number, frameCount: number): number[] {
@@ -46,6 +58,16 @@ export function extractRequestProblem(args: ExtractFramesArguments): string | nu
   }
   if (endMs <= startMs) return `the range end (${endMs} ms) must lie after its start (${startMs} ms)`;
   if (!Number.isInteger(frameCount) || frameCount < 1) return `invalid frame count: ${frameCount}`;
+  const times = args.timesMs;
+  if (times !== undefined) {
+    if (times.length !== frameCount) return `${times.length} wanted times for ${frameCount} frames`;
+    for (let k = 0; k < times.length; k++) {
+      const t = times[k] ?? Number.NaN;
+      if (!(t >= startMs && t <= endMs) || (k > 0 && t <= (times[k - 1] ?? t))) {
+        return `the wanted times must rise within ${startMs} to ${endMs} ms; time ${k} is ${t} ms`;
+      }
+    }
+  }
   return null;
 }
 
@@ -72,11 +94,15 @@ function readArguments(value: ChannelValue): ExtractFramesArguments {
     const v = map[key];
     return typeof v === 'number' ? v : Number.NaN;
   };
+  const times = map.timesMs;
   return {
     videoPath: typeof map.videoPath === 'string' ? map.videoPath : '',
     startMs: num('startMs'),
     endMs: num('endMs'),
     frameCount: num('frameCount'),
+    ...(times === undefined || times === null
+      ? {}
+      : { timesMs: Array.isArray(times) ? times.map((t) => (typeof t === 'number' ? t : Number.NaN)) : [] }),
   };
 }
 
@@ -109,12 +135,15 @@ export class FrameExtractor {
     startMs: number,
     endMs: number,
     frameCount: number,
+    /** The wanted times (ms), one per frame, where a frame plan gives them. */
+    timesMs?: readonly number[],
   ): Promise<Uint8Array[]> {
     const reply = await channel.invokeMethod(EXTRACT_FRAMES_METHOD, {
       videoPath,
       startMs,
       endMs,
       frameCount,
+      ...(timesMs === undefined ? {} : { timesMs: [...timesMs] }),
     });
     return framesOf(reply, EXTRACT_FRAMES_METHOD);
   }
@@ -128,6 +157,8 @@ export class FrameExtractor {
     startMs: number,
     endMs: number,
     frameCount: number,
+    /** The wanted times (ms), one per frame, where a frame plan gives them. */
+    timesMs?: readonly number[],
   ): Promise<TimedFrames> {
     let reply;
     try {
@@ -136,10 +167,14 @@ export class FrameExtractor {
         startMs,
         endMs,
         frameCount,
+        ...(timesMs === undefined ? {} : { timesMs: [...timesMs] }),
       });
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
-      return { frames: await FrameExtractor.extract(videoPath, startMs, endMs, frameCount), timesMs: null };
+      return {
+        frames: await FrameExtractor.extract(videoPath, startMs, endMs, frameCount, timesMs),
+        timesMs: null,
+      };
     }
     if (reply === null) return { frames: [], timesMs: null };
     if (!isMap(reply)) throw new TypeError(`${EXTRACT_FRAMES_WITH_TIMES_METHOD} reply is not a map`);

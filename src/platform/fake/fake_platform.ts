@@ -1,5 +1,6 @@
 import type { Platform } from '../platform.ts';
 import { FakeCameraService } from './fake_camera.ts';
+import { FakeClipMetadataReader } from './fake_clip_metadata.ts';
 import {
   FakeAccelerometer,
   FakeLifecycle,
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly videoFiles: MemoryVideoFiles;
   readonly videoPlayers: FakeVideoPlayerService;
+  readonly clipMetadata: FakeClipMetadataReader;
   readonly logLines: string[];
 }
 
@@ -51,6 +53,7 @@ export function createFakePlatform(): FakePlatform {
     urlLauncher: new FakeUrlLauncher(),
     videoFiles,
     videoPlayers: new FakeVideoPlayerService(),
+    clipMetadata: new FakeClipMetadataReader(),
     logLines,
     debugLog: (line) => {
       logLines.push(line);

@@ -5,7 +5,7 @@ import { MethodChannel } from '../channel/method_channel.ts';
 import {
   FRAME_EXTRACTOR_CHANNEL,
   frameExtractorHandler,
-  frameTimesMs,
+  requestTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
   scaledSize,
@@ -917,7 +917,7 @@ export class FfmpegFrameExtractor {
         `the range ${args.startMs}–${args.endMs} ms lies outside the clip (${Math.round(detail.probe.durationMs)} ms long)`,
       );
     }
-    const requestedMs = frameTimesMs(args.startMs, args.endMs, args.frameCount);
+    const requestedMs = requestTimesMs(args);
     // 1 µs of slack, so that a time computed to land on a frame does not fall just before it.
     const targets = requestedMs.map((ms) => shownAt(packets, (ms / 1000 + detail.startTime + 1e-6) / tick));
     const unique = [...new Set(targets)].sort((a, b) => a - b);

@@ -2,7 +2,7 @@ import { MethodChannel } from '../channel/method_channel.ts';
 import {
   FRAME_EXTRACTOR_CHANNEL,
   frameExtractorHandler,
-  frameTimesMs,
+  requestTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
   scaledSize,
@@ -330,7 +330,7 @@ export class WebFrameExtractor {
         );
       }
       const size = scaledSize(first.videoWidth, first.videoHeight);
-      const requestedMs = frameTimesMs(args.startMs, args.endMs, args.frameCount);
+      const requestedMs = requestTimesMs(args);
       // Chromium decodes each element on its own media thread: a few elements, each seeking through
       // one consecutive share of the times, finish sooner than one element seeking through them all.
       const lanes = Math.min(PARALLEL_VIDEOS, Math.ceil(requestedMs.length / MIN_FRAMES_PER_VIDEO));

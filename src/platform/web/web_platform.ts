@@ -1,5 +1,6 @@
 import { debugLog } from '../debug_log.ts';
 import type { Platform } from '../platform.ts';
+import { WebClipMetadataReader } from './mp4_metadata.ts';
 import { ObjectUrlVideoFiles } from './object_url_video_files.ts';
 import { WebAccelerometer } from './web_accelerometer.ts';
 import { WebCameraService } from './web_camera.ts';
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     urlLauncher: new WebUrlLauncher(),
     videoFiles,
     videoPlayers: new WebVideoPlayerService(),
+    clipMetadata: new WebClipMetadataReader(videoFiles),
     debugLog,
   };
 }

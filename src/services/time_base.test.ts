@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  captureFpsProblem,
   clipRates,
-  evenEndMs,
   formatSeconds,
   frameTimes,
-  requestedInterval,
+  parseFps,
+  realPerVideo,
   spacingWarnings,
   strobeTiming,
   usedInterval,
-} from './video_timing';
+} from './time_base';
 
 describe('strobeTiming', () => {
   it('turns video time into real time for a slow-motion clip: × playback ÷ capture', () => {
@@ -22,8 +23,10 @@ describe('strobeTiming', () => {
     );
   });
 
-  it('lets --capture-fps override the rate in the file', () => {
-    const timing = strobeTiming(0.1, clipRates(30, 120, 240));
+  it("lets the user's rate override the one in the file", () => {
+    const rates = clipRates(30, 120, 240);
+    expect(rates.source).toBe('user');
+    const timing = strobeTiming(0.1, rates);
     expect(timing.dt).toBeCloseTo(0.0125, 12);
     expect(timing.explanation).toContain('(--capture-fps)');
   });
@@ -47,13 +50,38 @@ describe('strobeTiming', () => {
       'dt = 0.2000 s of real time (filmed and played at 30 fps, recorded in the file)',
     );
   });
+
+  it('names the camera as the source of a rate it reported', () => {
+    const rates = clipRates(30, 30, null, 'camera');
+    expect(rates.source).toBe('camera');
+    expect(strobeTiming(0.1, rates).explanation).toContain('reported by the camera');
+  });
+});
+
+describe('capture rates typed by a user', () => {
+  it.each<[string, number | null]>([
+    ['120', 120],
+    [' 239.76 ', 239.76],
+    ['10000', 10000],
+    ['0', null],
+    ['-30', null],
+    ['abc', null],
+    ['', null],
+    ['1e3', null],
+    ['10000.5', null],
+  ])('"%s" reads %s', (text, fps) => {
+    const value = parseFps(text);
+    expect(captureFpsProblem(value) === null ? value : null).toBe(fps);
+  });
+
+  it('gives the real-time factor 1 where a rate is unknown', () => {
+    expect(realPerVideo(clipRates(30, 1000, null))).toBeCloseTo(0.03, 12);
+    expect(realPerVideo(clipRates(30, null, null))).toBe(1);
+    expect(realPerVideo(clipRates(Number.NaN, 120, null))).toBe(1);
+  });
 });
 
 describe('frame times', () => {
-  it('spreads the requested interval over N − 1 steps', () => {
-    expect(requestedInterval(500, 2500, 6)).toBeCloseTo(0.4, 12);
-  });
-
   it('gives each frame its requested, used and real time, real counted from the first used frame', () => {
     const times = frameTimes([1000, 1100, 1200], [1000, 1100, 1200], 0.25);
     expect(times.map((t) => [t.index, t.requested, t.used])).toEqual([
@@ -65,23 +93,10 @@ describe('frame times', () => {
   });
 
   it('takes the mean spacing of the frames really used as the interval', () => {
-    // A .mov whose first frames lie 0.0467 s apart: the request said 0.1988 s, the frames 0.196 s.
+    // A .mov whose first frames lie 0.0467 s apart: the plan said 0.1988 s, the frames 0.196 s.
     const times = frameTimes([0, 198.8, 397.6], [0, 180, 392], 1);
     expect(usedInterval(times, 0.1988)).toBeCloseTo(0.196, 12);
     expect(usedInterval(times.slice(0, 1), 0.1988)).toBe(0.1988);
-  });
-});
-
-describe('evenEndMs', () => {
-  it.each<[string, number, number, number, number, number | null]>([
-    // 30 fps, last frame at 2.4667 s, 6 frames: 14 frames per step, so 70 frames = 2.3334 s.
-    ['a 30 fps clip', 0, 2466.67, 6, 30, 2334],
-    ['a start inside the clip', 1000, 2466.67, 6, 30, 2334],
-    ['exactly one frame per step', 0, 166.67, 6, 30, 167],
-    ['fewer frames than steps', 0, 100, 6, 30, null],
-    ['no frame rate', 0, 1000, 6, Number.NaN, null],
-  ])('for %s', (_name, start, last, count, fps, end) => {
-    expect(evenEndMs(start, last, count, fps)).toBe(end);
   });
 });
 
@@ -94,17 +109,15 @@ describe('spacingWarnings', () => {
 
   it('names frames that are the same video frame', () => {
     const [warning] = spacingWarnings(frameTimes([0, 10, 20], [0, 0, 33.3], 1), timing, 30);
-    expect(warning).toMatch(
-      /^frames 0 and 1 are the same video frame: .*every 0\.03333 s of video.*fewer frames/,
-    );
+    expect(warning).toMatch(/^frames 0 and 1 are the same video frame \(.*every 0\.03333 s of video\)/);
   });
 
-  it('warns when a step is off the even spacing by more than 5 %, not at 5 %', () => {
+  it('warns when a step is off the mean spacing by more than 5 %, not at 5 %', () => {
     expect(spacingWarnings(frameTimes([0, 100, 200], [0, 105, 200], 1), timing, 30)).toEqual([]);
     const [warning] = spacingWarnings(frameTimes([0, 100, 200], [0, 133.3, 200], 1), timing, 30);
-    expect(warning).toMatch(/^the frames really used lie up to 0\.03330 s of video off the even spacing/);
-    const [suggested] = spacingWarnings(frameTimes([0, 100, 200], [0, 133.3, 200], 1), timing, 30, 200);
-    expect(suggested).toMatch(/frames \(such as --end 0\.200\)$/);
+    expect(warning).toMatch(
+      /^the frames really used lie up to 0\.03330 s of video off .* dt is the mean interval$/,
+    );
   });
 });
 
