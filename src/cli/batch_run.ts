@@ -1,10 +1,10 @@
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { availableParallelism, freemem } from 'node:os';
 import { basename, join } from 'node:path';
 import type { CompositeOptions } from '../services/image_compositor';
 import type { CliBatch } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
-import { checkReadableFile, whyNotWritable } from './output_file';
+import { checkReadableFile, whyNotWritable, writeOutputs } from './output_file';
 import type { TextSink } from './progress_view';
 import { takeDecoders } from './early_decoders';
 import { findingsLine } from './reports';
@@ -167,14 +167,11 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
           },
           { composite: io.composite, tools, decoders },
         );
-        try {
-          await writeFile(jpegPath, outcome.jpeg);
-          await writeFile(jsonPath, `${JSON.stringify(outcome.report, null, 2)}\n`);
-        } catch (failure) {
-          // Half a result is no result: neither file stays.
-          await Promise.all([rm(jpegPath, { force: true }), rm(jsonPath, { force: true })]);
-          throw new CliFailure(`cannot write ${jpegPath}: ${systemReason(failure)}`);
-        }
+        // Half a result is no result: both files are written, or neither.
+        await writeOutputs([
+          { path: jpegPath, data: outcome.jpeg },
+          { path: jsonPath, data: `${JSON.stringify(outcome.report, null, 2)}\n` },
+        ]);
         const range = `${(plan.startMs / 1000).toFixed(2)}–${(plan.endMs / 1000).toFixed(2)} s`;
         const dt = `dt ${formatSeconds(outcome.timing.dt)} s ${outcome.timing.basis === 'real' ? 'real' : 'video'} time`;
         const warned = outcome.warnings.length > 0 ? ` (warning: ${outcome.warnings.join('; ')})` : '';

@@ -252,6 +252,21 @@ describe('runCli', () => {
     expect(existsSync(join(dir, 'x.jpg'))).toBe(false);
   });
 
+  it.each<[string, () => string[]]>([
+    ['-o on an input frame', () => [frameA, frameB, '-o', frameB]],
+    ['--csv on an input frame', () => [frameA, frameB, '-o', join(dir, 'x.jpg'), '--csv', frameA]],
+    ['--csv on -o', () => [frameA, '-o', join(dir, 'x.jpg'), '--csv', join(dir, 'folder', '..', 'x.jpg')]],
+  ])('refuses %s with exit code 2 in one line, touching no file', async (_name, argv) => {
+    const result = await run(argv());
+    expect(result.code).toBe(EXIT_USAGE);
+    expect(result.calls).toHaveLength(0);
+    expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(/^qumilo: (-o|--csv) .*(is the input|are the same file)/);
+    expect([...(await readFile(frameA))]).toEqual([1, 2, 3]);
+    expect([...(await readFile(frameB))]).toEqual([4, 5]);
+    expect(existsSync(join(dir, 'x.jpg'))).toBe(false);
+  });
+
   it('refuses a bad command line with exit code 2 and a hint', async () => {
     const result = await run([frameA, '-o', join(dir, 'x.jpg'), '--interval', '-3']);
     expect(result.code).toBe(EXIT_USAGE);

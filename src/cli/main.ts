@@ -1,4 +1,4 @@
-import { open, readFile, writeFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions, CompositorHost } from '../services/image_compositor';
@@ -9,7 +9,7 @@ import { endDecoders, takeDecoders } from './early_decoders';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
-import { checkReadableFile, whyNotWritable } from './output_file';
+import { checkOutputsApart, checkReadableFile, whyNotWritable, writeOutputs } from './output_file';
 import { ProgressView } from './progress_view';
 import type { TextSink } from './progress_view';
 import { ballsCsv, findings, findingsLine, roundTime } from './reports';
@@ -143,19 +143,15 @@ async function isVideoInput(path: string): Promise<boolean> {
 
 /** Checks, before any work, every file the run will write and the model it will read. */
 async function checkFiles(run: CliRun): Promise<void> {
+  await checkOutputsApart(
+    [{ flag: '-o', path: run.output }, ...(run.csv === null ? [] : [{ flag: '--csv', path: run.csv }])],
+    [...run.frames, ...(run.model === null ? [] : [run.model])],
+  );
   for (const path of [run.output, ...(run.csv === null ? [] : [run.csv])]) {
     const unwritable = await whyNotWritable(path);
     if (unwritable !== null) throw new CliFailure(unwritable);
   }
   if (run.model !== null) await checkReadableFile(run.model);
-}
-
-async function writeOutput(path: string, data: Uint8Array | string): Promise<void> {
-  try {
-    await writeFile(path, data);
-  } catch (failure) {
-    throw new CliFailure(`cannot write ${path}: ${systemReason(failure)}`);
-  }
 }
 
 async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
@@ -216,8 +212,10 @@ async function runVideo(
   } finally {
     progress.finish();
   }
-  await writeOutput(run.output, outcome.jpeg);
-  if (run.csv !== null) await writeOutput(run.csv, outcome.csv);
+  await writeOutputs([
+    { path: run.output, data: outcome.jpeg },
+    ...(run.csv === null ? [] : [{ path: run.csv, data: outcome.csv }]),
+  ]);
   io.stderr.write(
     `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ${findingsLine(outcome.summary)}\n`,
   );
@@ -268,8 +266,10 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   progress.finish();
   const seconds = (performance.now() - started) / 1000;
 
-  await writeOutput(run.output, jpeg);
-  if (run.csv !== null) await writeOutput(run.csv, ballsCsv(summary, frameTimeOf(run, summary)));
+  await writeOutputs([
+    { path: run.output, data: jpeg },
+    ...(run.csv === null ? [] : [{ path: run.csv, data: ballsCsv(summary, frameTimeOf(run, summary)) }]),
+  ]);
 
   if (summary !== undefined && summary.framesDecoded < summary.framesRequested) {
     const skipped = summary.framesRequested - summary.framesDecoded;
@@ -313,7 +313,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       code = EXIT_USAGE;
     } else {
       io.stderr.write(`qumilo: ${failure instanceof CliFailure ? failure.message : firstLine(failure)}\n`);
-      code = EXIT_FAILURE;
+      code = failure instanceof CliFailure ? failure.exitCode : EXIT_FAILURE;
     }
   }
   io.exit?.(code);
