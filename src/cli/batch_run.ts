@@ -6,7 +6,6 @@ import type { CliBatch } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
 import { checkReadableFile, whyNotWritable, writeOutputs } from './output_file';
 import type { TextSink } from './progress_view';
-import { takeDecoders } from './early_decoders';
 import { findingsLine } from './reports';
 import { formatSeconds } from './video_timing';
 import {
@@ -128,7 +127,6 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
   await prepareOutDir(batch.outDir);
   if (batch.model !== null) await checkReadableFile(batch.model);
   const tools = findTools();
-  const decoders = takeDecoders(tools, true);
 
   const cores = io.cores ?? availableParallelism();
   const budget = Math.floor((io.freeMemory ?? freemem()) * MEMORY_SHARE);
@@ -165,7 +163,7 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
             removeMotionBlur: batch.removeMotionBlur,
             output: jpegPath,
           },
-          { composite: io.composite, tools, decoders },
+          { composite: io.composite, tools },
         );
         // Half a result is no result: both files are written, or neither.
         await writeOutputs([
@@ -188,15 +186,11 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
     io.stderr.write(`[${done}/${files.length}] ${line}\n`);
   };
 
-  try {
-    await Promise.all(
-      Array.from({ length: slots }, async () => {
-        while (next < files.length) await runOne(next++);
-      }),
-    );
-  } finally {
-    decoders.close();
-  }
+  await Promise.all(
+    Array.from({ length: slots }, async () => {
+      while (next < files.length) await runOne(next++);
+    }),
+  );
 
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const ok = files.length - failures.length;

@@ -2,10 +2,8 @@ import { open, readFile } from 'node:fs/promises';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions, CompositorHost } from '../services/image_compositor';
-import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
 import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
 import { runBatch } from './batch_run';
-import { endDecoders, takeDecoders } from './early_decoders';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
@@ -162,22 +160,10 @@ async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
   }
   await checkFiles(run);
   const path = run.frames[0] ?? '';
-  const tools = findTools();
-  const decoders = takeDecoders(tools, false);
-  try {
-    await runVideo(run, io, path, tools, decoders);
-  } finally {
-    decoders.close();
-  }
+  await runVideo(run, io, path, findTools());
 }
 
-async function runVideo(
-  run: CliRun,
-  io: CliIo,
-  path: string,
-  tools: FfmpegTools,
-  decoders: FfmpegDecoderPool,
-): Promise<void> {
+async function runVideo(run: CliRun, io: CliIo, path: string, tools: FfmpegTools): Promise<void> {
   const clip = await probeClip(path, tools);
   const plan = planClip(path, clip, run.video);
   const { probe } = clip;
@@ -201,7 +187,6 @@ async function runVideo(
       {
         composite: io.composite ?? defaultComposite,
         tools,
-        decoders,
         onFrames: (times, timing, warnings) => {
           io.stderr.write(`${frameTable(times, timing)}${timing.explanation}\n`);
           for (const warning of warnings) io.stderr.write(`qumilo: warning: ${warning}\n`);
@@ -324,9 +309,5 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   // A reader that goes away early (`qumilo --json … | head`) is no failure of the tool's.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-  try {
-    process.exitCode = await runCli(argv, { stdout: process.stdout, stderr: process.stderr });
-  } finally {
-    endDecoders();
-  }
+  process.exitCode = await runCli(argv, { stdout: process.stdout, stderr: process.stderr });
 }

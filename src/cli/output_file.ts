@@ -77,7 +77,11 @@ export async function whyNotWritable(path: string): Promise<string | null> {
   const folder = dirname(target);
   try {
     if (!(await stat(folder)).isDirectory()) return `cannot write ${path}: ${dirname(path)} is not a folder`;
-    await access(folder, constants.W_OK | constants.X_OK);
+    // A file of its own beside the output shows that the folder takes new files (a permission
+    // check alone misses read-only mounts and file systems that refuse files even to root).
+    const probe = join(folder, `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.check`);
+    await (await open(probe, 'wx')).close();
+    await rm(probe, { force: true });
     return null;
   } catch (failure) {
     const code = (failure as { code?: unknown } | null)?.code;

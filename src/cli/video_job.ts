@@ -1,5 +1,4 @@
 import { FfmpegFrameExtractor, FrameExtractionError } from '../platform/node/ffmpeg_frame_extractor';
-import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
 import { scaledSize } from '../services/frame_extractor';
 import type { VideoProbe } from '../platform/node/ffmpeg_frame_extractor';
 import { FfmpegNotFoundError, locateFfmpeg } from '../platform/node/ffmpeg_locator';
@@ -179,8 +178,6 @@ export interface ClipJobSettings {
 export interface ClipJobHooks {
   readonly composite: (options: CompositeOptions) => Promise<Uint8Array>;
   readonly tools: FfmpegTools;
-  /** ffmpeg processes started ahead for the extraction, where the caller keeps them. */
-  readonly decoders?: FfmpegDecoderPool;
   /** Called once the frames are out, with their times and the spacing warnings. */
   readonly onFrames?: (
     times: readonly FrameTime[],
@@ -215,7 +212,6 @@ export async function runClip(
       { videoPath: plan.path, startMs: plan.startMs, endMs: plan.endMs, frameCount: plan.frameCount },
       hooks.tools,
       probe,
-      hooks.decoders,
     );
   } catch (failure) {
     throw clipError(failure);

@@ -8,12 +8,9 @@ import { readFrameCode, writeCodedClip } from '../../../e2e/frame_extractor_clip
 import type { ClipCodec, EncodeOptions } from '../../../e2e/frame_extractor_clips.ts';
 import { MethodChannel } from '../channel/method_channel.ts';
 import { FrameExtractor, frameTimesMs } from '../../services/frame_extractor.ts';
-import {
-  FfmpegFrameExtractor,
-  planDecoding,
-  registerFfmpegFrameExtractor,
-  splitJpegs,
-} from './ffmpeg_frame_extractor.ts';
+import { planDecoding } from './decode_plan.ts';
+import { FfmpegFrameExtractor, registerFfmpegFrameExtractor } from './ffmpeg_frame_extractor.ts';
+import { splitJpegs } from './mjpeg_frames.ts';
 import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
 
@@ -279,7 +276,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     expect(await FfmpegFrameExtractor.probe(path(name))).toMatchObject(expected);
   });
 
-  it("reads the clip once when given the caller's probe of it, again for any other; mp4 without ffprobe", async () => {
+  it("reads the clip once when given the caller's probe of it, again for any other", async () => {
     const log = join(dir, 'ffprobe.log');
     const counting = join(dir, 'counting_ffprobe.sh');
     const real = locateFfmpeg();
@@ -301,14 +298,6 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     await FfmpegFrameExtractor.extractWithTimes({ ...request, videoPath: path('live.webm') }, tools, probe);
     await FfmpegFrameExtractor.extractWithTimes(request, tools, { ...probe });
     expect(await runs()).toBe(3);
-
-    // An mp4 or a mov is read from its boxes: no ffprobe at all.
-    const mp4 = { ...request, videoPath: path('h264.mp4') };
-    const mp4Probe = await FfmpegFrameExtractor.probe(mp4.videoPath, tools);
-    const fromMp4 = await FfmpegFrameExtractor.extractWithTimes(mp4, tools, mp4Probe);
-    await FfmpegFrameExtractor.extractWithTimes({ ...mp4, videoPath: path('faststart.mp4') }, tools);
-    expect(await runs()).toBe(3);
-    expect((await Promise.all(fromMp4.frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 30, 60]);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import { delimiter, dirname, join } from 'node:path';
 export interface FfmpegTools {
   readonly ffmpeg: string;
   readonly ffprobe: string;
+  /** Time limit (ms) of each call, where not the calls' own defaults. */
+  readonly timeoutMs?: number;
 }
 
 export class FfmpegNotFoundError extends Error {
