@@ -52,6 +52,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     clips['audio.m4a'] = join(dir, 'audio.m4a');
     clips['long_audio.mp4'] = join(dir, 'long_audio.mp4');
     clips['h264.ts'] = join(dir, 'h264.ts');
+    clips['trimmed.mp4'] = join(dir, 'trimmed.mp4');
     clips['anamorphic.mp4'] = join(dir, 'anamorphic.mp4');
     await Promise.all([
       run('ffmpeg', [
@@ -92,6 +93,19 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
         '-c:v',
         'copy',
         path('long_audio.mp4'),
+      ]),
+      // A trim by stream copy: the file starts at the key frame before 0.55 s, and its edit list
+      // hides the frames before 0.55 s.
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-ss',
+        '0.55',
+        '-i',
+        path('h264.mp4'),
+        '-c',
+        'copy',
+        path('trimmed.mp4'),
       ]),
       // MPEG-TS starts its clock at 1.4 s: request times count from the file's start.
       run('ffmpeg', ['-v', 'error', '-i', path('h264.mp4'), '-c', 'copy', path('h264.ts')]),
@@ -160,6 +174,33 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
       });
     },
   );
+
+  it('decodes a clip trimmed by stream copy over its whole length, its edit list applied', async () => {
+    const first = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('trimmed.mp4'),
+      startMs: 0,
+      endMs: 10,
+      frameCount: 1,
+    });
+    const base = (await readFrameCode(first.frames[0] ?? new Uint8Array())).code;
+    // The frame shown at 0 is the one of the source at 0.55 s, not the key frame before it.
+    expect(base).toBe(Math.round(550 / FRAME_MS));
+    for (const [startMs, endMs] of [
+      [100, 400],
+      [450, 1200],
+      [900, 1800],
+      [1500, 2400],
+    ] as const) {
+      const result = await FfmpegFrameExtractor.extractWithTimes({
+        videoPath: path('trimmed.mp4'),
+        startMs,
+        endMs,
+        frameCount: 3,
+      });
+      const codes = (await Promise.all(result.frames.map(readFrameCode))).map((r) => r.code);
+      expect(codes).toEqual(result.actualMs.map((ms) => base + Math.round(ms / FRAME_MS)));
+    }
+  });
 
   it('gives one frame at the start for a count of 1, and repeats a frame where times share it', async () => {
     const one = await FfmpegFrameExtractor.extractWithTimes({

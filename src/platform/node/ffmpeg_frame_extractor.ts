@@ -84,7 +84,7 @@ async function decodeRuns(
   } catch {
     return blameTool(
       tools,
-      new ToolFailure('tool_output', `ffmpeg (${tools.ffmpeg}) wrote something other than JPEG frames`),
+      new FrameExtractionError('decode_failed', `ffmpeg's output for ${name} is not a series of JPEG frames`),
     );
   }
   const expected = groups.reduce((sum, group) => sum + group.length, 0);
@@ -96,12 +96,10 @@ async function decodeRuns(
     );
   }
   if (jpegs.length !== times.length || got > expected) {
-    return blameTool(
-      tools,
-      new ToolFailure(
-        'tool_output',
-        `ffmpeg (${tools.ffmpeg}) gave ${jpegs.length} pictures and ${times.length} frame times where ${expected} frames were asked for`,
-      ),
+    // Frames that share a time (damaged timestamps) each match the selection.
+    throw new FrameExtractionError(
+      'decode_failed',
+      `ffmpeg decoded ${Math.max(jpegs.length, times.length)} frames where ${expected} were asked for from ${name}: its frame times are damaged`,
     );
   }
   return jpegs.map((jpeg, k) => ({ jpeg, ms: times[k] ?? Number.NaN }));

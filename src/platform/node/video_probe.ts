@@ -168,8 +168,12 @@ function fileDescription(path: string): string {
 /** The packet lists behind the probes made here, so that an extraction can reuse its caller's probe. */
 const probeDetails = new WeakMap<VideoProbe, ProbeDetail>();
 
-/** Most of ffprobe's report read: some 100 bytes a packet, over a million packets. */
-const MAX_REPORT_BYTES = 128 * 1024 * 1024;
+/**
+ * Most of ffprobe's report read: some 110 bytes a packet, so about 550,000 packets (half an hour
+ * at 240 fps); an index that lists more (an edit list that repeats the clip thousands of times)
+ * is refused within a few seconds.
+ */
+const MAX_REPORT_BYTES = 64 * 1024 * 1024;
 
 /** A failed call blamed on the tool where the tool itself does not work, else on the file. */
 async function blameTool(tools: FfmpegTools, failure: FrameExtractionError): Promise<never> {
@@ -199,7 +203,7 @@ async function ffprobeFacts(
     if (failure instanceof ToolFailure && failure.code === 'tool_output') {
       throw new FrameExtractionError(
         'not_a_video',
-        `the video lists more packets than can be read: ${fileDescription(path)} (over ${MAX_REPORT_BYTES >> 20} MiB of packet list)`,
+        `the video's index lists more packets than the tool reads: ${fileDescription(path)} (over ${MAX_REPORT_BYTES >> 20} MiB of ffprobe's packet list)`,
       );
     }
     throw failure;
@@ -219,12 +223,15 @@ async function ffprobeFacts(
         `the video is truncated or damaged: ${fileDescription(path)} (${why})`,
       );
     }
+    const detail = why === '' ? '' : ` (${why.replace(`${inputUrl(path)}: `, '')})`;
     return blameTool(
       tools,
-      new FrameExtractionError(
-        'not_a_video',
-        `not a video file: ${fileDescription(path)}${why === '' ? '' : ` (${why})`}`,
-      ),
+      (await looksLikeContainer(path))
+        ? new FrameExtractionError(
+            'truncated_video',
+            `the video is damaged: ${fileDescription(path)}${detail}`,
+          )
+        : new FrameExtractionError('not_a_video', `not a video file: ${fileDescription(path)}${detail}`),
     );
   }
   const streams = Array.isArray(json.streams) ? json.streams.map(asRecord) : [];

@@ -1,0 +1,92 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { craftedCases, mutate, seededRandom, smallMp4 } from '../../../test/crafted_mp4.ts';
+import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
+import { FfmpegFrameExtractor, FrameExtractionError } from './ffmpeg_frame_extractor.ts';
+import { locateFfmpeg } from './ffmpeg_locator.ts';
+import type { FfmpegTools } from './ffmpeg_locator.ts';
+
+let dir: string;
+let base: Uint8Array;
+let tools: FfmpegTools;
+
+/** What reading a file ends in: the clip's frames read, or the reader's own error. */
+async function outcome(path: string): Promise<string> {
+  try {
+    const probe = await FfmpegFrameExtractor.probe(path, tools);
+    expect(probe.width).toBeGreaterThan(0);
+    expect(probe.height).toBeGreaterThan(0);
+    expect(Number.isFinite(probe.durationMs)).toBe(true);
+    const end = Math.min(probe.durationMs, Math.max(1, probe.lastFrameMs));
+    await FfmpegFrameExtractor.extract({ videoPath: path, startMs: 0, endMs: end, frameCount: 2 }, tools);
+    return 'read';
+  } catch (failure) {
+    // Only the reader's own errors, in one line of plain text: never a tool that hung, a crash or raw bytes.
+    expect(failure).toBeInstanceOf(FrameExtractionError);
+    const message = (failure as Error).message;
+    expect(message).not.toMatch(/\n|[\u0000-\u0008\u000e-\u001f\ufffd]/);
+    return (failure as FrameExtractionError).code;
+  }
+}
+
+describe.skipIf(!haveFfmpeg)('reading damaged and hostile mp4 files (needs ffmpeg and ffprobe)', () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'qumilo-mp4-'));
+    base = smallMp4(dir);
+    // A call that does not end within this is a hang: the tool's time limit turns it into a failure.
+    tools = { ...locateFfmpeg(), timeoutMs: 5000 };
+  });
+
+  afterAll(async () => {
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reads the unchanged file', async () => {
+    const path = join(dir, 'unchanged.mp4');
+    await writeFile(path, base);
+    expect(await outcome(path)).toBe('read');
+  });
+
+  it.each([
+    [
+      'one-byte samples counted near 2^32, an stts entry and a ctts count to match',
+      /^(truncated_video|not_a_video)$/,
+    ],
+    ['a sample count near 2^32 with a chunk of as many samples', /^(truncated_video|not_a_video)$/],
+    ['an stts entry of 2^32 - 16 samples', /^(read|truncated_video)$/],
+    ['a chunk offset far beyond the end of the file', /^(truncated_video|decode_failed)$/],
+    ['an edit list repeated 200,000 times', /^not_a_video$/],
+  ])('ends %s in a result or its own error', async (name, expected) => {
+    const crafted = craftedCases(base).find((c) => c.name === name);
+    if (crafted === undefined) throw new Error(`no case ${name}`);
+    const path = join(dir, `crafted_${name.replace(/\W+/g, '_')}.mp4`);
+    await writeFile(path, crafted.data);
+    expect(await outcome(path)).toMatch(expected);
+  });
+
+  it('ends each of 300 seeded mutations in a result or its own error', { timeout: 120_000 }, async () => {
+    const random = seededRandom(20240611);
+    const files = Array.from({ length: 300 }, (_, k) => ({
+      path: join(dir, `m${k}.mp4`),
+      data: mutate(base, random),
+    }));
+    const outcomes: string[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        while (next < files.length) {
+          const file = files[next++];
+          if (file === undefined) break;
+          await writeFile(file.path, file.data);
+          outcomes.push(await outcome(file.path));
+          await rm(file.path);
+        }
+      }),
+    );
+    // The mutations reach both ways out: some files still read, others are refused.
+    expect(outcomes).toContain('read');
+    expect(outcomes.some((o) => o !== 'read')).toBe(true);
+  });
+});
