@@ -26,6 +26,7 @@ async function outcome(path: string): Promise<string> {
     // Only the reader's own errors, in one line of plain text: never a tool that hung, a crash or raw bytes.
     expect(failure).toBeInstanceOf(FrameExtractionError);
     const message = (failure as Error).message;
+    // eslint-disable-next-line no-control-regex
     expect(message).not.toMatch(/\n|[\u0000-\u0008\u000e-\u001f\ufffd]/);
     return (failure as FrameExtractionError).code;
   }
