@@ -1,4 +1,6 @@
+import { constants } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
+import { freemem } from 'node:os';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions, CompositorHost } from '../services/image_compositor';
@@ -7,6 +9,7 @@ import { runBatch } from './batch_run';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
+import { checkFrameSizes, kindOf, readFrameFile } from './frame_files';
 import { checkOutputsApart, checkReadableFile, whyNotWritable, writeOutputs } from './output_file';
 import { ProgressView } from './progress_view';
 import type { TextSink } from './progress_view';
@@ -48,14 +51,14 @@ async function packageVersion(): Promise<string> {
 
 async function readFrames(paths: readonly string[]): Promise<Uint8Array[]> {
   const frames: Uint8Array[] = [];
-  for (const path of paths) {
-    try {
-      frames.push(new Uint8Array(await readFile(path)));
-    } catch (failure) {
-      throw new CliFailure(`cannot read ${path}: ${systemReason(failure)}`);
-    }
-  }
+  for (const path of paths) frames.push(await readFrameFile(path));
+  checkFrameSizes(paths, frames, frameMemoryBudget());
   return frames;
+}
+
+/** Most memory one job on frame files may take: three quarters of the free memory, at most 4 GiB. */
+function frameMemoryBudget(): number {
+  return Math.min(4 * 1024 ** 3, Math.floor(freemem() * 0.75));
 }
 
 async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Promise<Uint8Array[]> {
@@ -127,13 +130,17 @@ async function isVideoInput(path: string): Promise<boolean> {
   if (isVideoName(path)) return true;
   const head = new Uint8Array(3);
   try {
-    const file = await open(path, 'r');
+    // Non-blocking: opening a pipe waits for a writer otherwise.
+    const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
+      const info = await file.stat();
+      if (!info.isFile()) throw new CliFailure(`cannot read ${path}: ${kindOf(info)}`);
       await file.read(head, 0, 3, 0);
     } finally {
       await file.close();
     }
   } catch (failure) {
+    if (failure instanceof CliFailure) throw failure;
     throw new CliFailure(`cannot read ${path}: ${systemReason(failure)}`);
   }
   return looksLikeVideo(path, head);
