@@ -97,17 +97,17 @@ describe('a compositing job with a model file', () => {
     [
       'a uint8 input',
       () => modelFile('uint8.tflite', convModel({ ...allBackground, inputType: 'uint8' })),
-      BY_MODEL,
+      BY_DIFFERENCE,
     ],
     [
       'an input of two dimensions',
       () => modelFile('rank2.tflite', convModel({ ...allBackground, inputShape: [16, 3] })),
-      BY_MODEL,
+      BY_DIFFERENCE,
     ],
     [
       'an output that does not match its size',
       () => modelFile('mismatch.tflite', convModel({ ...allBackground, outputShape: [4, 4, 2] })),
-      BY_MODEL,
+      BY_DIFFERENCE,
     ],
   ])(
     '%s: the photograph comes from the background difference, the mode text is %s',
