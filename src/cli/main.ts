@@ -10,7 +10,9 @@ import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
 import { checkFrameSizes, kindOf, readFrameFile } from './frame_files';
-import { checkOutputsApart, checkReadableFile, whyNotWritable, writeOutputs } from './output_file';
+import { checkOutputsApart, whyNotWritable, writeOutputs } from './output_file';
+import { jobFailureText, segmentationText } from './job_texts';
+import { unusedModelWarning, usableModel } from './model_file';
 import { ProgressView } from './progress_view';
 import type { TextSink } from './progress_view';
 import { ballsCsv, findings, findingsLine, roundTime } from './reports';
@@ -147,7 +149,7 @@ async function isVideoInput(path: string): Promise<boolean> {
 }
 
 /** Checks, before any work, every file the run will write and the model it will read. */
-async function checkFiles(run: CliRun): Promise<void> {
+async function checkFiles(run: CliRun, io: CliIo): Promise<string | null> {
   await checkOutputsApart(
     [{ flag: '-o', path: run.output }, ...(run.csv === null ? [] : [{ flag: '--csv', path: run.csv }])],
     [...run.frames, ...(run.model === null ? [] : [run.model])],
@@ -156,7 +158,7 @@ async function checkFiles(run: CliRun): Promise<void> {
     const unwritable = await whyNotWritable(path);
     if (unwritable !== null) throw new CliFailure(unwritable);
   }
-  if (run.model !== null) await checkReadableFile(run.model);
+  return (await usableModel(run.model, io.stderr)).path;
 }
 
 async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
@@ -165,12 +167,18 @@ async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
       "--interval is for frame files; a video's frame interval comes from its times (and --capture-fps)",
     );
   }
-  await checkFiles(run);
+  const model = await checkFiles(run, io);
   const path = run.frames[0] ?? '';
-  await runVideo(run, io, path, findTools());
+  await runVideo(run, io, path, findTools(), model);
 }
 
-async function runVideo(run: CliRun, io: CliIo, path: string, tools: FfmpegTools): Promise<void> {
+async function runVideo(
+  run: CliRun,
+  io: CliIo,
+  path: string,
+  tools: FfmpegTools,
+  model: string | null,
+): Promise<void> {
   const clip = await probeClip(path, tools);
   const plan = planClip(path, clip, run.video);
   const { probe } = clip;
@@ -186,7 +194,7 @@ async function runVideo(run: CliRun, io: CliIo, path: string, tools: FfmpegTools
     outcome = await runClip(
       plan,
       {
-        model: run.model,
+        model,
         physicsAnnotation: run.physicsAnnotation,
         removeMotionBlur: run.removeMotionBlur,
         output: run.output,
@@ -209,7 +217,9 @@ async function runVideo(run: CliRun, io: CliIo, path: string, tools: FfmpegTools
     ...(run.csv === null ? [] : [{ path: run.csv, data: outcome.csv }]),
   ]);
   io.stderr.write(
-    `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ${findingsLine(outcome.summary)}\n`,
+    `${unusedModelWarning(model, outcome.summary?.mode) ?? ''}` +
+      `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ` +
+      `${findingsLine(outcome.summary)}; ${segmentationText(outcome.summary?.mode)}\n`,
   );
   if (run.json) io.stdout.write(`${JSON.stringify(outcome.report, null, 2)}\n`);
 }
@@ -229,7 +239,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   }
   // Everything that can be refused is checked before the job, so that a long job never ends in
   // "cannot write".
-  await checkFiles(run);
+  const model = await checkFiles(run, io);
 
   const frames = run.demo
     ? await demoFrames(io.encodeFrame ?? (await defaultEncodeFrame()))
@@ -244,7 +254,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
       physicsAnnotation: run.physicsAnnotation,
       removeMotionBlur: run.removeMotionBlur,
       frames,
-      modelPath: run.model,
+      modelPath: model,
       frameInterval: run.interval,
       onProgress: (p) => progress.update(p),
       onSummary: (s) => {
@@ -253,7 +263,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
     });
   } catch (failure) {
     progress.finish();
-    throw new CliFailure(firstLine(failure));
+    throw new CliFailure(jobFailureText(failure, run.frames, frames));
   }
   progress.finish();
   const seconds = (performance.now() - started) / 1000;
@@ -269,7 +279,10 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
       `qumilo: warning: ${skipped} of ${summary.framesRequested} frames could not be decoded and were skipped\n`,
     );
   }
-  io.stderr.write(`wrote ${run.output} (${Math.round(jpeg.length / 1024)} KiB) in ${seconds.toFixed(2)} s\n`);
+  io.stderr.write(
+    `${unusedModelWarning(model, summary?.mode) ?? ''}` +
+      `wrote ${run.output} (${Math.round(jpeg.length / 1024)} KiB) in ${seconds.toFixed(2)} s; ${segmentationText(summary?.mode)}\n`,
+  );
   if (run.json) {
     io.stdout.write(`${JSON.stringify(jsonReport(run, frames.length, summary, jpeg.length), null, 2)}\n`);
   }

@@ -6,7 +6,8 @@ import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
 import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions } from '../services/image_compositor';
 import type { VideoOptions } from './cli_args';
-import { CliFailure, firstLine } from './cli_failure';
+import { CliFailure } from './cli_failure';
+import { jobFailureText } from './job_texts';
 import { ballsCsv, findings, roundTime } from './reports';
 import {
   clipRates,
@@ -245,7 +246,7 @@ export async function runClip(
       },
     });
   } catch (failure) {
-    throw new CliFailure(firstLine(failure));
+    throw new CliFailure(jobFailureText(failure, [], []));
   }
 
   // Frame indices count decoded frames: they match the extracted ones only when none was skipped.
