@@ -336,6 +336,56 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
       expect(await readdir(tmp)).toEqual([]);
     });
 
+    it('names clips that share a name apart, keeps earlier results and replaces them with --overwrite', async () => {
+      const folder = join(dir, 'same_names');
+      const outDir = join(dir, 'same_out');
+      await mkdir(folder);
+      for (const name of ['y.mp4', 'y.mov', 'y_mp4.webm']) await copyFile(clip, join(folder, name));
+      const first = await qumilo(['batch', folder, '-o', outDir, '--frames', '2']);
+      expect(first.code).toBe(0);
+      expect(first.stderr).toMatch(/^batch: 3 of 3 clips done in .* s, written to /m);
+      expect((await readdir(outDir)).sort()).toEqual(
+        ['y.mov.jpg', 'y.mov.json', 'y.mp4.jpg', 'y.mp4.json', 'y_mp4.jpg', 'y_mp4.json'].sort(),
+      );
+
+      // Without --overwrite every clip whose results are there is skipped, its files untouched.
+      await writeFile(join(outDir, 'y.mp4.jpg'), 'kept');
+      const again = await qumilo(['batch', folder, '-o', outDir, '--frames', '2']);
+      expect(again.code).toBe(0);
+      expect(again.stderr).toMatch(
+        /^batch: 0 of 3 clips done in .* s, 3 skipped \(results there already\)$/m,
+      );
+      expect(await readFile(join(outDir, 'y.mp4.jpg'), 'utf8')).toBe('kept');
+
+      // With it they are replaced, and a clip that now fails loses its earlier results.
+      await writeFile(join(folder, 'y.mov'), 'nothing');
+      const replaced = await qumilo(['batch', folder, '-o', outDir, '--frames', '2', '--overwrite']);
+      expect(replaced.code).toBe(1);
+      expect(replaced.stderr).toMatch(/y\.mov: FAILED: .* \(its earlier results were removed\)$/m);
+      expect((await readdir(outDir)).sort()).toEqual(['y.mp4.jpg', 'y.mp4.json', 'y_mp4.jpg', 'y_mp4.json']);
+      expect(await readFile(join(outDir, 'y.mp4.jpg'), 'utf8')).not.toBe('kept');
+    });
+
+    it('leaves no output folder behind when nothing can run', async () => {
+      const outDir = join(dir, 'never_made');
+      const saved = process.env.FFMPEG_PATH;
+      process.env.FFMPEG_PATH = join(dir, 'no_ffmpeg_here');
+      try {
+        const result = await qumilo(['batch', join(dir, 'same_names'), '-o', outDir]);
+        expect(result.code).toBe(1);
+        expect(result.stderr).toMatch(/^qumilo: FFMPEG_PATH=.*no_ffmpeg_here/);
+      } finally {
+        if (saved === undefined) delete process.env.FFMPEG_PATH;
+        else process.env.FFMPEG_PATH = saved;
+      }
+      const failing = join(dir, 'only_broken');
+      await mkdir(failing);
+      await writeFile(join(failing, 'broken.mp4'), 'nothing');
+      const result = await qumilo(['batch', failing, '-o', outDir]);
+      expect(result.code).toBe(1);
+      await expect(stat(outDir)).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
     it.each<[string, () => string[], RegExp]>([
       [
         'a folder without videos',
