@@ -111,8 +111,15 @@ export function planClip(path: string, clip: ClipProbe, options: VideoOptions): 
   const startMs = options.start === null ? 0 : Math.round(options.start * 1000);
   const last = lastFrameMs(clip);
   if (startMs >= duration || (options.end === null && startMs > last)) {
+    // (The time as given: a huge one would print as Infinity once in ms.)
+    const given = options.start === null ? seconds(startMs) : `${options.start} s`;
     throw new CliFailure(
-      `the range starts at ${seconds(startMs)}, after the last frame of the clip (${seconds(duration)} long)`,
+      `the range starts at ${given}, after the last frame of the clip (${seconds(duration)} long)`,
+    );
+  }
+  if (options.end === null && last <= startMs) {
+    throw new CliFailure(
+      `the clip has no frame after ${seconds(startMs)} (its last frame is at ${seconds(last)}): a photograph needs frames at two times or more`,
     );
   }
   let endMs: number;

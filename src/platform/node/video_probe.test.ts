@@ -44,6 +44,49 @@ describe.skipIf(!haveFfmpeg)('reading damaged and hostile mp4 files (needs ffmpe
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
+  it.each<[string, string, 'ffprobe' | 'ffmpeg', RegExp]>([
+    [
+      'an ffprobe that never answers',
+      'exec sleep 30',
+      'ffprobe',
+      /^ffprobe \(.*hang\.sh\) did not answer within 1 s and was ended$/,
+    ],
+    [
+      'an ffprobe that prints raw bytes and fails',
+      "printf '\\377\\376\\033[2J\\001' >&2; exit 1",
+      'ffprobe',
+      /^ffprobe \(.*garbage\.sh\) does not work: it answers -version with exit code 1$/,
+    ],
+    [
+      'an ffmpeg that prints raw bytes and fails',
+      "printf '\\377\\376\\033[2J\\001'; exit 1",
+      'ffmpeg',
+      /^ffmpeg \(.*garbage\.sh\) does not work: it answers -version with exit code 1$/,
+    ],
+    [
+      'an ffmpeg that writes no JPEG frames',
+      "case \"$1\" in -version) echo 'ffmpeg version 0'; exit 0;; esac; printf 'junk'; exit 0",
+      'ffmpeg',
+      /^ffmpeg's output for .* is not a series of JPEG frames$/,
+    ],
+  ])('tells %s apart from a damaged video', async (_name, script, tool, message) => {
+    const fake = join(dir, script.startsWith('exec') ? 'hang.sh' : 'garbage.sh');
+    await writeFile(fake, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const path = join(dir, 'tools.mp4');
+    await writeFile(path, base);
+    const faked = { ...tools, [tool]: fake, timeoutMs: 1000 };
+    const run = FfmpegFrameExtractor.extract(
+      { videoPath: path, startMs: 0, endMs: 500, frameCount: 2 },
+      faked,
+    );
+    const failure: unknown = await run.catch((f: unknown) => f);
+    expect(failure).toBeInstanceOf(Error);
+    const text = (failure as Error).message;
+    expect(text).toMatch(message);
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u00ff]/);
+  });
+
   it('reads the unchanged file', async () => {
     const path = join(dir, 'unchanged.mp4');
     await writeFile(path, base);
