@@ -112,7 +112,7 @@ export function planClip(path: string, clip: ClipProbe, options: VideoOptions): 
   const last = lastFrameMs(clip);
   if (startMs >= duration || (options.end === null && startMs > last)) {
     // (The time as given: a huge one would print as Infinity once in ms.)
-    const given = options.start === null ? seconds(startMs) : `${options.start} s`;
+    const given = Number.isFinite(startMs) ? seconds(startMs) : `${options.start} s`;
     throw new CliFailure(
       `the range starts at ${given}, after the last frame of the clip (${seconds(duration)} long)`,
     );

@@ -13,14 +13,15 @@ let base: Uint8Array;
 let tools: FfmpegTools;
 
 /** What reading a file ends in: the clip's frames read, or the reader's own error. */
-async function outcome(path: string): Promise<string> {
+async function outcome(path: string, timeoutMs?: number): Promise<string> {
+  const limited = timeoutMs === undefined ? tools : { ...tools, timeoutMs };
   try {
-    const probe = await FfmpegFrameExtractor.probe(path, tools);
+    const probe = await FfmpegFrameExtractor.probe(path, limited);
     expect(probe.width).toBeGreaterThan(0);
     expect(probe.height).toBeGreaterThan(0);
     expect(Number.isFinite(probe.durationMs)).toBe(true);
     const end = Math.min(probe.durationMs, Math.max(1, probe.lastFrameMs));
-    await FfmpegFrameExtractor.extract({ videoPath: path, startMs: 0, endMs: end, frameCount: 2 }, tools);
+    await FfmpegFrameExtractor.extract({ videoPath: path, startMs: 0, endMs: end, frameCount: 2 }, limited);
     return 'read';
   } catch (failure) {
     // Only the reader's own errors, in one line of plain text: never a tool that hung, a crash or raw bytes.
@@ -102,12 +103,14 @@ describe.skipIf(!haveFfmpeg)('reading damaged and hostile mp4 files (needs ffmpe
     ['an stts entry of 2^32 - 16 samples', /^(read|truncated_video)$/],
     ['a chunk offset far beyond the end of the file', /^(truncated_video|decode_failed)$/],
     ['an edit list repeated 200,000 times', /^not_a_video$/],
-  ])('ends %s in a result or its own error', async (name, expected) => {
+  ])('ends %s in a result or its own error', { timeout: 60_000 }, async (name, expected) => {
     const crafted = craftedCases(base).find((c) => c.name === name);
     if (crafted === undefined) throw new Error(`no case ${name}`);
     const path = join(dir, `crafted_${name.replace(/\W+/g, '_')}.mp4`);
     await writeFile(path, crafted.data);
-    expect(await outcome(path)).toMatch(expected);
+    // ffprobe lists packets for some seconds before the edit list's are refused: on a loaded
+    // machine the calls get more time than the mutations' one-second files need.
+    expect(await outcome(path, 30_000)).toMatch(expected);
   });
 
   it('ends each of 300 seeded mutations in a result or its own error', { timeout: 120_000 }, async () => {
