@@ -8,6 +8,7 @@ import {
   readFile,
   rm,
   stat,
+  symlink,
   truncate,
   writeFile,
 } from 'node:fs/promises';
@@ -208,7 +209,23 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
         truncated: join(dir, 'cut.mp4'),
         sound: join(dir, 'sound.mp4'),
         locked: join(dir, 'locked'),
+        oneFrame: join(dir, 'one_frame.mp4'),
+        pipe: join(dir, 'pipe.mp4'),
+        dangling: join(dir, 'dangling.jpg'),
       };
+      await run('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=64x48:rate=24',
+        '-frames:v',
+        '1',
+        files.oneFrame ?? '',
+      ]);
+      await run('mkfifo', [files.pipe ?? '']);
+      await symlink(join(dir, 'gone.jpg'), files.dangling ?? '');
       await writeFile(files.text ?? '', 'not a video at all\n');
       await copyFile(clip, files.truncated ?? '');
       await truncate(files.truncated ?? '', Math.floor((await stat(clip)).size / 2));
@@ -227,6 +244,42 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
         () => [files.text ?? '', '-o', join(dir, 'x.jpg')],
         1,
         /^qumilo: not a video file: ".*notes\.mp4"/,
+      ],
+      [
+        'a clip of one frame',
+        () => [files.oneFrame ?? '', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the clip has no frame after 0\.000 s \(its last frame is at 0\.000 s\)/,
+      ],
+      [
+        'a start far past the end',
+        () => [clip, '--start', '1e308', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the range starts at 1e\+308 s, after the last frame/,
+      ],
+      [
+        'a pipe as the video, without waiting on it',
+        () => [files.pipe ?? '', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: not a video file: ".*pipe\.mp4" is a pipe \(FIFO\), not a regular file$/,
+      ],
+      [
+        'a pipe as the output',
+        () => [clip, '-o', files.pipe ?? ''],
+        1,
+        /^qumilo: cannot write .*pipe\.mp4: it is a pipe \(FIFO\), not a regular file$/,
+      ],
+      [
+        'an output that links to a missing file',
+        () => [clip, '-o', files.dangling ?? ''],
+        1,
+        /^qumilo: cannot write .*dangling\.jpg: it is a symbolic link to a missing file$/,
+      ],
+      [
+        'the input video as the output',
+        () => [clip, '-o', clip],
+        2,
+        /^qumilo: -o .*fall\.mp4 is the input .*fall\.mp4: writing it would destroy the input$/,
       ],
       [
         'a truncated video',
