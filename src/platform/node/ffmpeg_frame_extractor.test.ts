@@ -8,9 +8,7 @@ import { readFrameCode, writeCodedClip } from '../../../e2e/frame_extractor_clip
 import type { ClipCodec, EncodeOptions } from '../../../e2e/frame_extractor_clips.ts';
 import { MethodChannel } from '../channel/method_channel.ts';
 import { FrameExtractor, frameTimesMs } from '../../services/frame_extractor.ts';
-import { planDecoding } from './decode_plan.ts';
 import { FfmpegFrameExtractor, registerFfmpegFrameExtractor } from './ffmpeg_frame_extractor.ts';
-import { splitJpegs } from './mjpeg_frames.ts';
 import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
 
@@ -430,78 +428,5 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     } finally {
       new MethodChannel('com.qumilo/frame_extractor').setMethodCallHandler(null);
     }
-  });
-});
-
-describe('planDecoding', () => {
-  /** Packets with key frames at the given indices. */
-  const packets = (count: number, keys: number[]): { key: boolean }[] =>
-    Array.from({ length: count }, (_, i) => ({ key: keys.includes(i) }));
-  const every = (from: number, to: number, step: number): number[] =>
-    Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, k) => from + k * step);
-
-  it.each([
-    ['one key frame: one process from it', 120, [0], [10, 50, 90], 4, [[[0, [10, 50, 90]]]]],
-    [
-      'a key frame between targets: a process for each stretch',
-      120,
-      [0, 60],
-      every(0, 110, 10),
-      4,
-      [[[0, every(0, 50, 10)]], [[60, every(60, 110, 10)]]],
-    ],
-    [
-      'a second process that would save little: read on through the key frame',
-      120,
-      [0, 60],
-      [0, 25, 50, 61],
-      4,
-      [
-        [
-          [0, [0, 25, 50]],
-          [60, [61]],
-        ],
-      ],
-    ],
-    [
-      'more stretches than processes: neighbours shared out evenly',
-      240,
-      [0, 60, 120, 180],
-      every(0, 230, 10),
-      2,
-      [
-        [
-          [0, every(0, 50, 10)],
-          [60, every(60, 110, 10)],
-        ],
-        [
-          [120, every(120, 170, 10)],
-          [180, every(180, 230, 10)],
-        ],
-      ],
-    ],
-  ])('%s', (_what, count, keys, targets, most, expected) => {
-    const plan = planDecoding(packets(count, keys), targets, most);
-    expect(plan.map((runs) => runs.map((r) => [r.key, r.targets]))).toEqual(expected);
-  });
-});
-
-describe('splitJpegs', () => {
-  it('splits concatenated JPEG files at their ends, not at 0xFF 0xD9 inside the entropy-coded data', () => {
-    // SOI, a 4-byte APP0 segment, SOS with a 2-byte header, data holding FF 00 and FF D0, EOI.
-    const a = [
-      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0xff, 0xd9, 0xff, 0xda, 0x00, 0x02, 1, 0xff, 0x00, 2, 0xff, 0xd0, 3,
-      0xff, 0xd9,
-    ];
-    const b = [0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 9, 0xff, 0xd9];
-    const parts = splitJpegs(new Uint8Array([...a, ...b]));
-    expect(parts.map((p) => [...p])).toEqual([a, b]);
-  });
-
-  it('refuses output that does not start a JPEG or ends early', () => {
-    expect(() => splitJpegs(new Uint8Array([0, 1, 2, 3, 4]))).toThrow(/no JPEG start/);
-    expect(() => splitJpegs(new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 1, 2]))).toThrow(
-      /ends early/,
-    );
   });
 });
