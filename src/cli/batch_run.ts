@@ -227,7 +227,7 @@ export async function runBatch(batch: CliBatch, io: BatchIo): Promise<number> {
         ]);
         const range = `${(plan.startMs / 1000).toFixed(2)}–${(plan.endMs / 1000).toFixed(2)} s`;
         const dt = `dt ${formatSeconds(outcome.timing.dt)} s ${outcome.timing.basis === 'real' ? 'real' : 'video'} time`;
-        const unused = unusedModelWarning(model.path, outcome.summary?.mode);
+        const unused = unusedModelWarning(model.path, outcome.summary);
         const warnings = [
           ...outcome.warnings,
           ...(unused === null ? [] : [unused.replace(/^qumilo: warning: /, '').trim()]),

@@ -217,7 +217,7 @@ async function runVideo(
     ...(run.csv === null ? [] : [{ path: run.csv, data: outcome.csv }]),
   ]);
   io.stderr.write(
-    `${unusedModelWarning(model, outcome.summary?.mode) ?? ''}` +
+    `${unusedModelWarning(model, outcome.summary) ?? ''}` +
       `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ` +
       `${findingsLine(outcome.summary)}; ${segmentationText(outcome.summary?.mode)}\n`,
   );
@@ -280,7 +280,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
     );
   }
   io.stderr.write(
-    `${unusedModelWarning(model, summary?.mode) ?? ''}` +
+    `${unusedModelWarning(model, summary) ?? ''}` +
       `wrote ${run.output} (${Math.round(jpeg.length / 1024)} KiB) in ${seconds.toFixed(2)} s; ${segmentationText(summary?.mode)}\n`,
   );
   if (run.json) {

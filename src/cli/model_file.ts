@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { MAX_MODEL_BYTES, checkModelTensors } from '../services/compositor/tflite_model_check';
-import { MODE_TEXTS } from '../services/compositor/compositor_messages';
+import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import { checkReadableFile } from './output_file';
 import type { TextSink } from './progress_view';
 
@@ -39,9 +39,30 @@ export async function usableModel(path: string | null, stderr: TextSink): Promis
   return { path, jobBytes: 2 * size + 2 * tensorBytes };
 }
 
-/** The warning for a model that passed the checks but that the job still did not run (the runtime refused it). */
-export function unusedModelWarning(model: string | null, mode: string | undefined): string | null {
-  if (model === null || mode === undefined || mode === MODE_TEXTS.model || mode === MODE_TEXTS.dark)
-    return null;
-  return `qumilo: warning: model ${model} was not used: the model runtime could not load it; segmented by background difference\n`;
+/**
+ * The warning for a model that passed the checks but did not segment the job: the runtime
+ * refused it, it failed on frames (those fell back to the background difference), or it found no
+ * foreground in any frame. Null where it served every frame, or no model was given.
+ */
+export function unusedModelWarning(
+  model: string | null,
+  summary: CompositorSummary | undefined,
+): string | null {
+  if (model === null || summary === undefined) return null;
+  const say = (text: string): string => `qumilo: warning: model ${model} ${text}\n`;
+  const use = summary.modelUse;
+  if (use === undefined) {
+    return say('was not used: the model runtime could not load it; segmented by background difference');
+  }
+  const frames = summary.framesDecoded;
+  if (use.frames === 0)
+    return say(`failed on every frame; all ${frames} were segmented by background difference`);
+  if (use.withForeground === 0)
+    return say(`found no foreground in any of its ${use.frames} frames: its masks are empty`);
+  if (use.frames < frames) {
+    return say(
+      `failed on ${frames - use.frames} of ${frames} frames; those were segmented by background difference`,
+    );
+  }
+  return null;
 }
