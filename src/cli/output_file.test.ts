@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { link, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkOutputsApart, whyNotWritable, writeOutputs } from './output_file';
 
@@ -120,6 +121,34 @@ describe('writeOutputs', () => {
     expect(await readFile(join(folder, 'a.jpg'), 'utf8')).toBe('old');
     expect(await readdir(folder)).toEqual(['a.jpg']);
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'leaves the old file or the whole new one, and no temporary file, when %s ends the tool mid-write',
+    { timeout: 30_000 },
+    async (signal) => {
+      const folder = await mkdtemp(join(dir, 's-'));
+      const out = join(folder, 'photo.jpg');
+      await writeFile(out, 'old');
+      const module = fileURLToPath(new URL('./output_file.ts', import.meta.url));
+      const script =
+        `const { writeOutputs } = await import(${JSON.stringify(module)});` +
+        `const data = new Uint8Array(256 * 1024 * 1024).fill(7);` +
+        `process.stdout.write('go\\n');` +
+        `await writeOutputs([{ path: ${JSON.stringify(out)}, data }]);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      child.kill(signal);
+      await new Promise((resolve) => child.once('close', resolve));
+      const left = await readFile(out);
+      expect(left.length === 3 ? left.toString() : left.length).toBe(
+        left.length === 3 ? 'old' : 256 * 1024 * 1024,
+      );
+      expect(await readdir(folder)).toEqual(['photo.jpg']);
+    },
+  );
 
   it('lets many writers race onto one file, each leaving it whole', async () => {
     const folder = await mkdtemp(join(dir, 'r-'));
