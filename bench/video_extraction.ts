@@ -1,22 +1,16 @@
 // Extraction against the job: 12 frames taken by ffmpeg from a 1280×720 H.264 clip (2 s at 60 fps,
 // a falling ball, key frame every second as phones write them) against the compositing job on
-// those same frames. Target: extraction ≤ job. As the command-line tool runs them, the extraction
-// has ffmpeg processes started ahead (a decoder pool) as the job has its worker; the extraction
-// with processes started for it is measured too. `npm run bench` runs it in a process of its own;
-// alone: `npx tsx bench/video_extraction.ts`.
+// those same frames. Target: extraction ≤ job. As the command-line tool runs them: ffprobe reads
+// the clip once, then ffmpeg processes decode its stretches, while the job's worker is started
+// ahead. `npm run bench` runs it in a process of its own; alone: `npx tsx bench/video_extraction.ts`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeFallingBallClip } from '../src/demo/synthetic_clip';
-import {
-  FfmpegFrameExtractor,
-  createFfmpegDecoderPool,
-  readClip,
-} from '../src/platform/node/ffmpeg_frame_extractor';
+import { FfmpegFrameExtractor } from '../src/platform/node/ffmpeg_frame_extractor';
 import { locateFfmpeg } from '../src/platform/node/ffmpeg_locator';
-import type { FfmpegDecoderPool } from '../src/platform/node/ffmpeg_decoder_pool';
 import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
 import { ImageCompositor } from '../src/services/image_compositor';
 import { encodeRgbFrames, x264Arguments } from '../test/ffmpeg_clip';
@@ -35,17 +29,9 @@ export interface VideoExtractionFigures {
   readonly frames: number;
   readonly clipFrames: number;
   readonly fps: number;
-  /** The probe alone, once per clip (included in extractionMs): read in-process for an mp4. */
+  /** The probe by ffprobe alone, once per clip (included in extractionMs). */
   readonly probeMs: number;
-  /** How the probe was read ('in-process', or 'ffprobe' where the reader left the clip to it). */
-  readonly probeSource: string;
-  /** The same probe by ffprobe, for comparison (not part of the extraction). */
-  readonly ffprobeMs: number;
   readonly extractionMs: number;
-  /** Whether the pool's processes decoded every timed extraction. */
-  readonly pooled: boolean;
-  /** The same extraction with ffmpeg processes started for it (no pool). */
-  readonly coldExtractionMs: number;
   readonly jobMs: number;
   readonly ratio: number;
   readonly pass: boolean;
@@ -88,26 +74,14 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
     // As the command-line tool runs them: one probe of the clip, then the extraction with it, and
     // the job on a worker started while the frames were extracted.
     const host = new NodeCompositorHost(undefined, { warm: true });
-    const decoders = createFfmpegDecoderPool(tools);
-    decoders.prime();
     let frames: Uint8Array[] = [];
     let probeMs = 0;
-    let pooled = true;
-    const extract = async (pool: FfmpegDecoderPool | undefined): Promise<void> => {
+    const extract = async (): Promise<void> => {
       const t0 = performance.now();
       const probe = await FfmpegFrameExtractor.probe(path, tools);
       probeMs = performance.now() - t0;
-      const result = await FfmpegFrameExtractor.extractWithTimes(request, tools, probe, pool);
-      if (pool !== undefined) pooled &&= result.pooled;
-      frames = result.frames;
+      frames = (await FfmpegFrameExtractor.extractWithTimes(request, tools, probe)).frames;
     };
-    const ffprobeOnly = async (): Promise<number> => {
-      const t0 = performance.now();
-      await readClip(path, tools, 'ffprobe');
-      return performance.now() - t0;
-    };
-    const probeSource = (await readClip(path, tools)).source;
-    await ffprobeOnly();
     const job = async (): Promise<void> => {
       await ImageCompositor.composite({
         physicsAnnotation: true,
@@ -119,21 +93,14 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
         host,
       });
     };
-    await extract(decoders);
-    await extract(undefined);
+    await extract();
     await job();
     const te: number[] = [];
     const tj: number[] = [];
     const tp: number[] = [];
-    const tf: number[] = [];
-    const tc: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      tf.push(await ffprobeOnly());
       let t0 = performance.now();
-      await extract(undefined);
-      tc.push(performance.now() - t0);
-      t0 = performance.now();
-      await extract(decoders);
+      await extract();
       te.push(performance.now() - t0);
       tp.push(probeMs);
       t0 = performance.now();
@@ -141,21 +108,16 @@ export async function benchVideoExtraction(): Promise<VideoExtractionFigures | {
       tj.push(performance.now() - t0);
     }
     host.close();
-    decoders.close();
     const extractionMs = median(te);
     const jobMs = median(tj);
     return {
       probeMs: median(tp),
-      probeSource,
-      ffprobeMs: median(tf),
       width: WIDTH,
       height: HEIGHT,
       frames: FRAMES,
       clipFrames: CLIP_FRAMES,
       fps: FPS,
       extractionMs,
-      pooled,
-      coldExtractionMs: median(tc),
       jobMs,
       ratio: extractionMs / jobMs,
       pass: extractionMs <= jobMs,
@@ -175,13 +137,8 @@ export function printVideoExtraction(figures: VideoExtractionFigures | { skipped
     return;
   }
   console.log(
-    `extraction, ffmpeg started ahead, probe included (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms` +
-      `${figures.pooled ? '' : ' (NOT all from the pool)'}` +
-      ` (the probe alone ${figures.probeMs.toFixed(1)} ms, ${figures.probeSource};` +
-      ` by ffprobe it takes ${figures.ffprobeMs.toFixed(1)} ms)`,
-  );
-  console.log(
-    `extraction, ffmpeg started for it (median of ${RUNS}): ${figures.coldExtractionMs.toFixed(1)} ms`,
+    `extraction, probe included (median of ${RUNS}): ${figures.extractionMs.toFixed(1)} ms` +
+      ` (the probe by ffprobe alone ${figures.probeMs.toFixed(1)} ms)`,
   );
   console.log(`compositing job on those frames (median of ${RUNS}): ${figures.jobMs.toFixed(1)} ms`);
   console.log(

@@ -54,7 +54,9 @@ describe('parseCliArgs', () => {
       physicsAnnotation: true,
       removeMotionBlur: false,
       video: { start: null, end: null, frameCount: 8, captureFps: null },
+      overwrite: false,
     });
+    expect(parseCliArgs(['batch', 'clips', '-o', 'out', '--overwrite'])).toMatchObject({ overwrite: true });
     expect(parseCliArgs(['-o', 's.jpg', '--', 'batch'])).toMatchObject({ kind: 'run', frames: ['batch'] });
   });
 
@@ -147,6 +149,7 @@ describe('parseCliArgs', () => {
       /--interval must be a positive number/,
     ],
     ['an empty model path', ['a.jpg', '-o', 's.jpg', '--model='], /--model needs a file path/],
+    ['--overwrite for one photograph', ['a.jpg', '-o', 's.jpg', '--overwrite'], /^--overwrite is for batch/],
   ])('refuses %s with one clear line', (_name, argv, message) => {
     let caught: unknown;
     try {

@@ -57,6 +57,8 @@ export interface CliBatch {
   readonly physicsAnnotation: boolean;
   readonly removeMotionBlur: boolean;
   readonly video: VideoOptions;
+  /** Whether results already in OUTDIR are replaced (else their clips are skipped). */
+  readonly overwrite: boolean;
 }
 
 export type CliCommand = { readonly kind: 'help' } | { readonly kind: 'version' } | CliRun | CliBatch;
@@ -92,13 +94,16 @@ Options:
   --no-annotate         do not draw the physics annotation and analysis panel
   --no-deblur           do not redraw motion-blurred balls as crisp discs
   --json                print a summary of the job as JSON on stdout
+  --overwrite           with batch: replace results already in OUTDIR
   --demo                composite a built-in synthetic clip of a falling ball
   -h, --help            show this help
   -v, --version         show the version
 
 batch runs every video in FOLDER (mp4, mov, webm, m4v, avi), several at a time,
-and writes NAME.jpg and NAME.json for each into OUTDIR. It goes on past a clip
-that fails, lists the failures at the end and then exits with status 1.
+and writes NAME.jpg and NAME.json for each into OUTDIR (NAME.mp4.jpg where two
+clips share a name). A clip whose results are there already is skipped unless
+--overwrite is given. It goes on past a clip that fails, lists the failures at
+the end and then exits with status 1.
 A file whose name starts with a dash goes after "--": qumilo -o s.jpg -- -clip.mp4
 ffmpeg and ffprobe are taken from PATH, or from FFMPEG_PATH and FFPROBE_PATH.
 `;
@@ -234,6 +239,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         'no-annotate': { type: 'boolean' },
         'no-deblur': { type: 'boolean' },
         json: { type: 'boolean' },
+        overwrite: { type: 'boolean' },
         demo: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
@@ -299,7 +305,11 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
       physicsAnnotation,
       removeMotionBlur,
       video,
+      overwrite: values.overwrite === true,
     };
+  }
+  if (values.overwrite !== undefined) {
+    throw new UsageError('--overwrite is for batch; -o always replaces the one photograph it names');
   }
 
   if (demo && positionals.length > 0) {

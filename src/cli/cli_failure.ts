@@ -1,7 +1,13 @@
-/** A failure already worded for the user: printed as it is, after "qumilo: ". */
+/**
+ * A failure already worded for the user: printed as it is, after "qumilo: ". `exitCode` 2 marks a
+ * command line that cannot run as given (without the usage hint: the line says what to change).
+ */
 export class CliFailure extends Error {
   readonly code = 'cli';
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly exitCode: 1 | 2 = 1,
+  ) {
     super(message);
     this.name = 'CliFailure';
   }

@@ -7,6 +7,7 @@ import { makeFallingBallClip } from '../demo/synthetic_clip';
 import { createNodeJpegCodec } from '../platform/node/sharp_jpeg_codec';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions } from '../services/image_compositor';
+import { ALL_BACKGROUND, convModel } from '../../test/tflite/tiny_model';
 import { HELP_TEXT } from './cli_args';
 import { EXIT_FAILURE, EXIT_USAGE, runCli } from './main';
 import type { CliIo } from './main';
@@ -112,9 +113,11 @@ describe('runCli', () => {
       modelPath: null,
     });
     // Not a terminal: one plain line per stage, no control characters; stdout stays empty.
-    expect(result.stderr).toContain('解码帧 (3)\n使用背景差分分割\n编码输出 (2)\n');
+    expect(result.stderr).toContain(
+      'decoding frames (3)\nsegmenting by background difference\nencoding the photograph (2)\n',
+    );
     expect(result.stderr).toContain('qumilo: warning: 1 of 3 frames could not be decoded');
-    expect(result.stderr).toMatch(/wrote .*strobe\.jpg/);
+    expect(result.stderr).toMatch(/wrote .*strobe\.jpg .*; segmented by background difference\n$/);
     expect(result.stderr).not.toContain('\r');
     expect(result.stderr).not.toContain('\u001b');
     expect(result.stdout).toBe('');
@@ -122,10 +125,59 @@ describe('runCli', () => {
 
   it('draws a progress bar on a terminal', async () => {
     const result = await run([frameA, '-o', join(dir, 'tty.jpg')], undefined, true);
-    expect(result.stderr).toContain('\r[------------------------] 0/3 解码帧\x1b[K');
-    expect(result.stderr).toContain('\r[########################] 3/3 解码帧\x1b[K\n');
-    expect(result.stderr).toContain('\r使用背景差分分割\x1b[K\n');
+    expect(result.stderr).toContain('\r[------------------------] 0/3 decoding frames\x1b[K');
+    expect(result.stderr).toContain('\r[########################] 3/3 decoding frames\x1b[K\n');
+    expect(result.stderr).toContain('\rsegmenting by background difference\x1b[K\n');
   });
+
+  it.each<[string, () => Promise<string>, RegExp | null]>([
+    [
+      'one byte',
+      async () => join(dir, 'model.tflite'),
+      /^qumilo: warning: model .*model\.tflite cannot be used: it is not a TFLite model; segmenting by background difference$/m,
+    ],
+    [
+      'an input of 16384 × 16384',
+      async () => {
+        const path = join(dir, 'huge_input.tflite');
+        await writeFile(path, convModel({ ...ALL_BACKGROUND, h: 16384, w: 16384 }));
+        return path;
+      },
+      /^qumilo: warning: model .*huge_input\.tflite cannot be used: its input of 16384 × 16384 is larger than/m,
+    ],
+    [
+      'an int8 input',
+      async () => {
+        const path = join(dir, 'int8.tflite');
+        await writeFile(path, convModel({ ...ALL_BACKGROUND, inputType: 'int8' }));
+        return path;
+      },
+      /^qumilo: warning: model .*int8\.tflite cannot be used: its input tensor holds int8, not float32;/m,
+    ],
+    [
+      'a usable model',
+      async () => {
+        const path = join(dir, 'usable.tflite');
+        await writeFile(path, convModel(ALL_BACKGROUND));
+        return path;
+      },
+      null,
+    ],
+  ])(
+    'a model of %s: the job gets it only where it can be used, else one warning line',
+    async (_name, model, warning) => {
+      const path = await model();
+      const result = await run([frameA, '-o', join(dir, 'model_out.jpg'), '--model', path]);
+      expect(result.code).toBe(0);
+      expect(result.calls[0]?.modelPath).toBe(warning === null ? path : null);
+      const warnings = result.stderr.split('\n').filter((l) => l.includes('cannot be used'));
+      if (warning === null) expect(warnings).toEqual([]);
+      else {
+        expect(warnings).toHaveLength(1);
+        expect(result.stderr).toMatch(warning);
+      }
+    },
+  );
 
   it('prints the summary as JSON on stdout with --json', async () => {
     const out = join(dir, 'json.jpg');
@@ -252,6 +304,21 @@ describe('runCli', () => {
     expect(existsSync(join(dir, 'x.jpg'))).toBe(false);
   });
 
+  it.each<[string, () => string[]]>([
+    ['-o on an input frame', () => [frameA, frameB, '-o', frameB]],
+    ['--csv on an input frame', () => [frameA, frameB, '-o', join(dir, 'x.jpg'), '--csv', frameA]],
+    ['--csv on -o', () => [frameA, '-o', join(dir, 'x.jpg'), '--csv', join(dir, 'folder', '..', 'x.jpg')]],
+  ])('refuses %s with exit code 2 in one line, touching no file', async (_name, argv) => {
+    const result = await run(argv());
+    expect(result.code).toBe(EXIT_USAGE);
+    expect(result.calls).toHaveLength(0);
+    expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(/^qumilo: (-o|--csv) .*(is the input|are the same file)/);
+    expect([...(await readFile(frameA))]).toEqual([1, 2, 3]);
+    expect([...(await readFile(frameB))]).toEqual([4, 5]);
+    expect(existsSync(join(dir, 'x.jpg'))).toBe(false);
+  });
+
   it('refuses a bad command line with exit code 2 and a hint', async () => {
     const result = await run([frameA, '-o', join(dir, 'x.jpg'), '--interval', '-3']);
     expect(result.code).toBe(EXIT_USAGE);
@@ -269,7 +336,9 @@ describe('runCli', () => {
       throw new Error('所有帧解码失败\n    at compositorIsolateMain (strobe_compositor.ts:70:11)');
     });
     expect(result.code).toBe(EXIT_FAILURE);
-    expect(result.stderr.endsWith('qumilo: 所有帧解码失败\n')).toBe(true);
+    expect(result.stderr.endsWith('qumilo: no frame could be decoded: a.jpg is not a JPEG picture\n')).toBe(
+      true,
+    );
     expect(result.stderr).not.toContain(' at ');
     expect(existsSync(out)).toBe(false);
   });
@@ -319,15 +388,26 @@ describe('runCli with the real job', () => {
     expect(stderr).toContain('1 of 4 frames could not be decoded');
   });
 
-  it("fails with the job's message when no frame decodes", async () => {
+  it.each<[string, Uint8Array, RegExp]>([
+    [
+      'no JPEG at all',
+      new TextEncoder().encode('junk'),
+      /\nqumilo: no frame could be decoded: junk\.jpg is not a JPEG picture\n$/,
+    ],
+    [
+      'a JPEG header with nothing after it',
+      new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 4, 0, 4, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]),
+      /\nqumilo: no frame could be decoded: the JPEG decoder could not read junk\.jpg/,
+    ],
+  ])('says in English which frames did not decode when none does: %s', async (_name, bytes, message) => {
     const junk = join(dir, 'junk.jpg');
-    await writeFile(junk, 'junk');
+    await writeFile(junk, bytes);
     let stderr = '';
     const code = await runCli([junk, '-o', join(dir, 'junk_out.jpg')], {
       stdout: { write: () => true },
       stderr: { write: (t: string) => (stderr += t) },
     });
     expect(code).toBe(EXIT_FAILURE);
-    expect(stderr.endsWith('qumilo: 所有帧解码失败\n')).toBe(true);
+    expect(stderr).toMatch(message);
   });
 });

@@ -1,15 +1,18 @@
-import { open, readFile, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { freemem } from 'node:os';
 import type { RgbImage } from '../image/rgb_image';
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions, CompositorHost } from '../services/image_compositor';
-import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
 import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
 import { runBatch } from './batch_run';
-import { endDecoders, takeDecoders } from './early_decoders';
 import { HELP_TEXT, UsageError, parseCliArgs } from './cli_args';
 import type { CliRun } from './cli_args';
 import { CliFailure, firstLine, systemReason } from './cli_failure';
-import { checkReadableFile, whyNotWritable } from './output_file';
+import { checkFrameSizes, kindOf, readFrameFile } from './frame_files';
+import { checkOutputsApart, whyNotWritable, writeOutputs } from './output_file';
+import { jobFailureText, segmentationText } from './job_texts';
+import { unusedModelWarning, usableModel } from './model_file';
 import { ProgressView } from './progress_view';
 import type { TextSink } from './progress_view';
 import { ballsCsv, findings, findingsLine, roundTime } from './reports';
@@ -50,14 +53,14 @@ async function packageVersion(): Promise<string> {
 
 async function readFrames(paths: readonly string[]): Promise<Uint8Array[]> {
   const frames: Uint8Array[] = [];
-  for (const path of paths) {
-    try {
-      frames.push(new Uint8Array(await readFile(path)));
-    } catch (failure) {
-      throw new CliFailure(`cannot read ${path}: ${systemReason(failure)}`);
-    }
-  }
+  for (const path of paths) frames.push(await readFrameFile(path));
+  checkFrameSizes(paths, frames, frameMemoryBudget());
   return frames;
+}
+
+/** Most memory one job on frame files may take: three quarters of the free memory, at most 4 GiB. */
+function frameMemoryBudget(): number {
+  return Math.min(4 * 1024 ** 3, Math.floor(freemem() * 0.75));
 }
 
 async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Promise<Uint8Array[]> {
@@ -129,33 +132,33 @@ async function isVideoInput(path: string): Promise<boolean> {
   if (isVideoName(path)) return true;
   const head = new Uint8Array(3);
   try {
-    const file = await open(path, 'r');
+    // Non-blocking: opening a pipe waits for a writer otherwise.
+    const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
+      const info = await file.stat();
+      if (!info.isFile()) throw new CliFailure(`cannot read ${path}: ${kindOf(info)}`);
       await file.read(head, 0, 3, 0);
     } finally {
       await file.close();
     }
   } catch (failure) {
+    if (failure instanceof CliFailure) throw failure;
     throw new CliFailure(`cannot read ${path}: ${systemReason(failure)}`);
   }
   return looksLikeVideo(path, head);
 }
 
 /** Checks, before any work, every file the run will write and the model it will read. */
-async function checkFiles(run: CliRun): Promise<void> {
+async function checkFiles(run: CliRun, io: CliIo): Promise<string | null> {
+  await checkOutputsApart(
+    [{ flag: '-o', path: run.output }, ...(run.csv === null ? [] : [{ flag: '--csv', path: run.csv }])],
+    [...run.frames, ...(run.model === null ? [] : [run.model])],
+  );
   for (const path of [run.output, ...(run.csv === null ? [] : [run.csv])]) {
     const unwritable = await whyNotWritable(path);
     if (unwritable !== null) throw new CliFailure(unwritable);
   }
-  if (run.model !== null) await checkReadableFile(run.model);
-}
-
-async function writeOutput(path: string, data: Uint8Array | string): Promise<void> {
-  try {
-    await writeFile(path, data);
-  } catch (failure) {
-    throw new CliFailure(`cannot write ${path}: ${systemReason(failure)}`);
-  }
+  return (await usableModel(run.model, io.stderr)).path;
 }
 
 async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
@@ -164,15 +167,9 @@ async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
       "--interval is for frame files; a video's frame interval comes from its times (and --capture-fps)",
     );
   }
-  await checkFiles(run);
+  const model = await checkFiles(run, io);
   const path = run.frames[0] ?? '';
-  const tools = findTools();
-  const decoders = takeDecoders(tools, false);
-  try {
-    await runVideo(run, io, path, tools, decoders);
-  } finally {
-    decoders.close();
-  }
+  await runVideo(run, io, path, findTools(), model);
 }
 
 async function runVideo(
@@ -180,7 +177,7 @@ async function runVideo(
   io: CliIo,
   path: string,
   tools: FfmpegTools,
-  decoders: FfmpegDecoderPool,
+  model: string | null,
 ): Promise<void> {
   const clip = await probeClip(path, tools);
   const plan = planClip(path, clip, run.video);
@@ -197,7 +194,7 @@ async function runVideo(
     outcome = await runClip(
       plan,
       {
-        model: run.model,
+        model,
         physicsAnnotation: run.physicsAnnotation,
         removeMotionBlur: run.removeMotionBlur,
         output: run.output,
@@ -206,7 +203,6 @@ async function runVideo(
       {
         composite: io.composite ?? defaultComposite,
         tools,
-        decoders,
         onFrames: (times, timing, warnings) => {
           io.stderr.write(`${frameTable(times, timing)}${timing.explanation}\n`);
           for (const warning of warnings) io.stderr.write(`qumilo: warning: ${warning}\n`);
@@ -217,10 +213,14 @@ async function runVideo(
   } finally {
     progress.finish();
   }
-  await writeOutput(run.output, outcome.jpeg);
-  if (run.csv !== null) await writeOutput(run.csv, outcome.csv);
+  await writeOutputs([
+    { path: run.output, data: outcome.jpeg },
+    ...(run.csv === null ? [] : [{ path: run.csv, data: outcome.csv }]),
+  ]);
   io.stderr.write(
-    `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ${findingsLine(outcome.summary)}\n`,
+    `${unusedModelWarning(model, outcome.summary) ?? ''}` +
+      `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ` +
+      `${findingsLine(outcome.summary)}; ${segmentationText(outcome.summary?.mode)}\n`,
   );
   if (run.json) io.stdout.write(`${JSON.stringify(outcome.report, null, 2)}\n`);
 }
@@ -240,7 +240,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   }
   // Everything that can be refused is checked before the job, so that a long job never ends in
   // "cannot write".
-  await checkFiles(run);
+  const model = await checkFiles(run, io);
 
   const frames = run.demo
     ? await demoFrames(io.encodeFrame ?? (await defaultEncodeFrame()))
@@ -255,7 +255,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
       physicsAnnotation: run.physicsAnnotation,
       removeMotionBlur: run.removeMotionBlur,
       frames,
-      modelPath: run.model,
+      modelPath: model,
       frameInterval: run.interval,
       onProgress: (p) => progress.update(p),
       onSummary: (s) => {
@@ -264,13 +264,15 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
     });
   } catch (failure) {
     progress.finish();
-    throw new CliFailure(firstLine(failure));
+    throw new CliFailure(jobFailureText(failure, run.frames, frames));
   }
   progress.finish();
   const seconds = (performance.now() - started) / 1000;
 
-  await writeOutput(run.output, jpeg);
-  if (run.csv !== null) await writeOutput(run.csv, ballsCsv(summary, frameTimeOf(run, summary)));
+  await writeOutputs([
+    { path: run.output, data: jpeg },
+    ...(run.csv === null ? [] : [{ path: run.csv, data: ballsCsv(summary, frameTimeOf(run, summary)) }]),
+  ]);
 
   if (summary !== undefined && summary.framesDecoded < summary.framesRequested) {
     const skipped = summary.framesRequested - summary.framesDecoded;
@@ -278,7 +280,10 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
       `qumilo: warning: ${skipped} of ${summary.framesRequested} frames could not be decoded and were skipped\n`,
     );
   }
-  io.stderr.write(`wrote ${run.output} (${Math.round(jpeg.length / 1024)} KiB) in ${seconds.toFixed(2)} s\n`);
+  io.stderr.write(
+    `${unusedModelWarning(model, summary) ?? ''}` +
+      `wrote ${run.output} (${Math.round(jpeg.length / 1024)} KiB) in ${seconds.toFixed(2)} s; ${segmentationText(summary?.mode)}\n`,
+  );
   if (run.json) {
     io.stdout.write(`${JSON.stringify(jsonReport(run, frames.length, summary, jpeg.length), null, 2)}\n`);
   }
@@ -314,7 +319,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       code = EXIT_USAGE;
     } else {
       io.stderr.write(`qumilo: ${failure instanceof CliFailure ? failure.message : firstLine(failure)}\n`);
-      code = EXIT_FAILURE;
+      code = failure instanceof CliFailure ? failure.exitCode : EXIT_FAILURE;
     }
   }
   io.exit?.(code);
@@ -325,9 +330,5 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   // A reader that goes away early (`qumilo --json … | head`) is no failure of the tool's.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-  try {
-    process.exitCode = await runCli(argv, { stdout: process.stdout, stderr: process.stderr });
-  } finally {
-    endDecoders();
-  }
+  process.exitCode = await runCli(argv, { stdout: process.stdout, stderr: process.stderr });
 }

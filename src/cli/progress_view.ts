@@ -1,5 +1,6 @@
 import { MODE_TEXTS } from '../services/compositor/compositor_messages';
 import type { CompositorProgress } from '../services/compositor/compositor_messages';
+import { stageText } from './job_texts';
 
 /** Where the tool writes text: process.stdout / process.stderr or a test's collector. */
 export interface TextSink {
@@ -12,10 +13,11 @@ const MODES: ReadonlySet<string> = new Set(Object.values(MODE_TEXTS));
 
 const BAR_WIDTH = 24;
 
-/** The bar of a TTY line, e.g. "[##########--------------]  5/12 解码帧". */
+/** The bar of a TTY line, e.g. "[##########--------------]  5/12 decoding frames". */
 export function renderProgressLine(progress: CompositorProgress): string {
-  const { stage, current, total } = progress;
-  if (MODES.has(stage) || total <= 0) return stage;
+  const { current, total } = progress;
+  const stage = stageText(progress.stage);
+  if (MODES.has(progress.stage) || total <= 0) return stage;
   const ratio = Math.min(1, Math.max(0, current / total));
   const filled = Math.round(ratio * BAR_WIDTH);
   const count = `${current}`.padStart(`${total}`.length);
@@ -41,8 +43,9 @@ export class ProgressView {
       this.sink.write(`\r${renderProgressLine(progress)}\x1b[K`);
       this.lineOpen = true;
     } else if (newStage) {
-      const { stage, total } = progress;
-      this.sink.write(MODES.has(stage) || total <= 0 ? `${stage}\n` : `${stage} (${total})\n`);
+      const { total } = progress;
+      const stage = stageText(progress.stage);
+      this.sink.write(MODES.has(progress.stage) || total <= 0 ? `${stage}\n` : `${stage} (${total})\n`);
     }
   }
 

@@ -8,6 +8,7 @@ import {
   readFile,
   rm,
   stat,
+  symlink,
   truncate,
   writeFile,
 } from 'node:fs/promises';
@@ -229,7 +230,23 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
         truncated: join(dir, 'cut.mp4'),
         sound: join(dir, 'sound.mp4'),
         locked: join(dir, 'locked'),
+        oneFrame: join(dir, 'one_frame.mp4'),
+        pipe: join(dir, 'pipe.mp4'),
+        dangling: join(dir, 'dangling.jpg'),
       };
+      await run('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=64x48:rate=24',
+        '-frames:v',
+        '1',
+        files.oneFrame ?? '',
+      ]);
+      await run('mkfifo', [files.pipe ?? '']);
+      await symlink(join(dir, 'gone.jpg'), files.dangling ?? '');
       await writeFile(files.text ?? '', 'not a video at all\n');
       await copyFile(clip, files.truncated ?? '');
       await truncate(files.truncated ?? '', Math.floor((await stat(clip)).size / 2));
@@ -248,6 +265,42 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
         () => [files.text ?? '', '-o', join(dir, 'x.jpg')],
         1,
         /^qumilo: not a video file: ".*notes\.mp4"/,
+      ],
+      [
+        'a clip of one frame',
+        () => [files.oneFrame ?? '', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the clip has no frame after 0\.000 s \(its last frame is at 0\.000 s\)/,
+      ],
+      [
+        'a start far past the end',
+        () => [clip, '--start', '1e308', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: the range starts at 1e\+308 s, after the last frame/,
+      ],
+      [
+        'a pipe as the video, without waiting on it',
+        () => [files.pipe ?? '', '-o', join(dir, 'x.jpg')],
+        1,
+        /^qumilo: not a video file: ".*pipe\.mp4" is a pipe \(FIFO\), not a regular file$/,
+      ],
+      [
+        'a pipe as the output',
+        () => [clip, '-o', files.pipe ?? ''],
+        1,
+        /^qumilo: cannot write .*pipe\.mp4: it is a pipe \(FIFO\), not a regular file$/,
+      ],
+      [
+        'an output that links to a missing file',
+        () => [clip, '-o', files.dangling ?? ''],
+        1,
+        /^qumilo: cannot write .*dangling\.jpg: it is a symbolic link to a missing file$/,
+      ],
+      [
+        'the input video as the output',
+        () => [clip, '-o', clip],
+        2,
+        /^qumilo: -o .*fall\.mp4 is the input .*fall\.mp4: writing it would destroy the input$/,
       ],
       [
         'a truncated video',
@@ -355,6 +408,56 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
         expect.stringMatching(/^ {2}broken\.webm: not a video file/) as unknown as string,
       ]);
       expect(await readdir(tmp)).toEqual([]);
+    });
+
+    it('names clips that share a name apart, keeps earlier results and replaces them with --overwrite', async () => {
+      const folder = join(dir, 'same_names');
+      const outDir = join(dir, 'same_out');
+      await mkdir(folder);
+      for (const name of ['y.mp4', 'y.mov', 'y_mp4.webm']) await copyFile(clip, join(folder, name));
+      const first = await qumilo(['batch', folder, '-o', outDir, '--frames', '2']);
+      expect(first.code).toBe(0);
+      expect(first.stderr).toMatch(/^batch: 3 of 3 clips done in .* s, written to /m);
+      expect((await readdir(outDir)).sort()).toEqual(
+        ['y.mov.jpg', 'y.mov.json', 'y.mp4.jpg', 'y.mp4.json', 'y_mp4.jpg', 'y_mp4.json'].sort(),
+      );
+
+      // Without --overwrite every clip whose results are there is skipped, its files untouched.
+      await writeFile(join(outDir, 'y.mp4.jpg'), 'kept');
+      const again = await qumilo(['batch', folder, '-o', outDir, '--frames', '2']);
+      expect(again.code).toBe(0);
+      expect(again.stderr).toMatch(
+        /^batch: 0 of 3 clips done in .* s, 3 skipped \(results there already\)$/m,
+      );
+      expect(await readFile(join(outDir, 'y.mp4.jpg'), 'utf8')).toBe('kept');
+
+      // With it they are replaced, and a clip that now fails loses its earlier results.
+      await writeFile(join(folder, 'y.mov'), 'nothing');
+      const replaced = await qumilo(['batch', folder, '-o', outDir, '--frames', '2', '--overwrite']);
+      expect(replaced.code).toBe(1);
+      expect(replaced.stderr).toMatch(/y\.mov: FAILED: .* \(its earlier results were removed\)$/m);
+      expect((await readdir(outDir)).sort()).toEqual(['y.mp4.jpg', 'y.mp4.json', 'y_mp4.jpg', 'y_mp4.json']);
+      expect(await readFile(join(outDir, 'y.mp4.jpg'), 'utf8')).not.toBe('kept');
+    });
+
+    it('leaves no output folder behind when nothing can run', async () => {
+      const outDir = join(dir, 'never_made');
+      const saved = process.env.FFMPEG_PATH;
+      process.env.FFMPEG_PATH = join(dir, 'no_ffmpeg_here');
+      try {
+        const result = await qumilo(['batch', join(dir, 'same_names'), '-o', outDir]);
+        expect(result.code).toBe(1);
+        expect(result.stderr).toMatch(/^qumilo: FFMPEG_PATH=.*no_ffmpeg_here/);
+      } finally {
+        if (saved === undefined) delete process.env.FFMPEG_PATH;
+        else process.env.FFMPEG_PATH = saved;
+      }
+      const failing = join(dir, 'only_broken');
+      await mkdir(failing);
+      await writeFile(join(failing, 'broken.mp4'), 'nothing');
+      const result = await qumilo(['batch', failing, '-o', outDir]);
+      expect(result.code).toBe(1);
+      await expect(stat(outDir)).rejects.toMatchObject({ code: 'ENOENT' });
     });
 
     it.each<[string, () => string[], RegExp]>([

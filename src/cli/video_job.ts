@@ -1,9 +1,5 @@
-import {
-  FfmpegFrameExtractor,
-  FrameExtractionError,
-  readClip,
-} from '../platform/node/ffmpeg_frame_extractor';
-import type { FfmpegDecoderPool } from '../platform/node/ffmpeg_decoder_pool';
+import { FfmpegFrameExtractor, FrameExtractionError } from '../platform/node/ffmpeg_frame_extractor';
+import { readClip } from '../platform/node/video_probe';
 import { scaledSize } from '../services/frame_extractor';
 import type { VideoProbe } from '../platform/node/ffmpeg_frame_extractor';
 import { FfmpegNotFoundError, locateFfmpeg } from '../platform/node/ffmpeg_locator';
@@ -11,7 +7,8 @@ import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
 import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions } from '../services/image_compositor';
 import type { VideoOptions } from './cli_args';
-import { CliFailure, firstLine } from './cli_failure';
+import { CliFailure } from './cli_failure';
+import { jobFailureText } from './job_texts';
 import { ballsCsv, findings, roundTime } from './reports';
 import { isShortOfFrames, planFrames, wantedTimesMs } from '../services/frame_plan';
 import type { FramePlan } from '../services/frame_plan';
@@ -89,7 +86,7 @@ export interface ClipProbe {
   readonly frameTimesS: readonly number[];
 }
 
-/** Reads a clip's probe and frame times once (in-process for mp4 and mov, else ffprobe): the extraction reuses it. */
+/** Reads a clip's probe and frame times once (ffprobe): the extraction reuses it. */
 export async function probeClip(path: string, tools: FfmpegTools): Promise<ClipProbe> {
   try {
     const { probe, packets, tick, startTime } = await readClip(path, tools);
@@ -115,8 +112,15 @@ export function planClip(path: string, clip: ClipProbe, options: VideoOptions): 
   const startMs = options.start === null ? 0 : Math.round(options.start * 1000);
   const last = lastFrameMs(clip);
   if (startMs >= duration || (options.end === null && startMs > last)) {
+    // (The time as given: a huge one would print as Infinity once in ms.)
+    const given = Number.isFinite(startMs) ? seconds(startMs) : `${options.start} s`;
     throw new CliFailure(
-      `the range starts at ${seconds(startMs)}, after the last frame of the clip (${seconds(duration)} long)`,
+      `the range starts at ${given}, after the last frame of the clip (${seconds(duration)} long)`,
+    );
+  }
+  if (options.end === null && last <= startMs) {
+    throw new CliFailure(
+      `the clip has no frame after ${seconds(startMs)} (its last frame is at ${seconds(last)}): a photograph needs frames at two times or more`,
     );
   }
   let endMs: number;
@@ -210,8 +214,6 @@ export interface ClipJobSettings {
 export interface ClipJobHooks {
   readonly composite: (options: CompositeOptions) => Promise<Uint8Array>;
   readonly tools: FfmpegTools;
-  /** ffmpeg processes started ahead for the extraction, where the caller keeps them. */
-  readonly decoders?: FfmpegDecoderPool;
   /** Called once the frames are out, with their times and the spacing warnings. */
   readonly onFrames?: (
     times: readonly FrameTime[],
@@ -253,7 +255,6 @@ export async function runClip(
       },
       hooks.tools,
       probe,
-      hooks.decoders,
     );
   } catch (failure) {
     throw clipError(failure);
@@ -286,7 +287,7 @@ export async function runClip(
       },
     });
   } catch (failure) {
-    throw new CliFailure(firstLine(failure));
+    throw new CliFailure(jobFailureText(failure, [], []));
   }
 
   // Frame indices count decoded frames: they match the extracted ones only when none was skipped.

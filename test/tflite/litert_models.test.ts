@@ -213,12 +213,12 @@ describe('ForegroundSegmenter with a model', () => {
     ['an output of three dimensions holding twice oh · ow values', { outputShape: [2, 3, 2] }],
     ['an output of two dimensions', { outputShape: [6, 2] }],
   ])(
-    'a model with %s loads but fails on every frame: every mask is the background difference',
+    'a model with %s is refused before it is compiled: every mask is the background difference',
     async (_n, change) => {
       const path = `/models/failing-${files.size}.tflite`;
       files.set(path, convModel({ ...redOverGreen, ...change }));
       const segmenter = await ForegroundSegmenter.create(background, path, loadModel);
-      expect(segmenter.hasTFLite).toBe(true);
+      expect(segmenter.hasTFLite).toBe(false);
       for (let i = 0; i < 3; i++)
         expect(await segmenter.segment(frame)).toEqual(segmenter._bgSubtract(frame));
       segmenter.dispose();

@@ -35,6 +35,7 @@ afterAll(async () => {
 
 interface JobOutcome {
   mode?: string;
+  modelUse?: { frames: number; withForeground: number };
   bytes?: Uint8Array;
   error?: string;
 }
@@ -48,6 +49,7 @@ async function runJob(modelPath: string | null): Promise<JobOutcome> {
   );
   const outcome: JobOutcome = {};
   if (run.summary !== undefined) outcome.mode = run.summary.mode;
+  if (run.summary?.modelUse !== undefined) outcome.modelUse = { ...run.summary.modelUse };
   if (run.bytes !== undefined) outcome.bytes = run.bytes;
   if (run.error !== undefined) outcome.error = run.error;
   return outcome;
@@ -65,7 +67,9 @@ describe('a compositing job with a model file', () => {
       runJob(await modelFile('working.tflite', convModel(allBackground))),
       runJob(null),
     ]);
-    expect(outcome).toMatchObject({ mode: BY_MODEL });
+    // Its masks served every frame, and none of them holds any foreground.
+    expect(outcome).toMatchObject({ mode: BY_MODEL, modelUse: { frames: 3, withForeground: 0 } });
+    expect(without.modelUse).toBeUndefined();
     // The model's masks are all background, so the balls that the background difference finds are missing.
     expect(outcome.bytes?.length).toBeGreaterThan(0);
     expect(outcome.bytes).not.toEqual(without.bytes);
@@ -97,17 +101,17 @@ describe('a compositing job with a model file', () => {
     [
       'a uint8 input',
       () => modelFile('uint8.tflite', convModel({ ...allBackground, inputType: 'uint8' })),
-      BY_MODEL,
+      BY_DIFFERENCE,
     ],
     [
       'an input of two dimensions',
       () => modelFile('rank2.tflite', convModel({ ...allBackground, inputShape: [16, 3] })),
-      BY_MODEL,
+      BY_DIFFERENCE,
     ],
     [
       'an output that does not match its size',
       () => modelFile('mismatch.tflite', convModel({ ...allBackground, outputShape: [4, 4, 2] })),
-      BY_MODEL,
+      BY_DIFFERENCE,
     ],
   ])(
     '%s: the photograph comes from the background difference, the mode text is %s',

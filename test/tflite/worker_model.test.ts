@@ -65,7 +65,7 @@ describe('in the Node worker_thread of a job', () => {
     return { mode, bytes };
   }
 
-  it('runs the model, falls back for a failing one and goes without for a broken file', async () => {
+  it('runs the model, refuses one whose tensors it cannot use and goes without for a broken file', async () => {
     const [working, failing, broken, missing, none] = await Promise.all([
       runJob(join(dir, 'working.tflite')),
       runJob(join(dir, 'failing.tflite')),
@@ -75,7 +75,7 @@ describe('in the Node worker_thread of a job', () => {
     ]);
     expect([working.mode, failing.mode, broken.mode, missing.mode, none.mode]).toEqual([
       BY_MODEL,
-      BY_MODEL,
+      BY_DIFFERENCE,
       BY_DIFFERENCE,
       BY_DIFFERENCE,
       BY_DIFFERENCE,
@@ -120,7 +120,7 @@ describe.skipIf(chromium === null)(title, () => {
     await harness?.close();
   });
 
-  it('runs the model read from OPFS, falls back for a failing one and goes without for a broken file', async () => {
+  it('runs the model read from OPFS, refuses one whose tensors it cannot use and goes without for a broken file', async () => {
     const paths = [
       'opfs:/working.tflite',
       'opfs:/failing.tflite',
@@ -134,7 +134,7 @@ describe.skipIf(chromium === null)(title, () => {
     expect(outcomes.map((o) => o.error)).toEqual(paths.map(() => undefined));
     expect(outcomes.map((o) => o.summary?.mode)).toEqual([
       BY_MODEL,
-      BY_MODEL,
+      BY_DIFFERENCE,
       BY_DIFFERENCE,
       BY_DIFFERENCE,
       BY_DIFFERENCE,

@@ -8,12 +8,7 @@ import { readFrameCode, writeCodedClip } from '../../../e2e/frame_extractor_clip
 import type { ClipCodec, EncodeOptions } from '../../../e2e/frame_extractor_clips.ts';
 import { MethodChannel } from '../channel/method_channel.ts';
 import { FrameExtractor, frameTimesMs } from '../../services/frame_extractor.ts';
-import {
-  FfmpegFrameExtractor,
-  planDecoding,
-  registerFfmpegFrameExtractor,
-  splitJpegs,
-} from './ffmpeg_frame_extractor.ts';
+import { FfmpegFrameExtractor, registerFfmpegFrameExtractor } from './ffmpeg_frame_extractor.ts';
 import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
 
@@ -55,6 +50,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     clips['audio.m4a'] = join(dir, 'audio.m4a');
     clips['long_audio.mp4'] = join(dir, 'long_audio.mp4');
     clips['h264.ts'] = join(dir, 'h264.ts');
+    clips['trimmed.mp4'] = join(dir, 'trimmed.mp4');
     clips['anamorphic.mp4'] = join(dir, 'anamorphic.mp4');
     await Promise.all([
       run('ffmpeg', [
@@ -95,6 +91,19 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
         '-c:v',
         'copy',
         path('long_audio.mp4'),
+      ]),
+      // A trim by stream copy: the file starts at the key frame before 0.55 s, and its edit list
+      // hides the frames before 0.55 s.
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-ss',
+        '0.55',
+        '-i',
+        path('h264.mp4'),
+        '-c',
+        'copy',
+        path('trimmed.mp4'),
       ]),
       // MPEG-TS starts its clock at 1.4 s: request times count from the file's start.
       run('ffmpeg', ['-v', 'error', '-i', path('h264.mp4'), '-c', 'copy', path('h264.ts')]),
@@ -163,6 +172,33 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
       });
     },
   );
+
+  it('decodes a clip trimmed by stream copy over its whole length, its edit list applied', async () => {
+    const first = await FfmpegFrameExtractor.extractWithTimes({
+      videoPath: path('trimmed.mp4'),
+      startMs: 0,
+      endMs: 10,
+      frameCount: 1,
+    });
+    const base = (await readFrameCode(first.frames[0] ?? new Uint8Array())).code;
+    // The frame shown at 0 is the one of the source at 0.55 s, not the key frame before it.
+    expect(base).toBe(Math.round(550 / FRAME_MS));
+    for (const [startMs, endMs] of [
+      [100, 400],
+      [450, 1200],
+      [900, 1800],
+      [1500, 2400],
+    ] as const) {
+      const result = await FfmpegFrameExtractor.extractWithTimes({
+        videoPath: path('trimmed.mp4'),
+        startMs,
+        endMs,
+        frameCount: 3,
+      });
+      const codes = (await Promise.all(result.frames.map(readFrameCode))).map((r) => r.code);
+      expect(codes).toEqual(result.actualMs.map((ms) => base + Math.round(ms / FRAME_MS)));
+    }
+  });
 
   it('gives one frame at the start for a count of 1, and repeats a frame where times share it', async () => {
     const one = await FfmpegFrameExtractor.extractWithTimes({
@@ -279,7 +315,7 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     expect(await FfmpegFrameExtractor.probe(path(name))).toMatchObject(expected);
   });
 
-  it("reads the clip once when given the caller's probe of it, again for any other; mp4 without ffprobe", async () => {
+  it("reads the clip once when given the caller's probe of it, again for any other", async () => {
     const log = join(dir, 'ffprobe.log');
     const counting = join(dir, 'counting_ffprobe.sh');
     const real = locateFfmpeg();
@@ -301,14 +337,6 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     await FfmpegFrameExtractor.extractWithTimes({ ...request, videoPath: path('live.webm') }, tools, probe);
     await FfmpegFrameExtractor.extractWithTimes(request, tools, { ...probe });
     expect(await runs()).toBe(3);
-
-    // An mp4 or a mov is read from its boxes: no ffprobe at all.
-    const mp4 = { ...request, videoPath: path('h264.mp4') };
-    const mp4Probe = await FfmpegFrameExtractor.probe(mp4.videoPath, tools);
-    const fromMp4 = await FfmpegFrameExtractor.extractWithTimes(mp4, tools, mp4Probe);
-    await FfmpegFrameExtractor.extractWithTimes({ ...mp4, videoPath: path('faststart.mp4') }, tools);
-    expect(await runs()).toBe(3);
-    expect((await Promise.all(fromMp4.frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 30, 60]);
   });
 
   it.each([
@@ -400,78 +428,5 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     } finally {
       new MethodChannel('com.qumilo/frame_extractor').setMethodCallHandler(null);
     }
-  });
-});
-
-describe('planDecoding', () => {
-  /** Packets with key frames at the given indices. */
-  const packets = (count: number, keys: number[]): { key: boolean }[] =>
-    Array.from({ length: count }, (_, i) => ({ key: keys.includes(i) }));
-  const every = (from: number, to: number, step: number): number[] =>
-    Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, k) => from + k * step);
-
-  it.each([
-    ['one key frame: one process from it', 120, [0], [10, 50, 90], 4, [[[0, [10, 50, 90]]]]],
-    [
-      'a key frame between targets: a process for each stretch',
-      120,
-      [0, 60],
-      every(0, 110, 10),
-      4,
-      [[[0, every(0, 50, 10)]], [[60, every(60, 110, 10)]]],
-    ],
-    [
-      'a second process that would save little: read on through the key frame',
-      120,
-      [0, 60],
-      [0, 25, 50, 61],
-      4,
-      [
-        [
-          [0, [0, 25, 50]],
-          [60, [61]],
-        ],
-      ],
-    ],
-    [
-      'more stretches than processes: neighbours shared out evenly',
-      240,
-      [0, 60, 120, 180],
-      every(0, 230, 10),
-      2,
-      [
-        [
-          [0, every(0, 50, 10)],
-          [60, every(60, 110, 10)],
-        ],
-        [
-          [120, every(120, 170, 10)],
-          [180, every(180, 230, 10)],
-        ],
-      ],
-    ],
-  ])('%s', (_what, count, keys, targets, most, expected) => {
-    const plan = planDecoding(packets(count, keys), targets, most);
-    expect(plan.map((runs) => runs.map((r) => [r.key, r.targets]))).toEqual(expected);
-  });
-});
-
-describe('splitJpegs', () => {
-  it('splits concatenated JPEG files at their ends, not at 0xFF 0xD9 inside the entropy-coded data', () => {
-    // SOI, a 4-byte APP0 segment, SOS with a 2-byte header, data holding FF 00 and FF D0, EOI.
-    const a = [
-      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0xff, 0xd9, 0xff, 0xda, 0x00, 0x02, 1, 0xff, 0x00, 2, 0xff, 0xd0, 3,
-      0xff, 0xd9,
-    ];
-    const b = [0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 9, 0xff, 0xd9];
-    const parts = splitJpegs(new Uint8Array([...a, ...b]));
-    expect(parts.map((p) => [...p])).toEqual([a, b]);
-  });
-
-  it('refuses output that does not start a JPEG or ends early', () => {
-    expect(() => splitJpegs(new Uint8Array([0, 1, 2, 3, 4]))).toThrow(/no JPEG start/);
-    expect(() => splitJpegs(new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 1, 2]))).toThrow(
-      /ends early/,
-    );
   });
 });

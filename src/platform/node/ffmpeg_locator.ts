@@ -5,16 +5,34 @@ import { delimiter, dirname, join } from 'node:path';
 export interface FfmpegTools {
   readonly ffmpeg: string;
   readonly ffprobe: string;
+  /** Time limit (ms) of each call, where not the calls' own defaults. */
+  readonly timeoutMs?: number;
 }
 
 export class FfmpegNotFoundError extends Error {
   readonly code = 'ffmpeg_not_found';
-  constructor(what: string) {
+  constructor(what: string, why = 'not found') {
     super(
-      `${what} not found: install ffmpeg (Debian/Ubuntu: sudo apt install ffmpeg; macOS: brew install ffmpeg; ` +
+      `${what} ${why}: install ffmpeg (Debian/Ubuntu: sudo apt install ffmpeg; macOS: brew install ffmpeg; ` +
         'Windows: winget install ffmpeg) or set FFMPEG_PATH (and FFPROBE_PATH) to the programs',
     );
     this.name = 'FfmpegNotFoundError';
+  }
+}
+
+/** Why a set path is no program to run, or null where it is one. */
+function whyNotProgram(path: string): string | null {
+  try {
+    const info = statSync(path);
+    if (info.isDirectory()) return 'is a folder, not a program';
+    if (!info.isFile()) return 'is not a regular file';
+    accessSync(path, constants.X_OK);
+    return null;
+  } catch (failure) {
+    const code = (failure as { code?: unknown } | null)?.code;
+    if (code === 'ENOENT') return 'not found';
+    if (code === 'EACCES') return 'is not executable';
+    return 'cannot be run';
   }
 }
 
@@ -61,7 +79,8 @@ export function locateFfmpeg(
   const fromSetting = (key: string): string | undefined => {
     const value = env[key];
     if (value === undefined || value === '') return undefined;
-    if (!isExecutable(value)) throw new FfmpegNotFoundError(`${key}=${value}`);
+    const why = whyNotProgram(value);
+    if (why !== null) throw new FfmpegNotFoundError(`${key}=${value}`, why);
     return value;
   };
   const ffmpeg = fromSetting('FFMPEG_PATH') ?? findOnPath('ffmpeg', pathValue, platform);

@@ -63,6 +63,11 @@ export interface CompositorSummary {
   readonly mode: string;
   /** The shift of every decoded frame, by frame index. */
   readonly shifts: readonly { readonly dx: number; readonly dy: number }[];
+  /**
+   * With a loaded model: the frames whose mask came from it (the others fell back to the
+   * background difference), and those of them in which it found any foreground.
+   */
+  readonly modelUse?: { readonly frames: number; readonly withForeground: number };
   /** Filled in by the motion analysis, when it runs. */
   readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
   /** Which rule picked the balls: a ballistic path, an accelerated one, or the largest blob per frame. */

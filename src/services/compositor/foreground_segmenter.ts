@@ -201,6 +201,9 @@ export class ForegroundSegmenter {
     return this.model !== null;
   }
 
+  /** Frames whose mask came from the model, and those of them where it found any foreground. */
+  readonly modelUse = { frames: 0, withForeground: 0 };
+
   /**
    * The frame's mask. The model is asked first; if it fails, or answers with a mask of the wrong size,
    * this frame falls back to the background difference and the next frame tries the model again.
@@ -209,7 +212,11 @@ export class ForegroundSegmenter {
     if (this.model !== null) {
       try {
         const mask = await this.model.segment(frame);
-        if (maskFitsFrame(mask, frame)) return mask;
+        if (maskFitsFrame(mask, frame)) {
+          this.modelUse.frames += 1;
+          if (mask.some((row) => row.some((v) => v > 0))) this.modelUse.withForeground += 1;
+          return mask;
+        }
       } catch {
         // Fall through to the background difference for this frame.
       }

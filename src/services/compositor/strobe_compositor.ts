@@ -104,7 +104,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     // The segmenter is made in both modes: dark mode still needs the masks to find the balls.
     const dark = _isBackgroundDark(background);
     const segmenter = await ForegroundSegmenter.create(background, args.modelPath, env.loadModel);
-    const mode = dark ? MODE_TEXTS.dark : segmenter.hasTFLite ? MODE_TEXTS.model : MODE_TEXTS.difference;
+    const modelLoaded = segmenter.hasTFLite;
+    const mode = dark ? MODE_TEXTS.dark : modelLoaded ? MODE_TEXTS.model : MODE_TEXTS.difference;
     progress(mode, 0, n);
 
     const canvas = background.clone();
@@ -192,6 +193,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       framesDecoded: n,
       mode,
       shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
+      ...(modelLoaded ? { modelUse: { ...segmenter.modelUse } } : {}),
       ...(detect ? { balls: balls.map((b) => ({ ...b })), ballRule: rule } : {}),
       ...(analysis === undefined ? {} : { analysis }),
     });

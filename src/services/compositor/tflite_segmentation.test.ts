@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RgbImage } from '../../image/rgb_image';
+import { ALL_BACKGROUND, convModel } from '../../../test/tflite/tiny_model';
 import {
   TfliteSegmentationError,
   TfliteSegmentationModel,
@@ -253,7 +254,7 @@ describe('createTfliteModelLoader', () => {
   });
 
   it('reads the file by its path and compiles its bytes', async () => {
-    const bytes = new Uint8Array([7, 8, 9]);
+    const bytes = convModel(ALL_BACKGROUND);
     const seen: { path?: string; bytes?: Uint8Array } = {};
     const loader = createTfliteModelLoader(
       (path) => {

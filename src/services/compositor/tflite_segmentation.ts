@@ -2,6 +2,7 @@ import { resizeLinear } from '../../image/resize_linear';
 import type { RgbImage } from '../../image/rgb_image';
 import type { ModelLoader, SegmentationModel } from './foreground_segmenter';
 import type { FrameMask } from './types';
+import { checkModelTensors } from './tflite_model_check';
 
 /** What the segmentation reads of a model tensor: its element type ("float32", "uint8", ...) and shape. */
 export interface TfliteTensorInfo {
@@ -258,8 +259,8 @@ export class TfliteSegmentationModel implements SegmentationModel {
 
 /**
  * A `ModelLoader` that reads the model file with `readFile` (null: no such file) and compiles it with
- * the runtime that `runtime` loads. Resolves null, never rejects, when the file is missing or is not a
- * model the runtime can compile. Problems of the tensors themselves show per frame instead.
+ * the runtime that `runtime` loads. Resolves null, never rejects, when the file is missing, declares
+ * tensors the segmentation cannot use (see checkModelTensors) or is not a model the runtime can compile.
  */
 export function createTfliteModelLoader(
   readFile: (path: string) => Promise<Uint8Array | null>,
@@ -268,7 +269,8 @@ export function createTfliteModelLoader(
   return async (path) => {
     try {
       const bytes = await readFile(path);
-      if (bytes === null || bytes.length === 0) return null;
+      // Its declared tensors are checked before the runtime allocates them.
+      if (bytes === null || 'problem' in checkModelTensors(bytes)) return null;
       const compiled = await (await runtime()).compile(bytes);
       return new TfliteSegmentationModel(compiled);
     } catch {
