@@ -12,7 +12,7 @@ import { CliFailure, firstLine, systemReason } from './cli_failure';
 import { checkReadableFile, whyNotWritable } from './output_file';
 import { ProgressView } from './progress_view';
 import type { TextSink } from './progress_view';
-import { ballsCsv, findings, findingsLine, roundTime } from './reports';
+import { ballsCsv, findings, findingsLine, measurementOf, roundTime } from './reports';
 import {
   findTools,
   frameTable,
@@ -108,7 +108,8 @@ export function jsonReport(
   summary: CompositorSummary | undefined,
   outputBytes: number,
 ): unknown {
-  const { balls, ...rest } = findings(summary, frameTimeOf(run, summary));
+  const timeOf = frameTimeOf(run, summary);
+  const { balls, ...rest } = findings(summary, timeOf, measurementOf(summary, timeOf, run.scale));
   return {
     output: run.output,
     outputBytes,
@@ -201,6 +202,7 @@ async function runVideo(
         physicsAnnotation: run.physicsAnnotation,
         removeMotionBlur: run.removeMotionBlur,
         output: run.output,
+        scale: run.scale,
       },
       {
         composite: io.composite ?? defaultComposite,
@@ -221,6 +223,7 @@ async function runVideo(
   io.stderr.write(
     `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ${findingsLine(outcome.summary)}\n`,
   );
+  if (outcome.summary?.analysis !== undefined) io.stderr.write(`${outcome.fitLine}\n`);
   if (run.json) io.stdout.write(`${JSON.stringify(outcome.report, null, 2)}\n`);
 }
 
@@ -269,7 +272,8 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   const seconds = (performance.now() - started) / 1000;
 
   await writeOutput(run.output, jpeg);
-  if (run.csv !== null) await writeOutput(run.csv, ballsCsv(summary, frameTimeOf(run, summary)));
+  const measurement = measurementOf(summary, frameTimeOf(run, summary), run.scale);
+  if (run.csv !== null) await writeOutput(run.csv, ballsCsv(measurement));
 
   if (summary !== undefined && summary.framesDecoded < summary.framesRequested) {
     const skipped = summary.framesRequested - summary.framesDecoded;
@@ -278,6 +282,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
     );
   }
   io.stderr.write(`wrote ${run.output} (${Math.round(jpeg.length / 1024)} KiB) in ${seconds.toFixed(2)} s\n`);
+  if (summary?.analysis !== undefined) io.stderr.write(`${measurement.fitLine}\n`);
   if (run.json) {
     io.stdout.write(`${JSON.stringify(jsonReport(run, frames.length, summary, jpeg.length), null, 2)}\n`);
   }

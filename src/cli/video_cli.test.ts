@@ -137,10 +137,11 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     expect(report.analysis?.verdict).toMatch(/^(Free-fall confirmed!|Not pure free-fall)$/);
     expect(result.stderr).toContain('dt = 0.2000 s of video time');
 
-    const rows = (await readFile(csv, 'utf8')).trimEnd().split('\n');
-    expect(rows[0]).toBe('frame,time_s,x_px,y_px,radius_px');
+    const [comment, ...rows] = (await readFile(csv, 'utf8')).trimEnd().split('\n');
+    expect(comment).toMatch(/^# fit: /);
+    expect(rows[0]).toBe('frame,t_s,x_px,y_px');
     const first = report.balls[0];
-    expect(rows[1]).toBe(`${first?.frameIndex},${first?.timeS},${first?.x},${first?.y},${first?.radius}`);
+    expect(rows[1]).toBe(`${first?.frameIndex},${first?.timeS},${first?.x},${first?.y}`);
     expect(rows).toHaveLength(report.balls.length + 1);
   });
 

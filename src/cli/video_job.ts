@@ -8,7 +8,8 @@ import type { CompositorProgress, CompositorSummary } from '../services/composit
 import type { CompositeOptions } from '../services/image_compositor';
 import type { VideoOptions } from './cli_args';
 import { CliFailure, firstLine } from './cli_failure';
-import { ballsCsv, findings, roundTime } from './reports';
+import { ballsCsv, findings, measurementOf, roundTime } from './reports';
+import type { ScaleSpec } from '../services/measurement/measurement';
 import {
   clipRates,
   evenEndMs,
@@ -166,6 +167,8 @@ export interface ClipOutcome {
   /** The JSON report. */
   readonly report: Record<string, unknown>;
   readonly csv: string;
+  /** The fit and the measurement in one line. */
+  readonly fitLine: string;
   readonly seconds: number;
 }
 
@@ -174,6 +177,8 @@ export interface ClipJobSettings {
   readonly physicsAnnotation: boolean;
   readonly removeMotionBlur: boolean;
   readonly output: string;
+  /** The scale for g; none by default. */
+  readonly scale?: ScaleSpec | null;
 }
 
 export interface ClipJobHooks {
@@ -259,6 +264,7 @@ export async function runClip(
     return t === undefined ? null : roundTime(t.real);
   };
   const shifts = summary?.shifts ?? [];
+  const measurement = measurementOf(summary, timeOf, settings.scale ?? null);
   const report: Record<string, unknown> = {
     input: plan.path,
     output: settings.output,
@@ -292,7 +298,7 @@ export async function runClip(
       realS: roundTime(t.real),
       shift: aligned ? (shifts[t.index] ?? null) : null,
     })),
-    ...findings(summary, timeOf),
+    ...findings(summary, timeOf, measurement),
     warnings,
   };
   return {
@@ -301,7 +307,8 @@ export async function runClip(
     timing,
     warnings,
     report,
-    csv: ballsCsv(summary, timeOf),
+    csv: ballsCsv(measurement),
+    fitLine: measurement.fitLine,
     seconds: (performance.now() - started) / 1000,
   };
 }

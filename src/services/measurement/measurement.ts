@@ -229,3 +229,21 @@ export function deviationText(value: GValue, standard: MetresPerS2 = STANDARD_G)
   const sigmas = within === null ? '' : `，相差 ${within.toFixed(1)}σ`;
   return `比标准值 ${standard.toFixed(2)} m/s² ${word} ${Math.abs(diff).toFixed(2)} m/s²（${percent.toFixed(1)} %）${sigmas}`;
 }
+
+/** How a scale is asked for, before the job's balls are known. */
+export type ScaleSpec =
+  | { readonly kind: 'given'; readonly mPerPx: number }
+  | { readonly kind: 'line'; readonly a: PixelPoint; readonly b: PixelPoint; readonly length: Metres }
+  | { readonly kind: 'ball'; readonly diameter: Metres };
+
+/** The scale a spec asks for, the ball's from the radii of the job's balls; throws MeasurementError. */
+export function resolveScale(spec: ScaleSpec, radii: readonly Px[]): Scale {
+  switch (spec.kind) {
+    case 'given':
+      return givenScale(spec.mPerPx);
+    case 'line':
+      return scaleFromLine(spec.a, spec.b, spec.length);
+    case 'ball':
+      return scaleFromBall(spec.diameter, radii);
+  }
+}
