@@ -3,7 +3,7 @@ import { roundHalfAway } from '../image/rounding.ts';
 import { errorText } from '../platform/error_text.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
-import type { CompositorProgress } from '../services/compositor/compositor_messages.ts';
+import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
@@ -30,7 +30,7 @@ export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
   /** Shows a red transient message at the screen's bottom edge. */
   readonly showError: (text: string) => void;
   /** Replaces the trim screen by the result screen; resolves once that screen has closed. */
-  readonly openResult: (imageBytes: Uint8Array) => Promise<void>;
+  readonly openResult: (imageBytes: Uint8Array, summary?: CompositorSummary) => Promise<void>;
   /** Runs one compositing job; `ImageCompositor.composite` unless a test puts another in. */
   readonly composite?: (options: CompositeOptions) => Promise<Uint8Array>;
 }
@@ -93,7 +93,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
 
   private readonly _platform: Platform;
   private readonly _showErrorFn: (text: string) => void;
-  private readonly _openResult: (imageBytes: Uint8Array) => Promise<void>;
+  private readonly _openResult: (imageBytes: Uint8Array, summary?: CompositorSummary) => Promise<void>;
   private readonly _composite: (options: CompositeOptions) => Promise<Uint8Array>;
 
   private _showing = 0;
@@ -275,6 +275,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       if (frames.length === 0) throw new Error(NO_FRAMES_TEXT);
       this.statusText = COMPOSITING_TEXT;
       this._notify();
+      let summary: CompositorSummary | undefined;
       const bytes = await this._composite({
         frames,
         modelPath: this.modelPath,
@@ -287,9 +288,12 @@ export class _VideoTrimScreenState extends ChangeNotifier {
           this.statusText = progressText(progress);
           this._notify();
         },
+        onSummary: (found) => {
+          summary = found;
+        },
       });
       if (!shown()) return;
-      await this._openResult(bytes);
+      await this._openResult(bytes, summary);
     } catch (error) {
       if (!shown()) return;
       this._showError(GENERATE_FAILED_PREFIX + errorText(error));
