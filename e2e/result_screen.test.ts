@@ -407,6 +407,8 @@ describe('the data view in Chromium at a phone viewport', () => {
     expect(await page.getByTestId('scale-error').innerText()).toBe('标定线的两端不能在同一点');
     expect(await headline(page)).toMatch(/^a = /);
 
+    // Chromium turns a tap within ~200 ms of a drag into no click at all.
+    await page.waitForTimeout(300);
     await page.getByTestId('export-csv').tap();
     await page.waitForFunction(() => (window as unknown as { __shares: unknown[] }).__shares.length === 1);
     const shares = (await page.evaluate('window.__shares')) as ShareRecord[];
