@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -15,6 +15,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { errorText } from '../platform/error_text.ts';
 import type { Platform } from '../platform/platform.ts';
 import { exportTextFile } from '../platform/web/web_text_export.ts';
 import { _ResultDataState, DATA_TEXTS, type DataSummary, type ResultTab } from './result_data_state.ts';
@@ -82,8 +83,9 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): Size | null {
   return size;
 }
 
-/** The data view, loaded with its chart library when it is first opened. */
-const ResultDataView = lazy(() => import('../widgets/result_data_view.tsx'));
+/** The data view with its chart library: a chunk of its own, fetched once the photograph shows. */
+const loadDataView = () => import('../widgets/result_data_view.tsx');
+type DataViewComponent = Awaited<ReturnType<typeof loadDataView>>['default'];
 
 /** What the photograph's view may lay over it, sized as the photograph shows. */
 export interface ImageOverlay {
@@ -169,6 +171,22 @@ function ResultTabs({
   summary: DataSummary;
   showMessage: (message: ResultMessage) => void;
 }) {
+  // Fetched while the user looks at the photograph, so that the tab opens at once. Not through
+  // Suspense: React holds a suspended tree's content back for 300 ms after its fallback.
+  const [DataView, setDataView] = useState<DataViewComponent | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadDataView()
+      .then((module) => {
+        if (live) setDataView(() => module.default);
+      })
+      .catch((error: unknown) => {
+        if (live) showMessage({ text: errorText(error), tone: 'error', durationMs: null });
+      });
+    return () => {
+      live = false;
+    };
+  }, [showMessage]);
   const data = useScreenState(
     () =>
       new _ResultDataState({
@@ -190,16 +208,12 @@ function ResultTabs({
       </Tabs>
       {data.tab === 'photo' ? (
         <ZoomableImage bytes={imageBytes} />
+      ) : DataView === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={28} sx={{ color: '#FFFFFF' }} />
+        </Box>
       ) : (
-        <Suspense
-          fallback={
-            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress size={28} sx={{ color: '#FFFFFF' }} />
-            </Box>
-          }
-        >
-          <ResultDataView state={data} imageBytes={imageBytes} />
-        </Suspense>
+        <DataView state={data} imageBytes={imageBytes} />
       )}
     </>
   );
