@@ -173,6 +173,23 @@ describe('the data view state', () => {
     expect(shaken.find((f) => f.label === '相机晃动')?.value).toBe('5.0 px');
   });
 
+  it('gives each arc of a bounce beside the combined value, in px/s² and, once scaled, as g', () => {
+    const arcs = [
+      { firstFrame: 0, lastFrame: 2, ayPxS2: 5000, ayPxS2Sigma: 100, framesUsed: 3 },
+      { firstFrame: 3, lastFrame: 4, ayPxS2: 4800, ayPxS2Sigma: 200, framesUsed: 2 },
+    ];
+    const fit = { ...FIT, model: 'bouncing' as const, arcs, ayPxS2: 4960, ayPxS2Sigma: 89 };
+    const { state } = make({ ballRule: 'bounces', analysis: { ...ANALYSIS, freeFall: false, fit } });
+    const detail = (): string | undefined => state.figures.find((f) => f.label === '加速度')?.detail;
+    expect(detail()).toContain('第 1 段（帧 1–3）：5000 ± 100 px/s²');
+    expect(detail()).toContain('第 2 段（帧 4–5）：4800 ± 200 px/s²');
+    state.moveHandle(0, { x: 100, y: 100 });
+    state.moveHandle(1, { x: 400, y: 500 });
+    state.setLength('100');
+    expect(state.report.headline).toBe('g = 9.92 ± 0.18 m/s²');
+    expect(detail()).toContain('第 2 段（帧 4–5）：g = 9.60 ± 0.40 m/s²');
+  });
+
   it('without a fit still tabulates the positions and says why there is no acceleration', () => {
     const { state } = make({ analysis: undefined, balls: summary().balls?.slice(0, 2) });
     expect(state.report.headline).toContain('至少需要 3 个');

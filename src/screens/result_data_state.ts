@@ -3,7 +3,11 @@ import { ChangeNotifier } from '../providers/change_notifier.ts';
 import type { CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { verdictText } from '../services/compositor/verdict_text.ts';
 import {
+  gOf,
+  gText,
   MeasurementError,
+  withUncertainty,
+  type ArcAcceleration,
   scaleFromBall,
   scaleFromLine,
   STANDARD_G,
@@ -35,6 +39,8 @@ export const DATA_TEXTS = {
   notPathWhy: '小球不在一条抛体轨迹上，不作判定',
   noAnalysisWhy: '小球少于 3 个，没有分析',
   motion: (px: number) => `${px.toFixed(1)} px`,
+  arc: (n: number, first: number, last: number, value: string) =>
+    `第 ${n} 段（帧 ${first}–${last}）：${value}`,
   csvName: 'qumilo_data.csv',
 } as const;
 
@@ -211,7 +217,11 @@ export class _ResultDataState extends ChangeNotifier {
     if (report.data.dt !== null) {
       figures.push({ label: DATA_TEXTS.interval, value: `${report.data.dt.toFixed(4)} s` });
     }
-    const detail = [report.note, report.deviation].filter((t): t is string => t !== null).join('\n');
+    const arcs = report.acceleration.ok ? report.acceleration.arcs : [];
+    const arcLines = arcs.length > 1 ? arcs.map((arc, i) => arcText(i, arc, report.scale)) : [];
+    const detail = [report.note, report.deviation, ...arcLines]
+      .filter((t): t is string => t !== null)
+      .join('\n');
     figures.push({
       label: DATA_TEXTS.acceleration,
       value: report.headline,
@@ -240,6 +250,15 @@ export class _ResultDataState extends ChangeNotifier {
       if (this._mounted) this._notify();
     }
   }
+}
+
+/** One arc of a bounce: its acceleration, or its g once scaled. */
+function arcText(i: number, arc: ArcAcceleration, scale: Scale | null): string {
+  const value =
+    scale === null
+      ? `${withUncertainty(arc.ay, arc.sigma)} px/s²`
+      : gText(gOf({ ok: true, ay: arc.ay, sigma: arc.sigma, framesUsed: 0, arcs: [] }, scale));
+  return DATA_TEXTS.arc(i + 1, arc.firstFrame + 1, arc.lastFrame + 1, value);
 }
 
 /** A decimal number as typed ("12.5", "12,5"); NaN for anything else. */
