@@ -306,6 +306,13 @@ spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hosti
   cwd: join(import.meta.dirname, '..'),
 });
 
+// The result screen's data view after the app's own 12-frame job, in a process of its own.
+console.log(`\n== data view: from the tap on its tab to its plots, after a ${FRAMES}-frame job ==`);
+spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'data_view.ts')], {
+  stdio: 'inherit',
+  cwd: join(import.meta.dirname, '..'),
+});
+
 const hd = results[results.length - 1];
 const checks: { name: string; ratio: number | null; target: number; pass: boolean | null }[] = [];
 if (hd !== undefined) {

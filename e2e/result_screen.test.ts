@@ -23,6 +23,10 @@ import { artefactDir } from './helpers/app_page.ts';
 import { PHONE, launchChromium, newPhoneContext } from './helpers/browser.ts';
 import type { ResultScreenPageApi } from './result_screen_page/page_api.ts';
 import { startResultScreenPage, type PageServer } from './result_screen_page/server.ts';
+import type { CompositorSummary } from '../src/services/compositor/compositor_messages.ts';
+import { fallingBallTrajectory, makeFallingBallClip } from '../src/demo/synthetic_clip.ts';
+import { createNodeJpegCodec } from '../src/platform/node/sharp_jpeg_codec.ts';
+import { runJobInProcess } from '../test/run_job.ts';
 
 const OUT = artefactDir('result_screen');
 const PHOTO = { width: 1280, height: 720 } as const;
@@ -54,7 +58,7 @@ afterEach(async () => {
 });
 
 async function openResult(
-  options: { share?: ShareStub; target?: BrowserContext; jpeg?: Buffer } = {},
+  options: { share?: ShareStub; target?: BrowserContext; jpeg?: Buffer; summary?: CompositorSummary } = {},
 ): Promise<Page> {
   if (options.target === undefined) context = await newPhoneContext(browser, server.url);
   const target = options.target ?? context;
@@ -65,7 +69,11 @@ async function openResult(
   await page.goto(server.url);
   await page.waitForFunction(() => document.title === 'ready');
   const base64 = (options.jpeg ?? photo).toString('base64');
-  await page.evaluate((b) => (window as unknown as PageWindow).resultScreenPage.open(b), base64);
+  const summary = options.summary === undefined ? undefined : JSON.stringify(options.summary);
+  await page.evaluate(([b, s]) => (window as unknown as PageWindow).resultScreenPage.open(b as string, s), [
+    base64,
+    summary,
+  ] as const);
   await page.getByTestId('result-screen').waitFor();
   await page.waitForFunction(() => {
     const img = document.querySelector<HTMLImageElement>('[data-testid="result-image"]');
@@ -266,5 +274,148 @@ describe('result screen in Chromium at a phone viewport', () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as PageWindow).resultScreenPage.backs())).toBe(1);
+  });
+});
+
+// A 12-frame drop at 120 fps, composited in Node as the app's worker composites it.
+const CLIP = { width: 540, height: 960, frames: 12 } as const;
+const CLIP_DT = 1 / 120;
+
+async function generatedStrobe(): Promise<{ jpeg: Buffer; summary: CompositorSummary; truthPxS2: number }> {
+  const codec = await createNodeJpegCodec();
+  const frames = await Promise.all(makeFallingBallClip(CLIP).map((image) => codec.encode(image, 92)));
+  const run = await runJobInProcess(codec, frames, { physicsAnnotation: true, frameInterval: CLIP_DT });
+  if (run.bytes === undefined || run.summary === undefined) throw new Error(run.error ?? 'no result');
+  const [a, b, c] = fallingBallTrajectory(CLIP).centres;
+  if (a === undefined || b === undefined || c === undefined) throw new Error('short clip');
+  return {
+    jpeg: Buffer.from(run.bytes),
+    summary: run.summary,
+    truthPxS2: (c.y - 2 * b.y + a.y) / CLIP_DT ** 2,
+  };
+}
+
+/** Where a point of the photograph shows on the screen now, whatever the zoom. */
+async function onScreen(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const image = await boxOf(page, 'result-image');
+  const scale = image.width / CLIP.width;
+  return { x: image.x + x * scale, y: image.y + y * scale };
+}
+
+async function handleCentre(page: Page, index: number): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId(`calibration-handle-${index}`).boundingBox();
+  if (box === null) throw new Error('no handle');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags a calibration handle with one finger onto a point of the photograph. */
+async function dragHandle(page: Page, index: number, x: number, y: number): Promise<void> {
+  const from = await handleCentre(page, index);
+  const to = await onScreen(page, x, y);
+  await drag(page, from.x, from.y, to.x - from.x, to.y - from.y);
+}
+
+async function headline(page: Page): Promise<string> {
+  return (await page.getByTestId('measurement-headline').innerText()).trim();
+}
+
+describe('the data view in Chromium at a phone viewport', () => {
+  let strobe: Awaited<ReturnType<typeof generatedStrobe>>;
+  beforeAll(async () => {
+    strobe = await generatedStrobe();
+  });
+
+  /** Opens the generated photograph's data view and waits for its plots. */
+  async function openData(share: ShareStub): Promise<Page> {
+    const page = await openResult({ jpeg: strobe.jpeg, summary: strobe.summary, share });
+    await page.getByTestId('tab-data').tap();
+    await page.getByTestId('data-view').waitFor();
+    await page.getByTestId('calibration-handle-1').waitFor();
+    await page.locator('[data-testid="motion-chart"] canvas').first().waitFor();
+    return page;
+  }
+
+  it('measures g along a calibration line dragged by its handles, refuses bad lengths, and exports the CSV', async () => {
+    const page = await openData('none');
+    expect(await headline(page)).toMatch(/^a = \d+ ± \d+ px\/s²$/);
+    expect(await page.getByTestId('measurement-note').innerText()).toContain('比例尺');
+    await page.screenshot({ path: resolve(OUT, 'data_view_unscaled.png') });
+
+    // A line of 700 px of the photograph; its length stands for the truth 9.81 m/s².
+    const [ax, ay, bx, by] = [120, 150, 120, 850];
+    await dragHandle(page, 0, ax, ay);
+    await page.waitForTimeout(300);
+    // A pinch while placing the second handle zooms the photograph; the handle still lands on its point.
+    const body = await boxOf(page, 'result-body');
+    const fitted = (await boxOf(page, 'result-image')).width;
+    await pinch(page, body.x + body.width / 2, body.y + body.height / 2, 60, 120);
+    expect(await settledZoom(page, fitted)).toBeGreaterThan(1.2);
+    await dragHandle(page, 1, bx, by);
+    await page.waitForTimeout(300);
+
+    const input = page.getByTestId('length-input');
+    for (const bad of ['0', '-5', 'abc']) {
+      await input.fill(bad);
+      expect(await page.getByTestId('scale-error').innerText()).toBe('长度必须是大于 0 的数');
+      expect(await headline(page)).toMatch(/^a = /);
+    }
+    const lengthM = (700 * 9.81) / strobe.truthPxS2;
+    const typedCm = (100 * lengthM).toFixed(2);
+    await input.fill(typedCm);
+    const text = await headline(page);
+    const match = /^g = (\d+\.\d+) ± (\d+\.\d+) m\/s²$/.exec(text);
+    expect(match, text).not.toBeNull();
+    const truth = (strobe.truthPxS2 * Number(typedCm)) / 100 / 700;
+    const g = Number(match?.[1]);
+    expect(Math.abs(g / truth - 1)).toBeLessThan(0.01);
+    expect(Math.abs(g - truth)).toBeLessThanOrEqual(3 * Number(match?.[2]));
+    expect(await page.getByTestId('measurement-deviation').innerText()).toContain('9.81 m/s²');
+    expect(await page.getByTestId('scale-error').count()).toBe(0);
+    await page.screenshot({ path: resolve(OUT, 'data_view_scaled.png') });
+    await page.getByTestId('figures').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: resolve(OUT, 'data_view_figures.png') });
+    await page.locator('[data-testid="motion-chart"]').nth(3).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: resolve(OUT, 'data_view_charts.png') });
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('export-csv').tap(),
+    ]);
+    expect(download.suggestedFilename()).toBe('qumilo_data.csv');
+    const csv = await readFile(await download.path(), 'utf8');
+    const [comment, header, ...rows] = csv.trimEnd().split('\n');
+    expect(comment).toMatch(/^# fit: ballistic; N=12; .*g = /);
+    expect(header).toBe('frame,t_s,x_px,y_px,x_m,y_m');
+    const cells = rows.map((row) => row.split(',').map(Number));
+    expect(cells.map((c) => c[0])).toEqual(strobe.summary.balls?.map((b) => b.frameIndex));
+    for (const [i, c] of cells.entries()) {
+      expect(c[1]).toBeCloseTo(i * CLIP_DT, 6);
+      expect((c[5] ?? 0) / (c[3] ?? 1)).toBeCloseTo(g / strobe.truthPxS2, 5);
+    }
+    await page.getByTestId('data-table').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: resolve(OUT, 'data_view_table.png') });
+  });
+
+  it('refuses a line whose handles lie on one point and hands the CSV to the share sheet', async () => {
+    const page = await openData('share');
+    await page.getByTestId('length-input').fill('100');
+    expect(await headline(page)).toMatch(/^g = /);
+    const other = await handleCentre(page, 1);
+    const from = await handleCentre(page, 0);
+    await drag(page, from.x, from.y, other.x - from.x, other.y - from.y);
+    await expect.poll(() => page.getByTestId('scale-error').count()).toBe(1);
+    expect(await page.getByTestId('scale-error').innerText()).toBe('标定线的两端不能在同一点');
+    expect(await headline(page)).toMatch(/^a = /);
+
+    // Chromium turns a tap within ~200 ms of a drag into no click at all.
+    await page.waitForTimeout(300);
+    await page.getByTestId('export-csv').tap();
+    await page.waitForFunction(() => (window as unknown as { __shares: unknown[] }).__shares.length === 1);
+    const shares = (await page.evaluate('window.__shares')) as ShareRecord[];
+    expect(shares[0]?.files).toEqual([
+      expect.objectContaining({ name: 'qumilo_data.csv', type: 'text/csv' }),
+    ]);
+    await page.getByTestId('tab-photo').tap();
+    await page.getByTestId('result-image').waitFor();
   });
 });

@@ -183,6 +183,11 @@ describe('trim screen', () => {
         expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', CLIP.width, CLIP.height]);
         await page.getByText('已保存到相册').waitFor({ state: 'visible' });
         expect((await temporaryFiles(page)).filter((name) => name.includes('Qumilo_'))).toEqual([]);
+        // The job's fit reaches the data view: the acceleration in pixels per real second squared.
+        await page.getByTestId('tab-data').tap();
+        const headline = page.getByTestId('measurement-headline');
+        await headline.waitFor();
+        expect(await headline.innerText()).toMatch(/^a = [\d.]+ ± [\d.]+ px\/s²$/);
       }
       await page.goBack();
       await page.getByTestId('camera-screen').waitFor({ state: 'visible' });

@@ -8,6 +8,7 @@ import { CameraScreen } from './screens/camera_screen.tsx';
 import { AboutScreen } from './screens/about_screen.tsx';
 import { ResultScreen } from './screens/result_screen.tsx';
 import { VideoTrimScreen, type VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
+import type { CompositorSummary } from './services/compositor/compositor_messages.ts';
 
 /** The name the system shows for the app. */
 export const APP_TITLE = 'Qumilo 频闪相机';
@@ -38,7 +39,9 @@ export const qumiloTheme = createTheme({
 
 /** Screens that can be pushed above the capture screen. */
 export type Route =
-  ({ name: 'trim' } & VideoTrimScreenProps) | { name: 'result'; imageBytes: Uint8Array } | { name: 'about' };
+  | ({ name: 'trim' } & VideoTrimScreenProps)
+  | { name: 'result'; imageBytes: Uint8Array; summary?: CompositorSummary }
+  | { name: 'about' };
 
 /** The navigation stack as screens see it. */
 export interface Navigator {
@@ -132,11 +135,20 @@ function _PushedScreen({
           recordedFps={route.recordedFps ?? null}
           platform={platform}
           onBack={back}
-          onResult={(imageBytes) => navigator.replace({ name: 'result', imageBytes })}
+          onResult={(imageBytes, summary) =>
+            navigator.replace({ name: 'result', imageBytes, ...(summary === undefined ? {} : { summary }) })
+          }
         />
       );
     case 'result':
-      return <ResultScreen imageBytes={route.imageBytes} platform={platform} onBack={back} />;
+      return (
+        <ResultScreen
+          imageBytes={route.imageBytes}
+          platform={platform}
+          onBack={back}
+          summary={route.summary}
+        />
+      );
     case 'about':
       return <AboutScreen onBack={back} urlLauncher={platform.urlLauncher} debugLog={platform.debugLog} />;
   }

@@ -17,7 +17,19 @@ describe('parseCliArgs', () => {
       video: { start: null, end: null, frameCount: DEFAULT_FRAME_COUNT, captureFps: null },
       videoOptionsGiven: [],
       csv: null,
+      scale: null,
     });
+  });
+
+  it.each([
+    { argv: ['--scale-m-per-px', '0.0012'], scale: { kind: 'given', mPerPx: 0.0012 } },
+    { argv: ['--ball-diameter', '0.04'], scale: { kind: 'ball', diameter: 0.04 } },
+    {
+      argv: ['--calibrate', '120,80.5,130,-4:1.00'],
+      scale: { kind: 'line', a: { x: 120, y: 80.5 }, b: { x: 130, y: -4 }, length: 1 },
+    },
+  ])('reads the scale of $argv', ({ argv, scale }) => {
+    expect(parseCliArgs(['c.mp4', '-o', 's.jpg', ...argv])).toMatchObject({ scale });
   });
 
   it('reads the video options, in seconds', () => {
@@ -138,6 +150,35 @@ describe('parseCliArgs', () => {
     ['batch without a folder', ['batch', '-o', 'out'], /batch takes one folder/],
     ['batch without an output folder', ['batch', 'clips'], /no output folder given/],
     ['batch with --csv', ['batch', 'clips', '-o', 'out', '--csv', 'x.csv'], /--csv is for one clip/],
+    ['a scale of 0', ['c.mp4', '-o', 's.jpg', '--scale-m-per-px', '0'], /--scale-m-per-px needs metres/],
+    [
+      'a negative diameter',
+      ['c.mp4', '-o', 's.jpg', '--ball-diameter', '-0.04'],
+      /a number above 0, not "-0.04"/,
+    ],
+    ['a line of no length', ['c.mp4', '-o', 's.jpg', '--calibrate', '1,2,3,4:0'], /a length in metres/],
+    ['a line without a length', ['c.mp4', '-o', 's.jpg', '--calibrate', '1,2,3,4'], /X1,Y1,X2,Y2:LENGTH_M/],
+    ['a line of three numbers', ['c.mp4', '-o', 's.jpg', '--calibrate', '1,2,3:1'], /X1,Y1,X2,Y2:LENGTH_M/],
+    [
+      'a line of a length that is no number',
+      ['c.mp4', '-o', 's.jpg', '--calibrate', '1,2,3,4:abc'],
+      /a length in metres after ":", a number above 0, not "abc"/,
+    ],
+    [
+      'a line between one point',
+      ['c.mp4', '-o', 's.jpg', '--calibrate', '5,5,5,5:1'],
+      /two different points/,
+    ],
+    [
+      'two scales',
+      ['c.mp4', '-o', 's.jpg', '--ball-diameter', '0.04', '--scale-m-per-px', '1'],
+      /give one scale/,
+    ],
+    [
+      'a scale with batch',
+      ['batch', 'clips', '-o', 'out', '--ball-diameter', '0.04'],
+      /a scale is for one clip/,
+    ],
     ['no output', ['a.jpg'], /no output file given/],
     ['an empty output', ['a.jpg', '-o', ''], /no output file given/],
     ['frames with --demo', ['--demo', 'a.jpg', '-o', 's.jpg'], /either --demo or frame files/],

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
 import { captureFpsProblem, MAX_CAPTURE_FPS, parseFps } from '../services/time_base';
+import type { ScaleSpec } from '../services/measurement/measurement';
+import { metres, px } from '../services/measurement/units';
 
 /** A command line that cannot be run as given; the message is shown as one line. */
 export class UsageError extends Error {
@@ -46,6 +48,8 @@ export interface CliRun {
   readonly videoOptionsGiven: readonly string[];
   /** Where to write one CSV row per ball; null = nowhere. */
   readonly csv: string | null;
+  /** The scale that turns the acceleration into g; null = none given. */
+  readonly scale: ScaleSpec | null;
 }
 
 /** `qumilo batch FOLDER -o OUTDIR`: every video of a folder, with the same options. */
@@ -84,9 +88,17 @@ Options:
                         slow-motion clip that does not record it (phones'
                         slow-motion clips do: com.android.capture.fps); dt is
                         then in real seconds
-  --csv FILE            write one row per ball (frame, time_s, x_px, y_px,
-                        radius_px) for a spreadsheet or a fit; time_s is real
-                        seconds since the first frame
+  --csv FILE            write one row per ball (frame, t_s, x_px, y_px, and
+                        x_m, y_m once scaled) after a comment line with the
+                        fit; t_s is real seconds since the first frame
+  --scale-m-per-px X    the photograph's scale in metres per pixel: --json then
+                        gives g (analysis.g) and --csv adds metres
+  --calibrate X1,Y1,X2,Y2:LENGTH_M
+                        the scale from a line of known length in metres
+                        between two points (pixels of the photograph), such as
+                        the ends of a metre stick: 120,80,130,980:1.00
+  --ball-diameter M     the scale from the ball's diameter in metres against
+                        its median radius (less precise)
   --interval SECONDS    frame files: time between two frames, a positive
                         number or a fraction such as 1/60 (default 1/120, one
                         frame of a 120 fps video); shown in the analysis panel
@@ -192,6 +204,9 @@ const VALUE_OPTIONS: ReadonlySet<string> = new Set([
   '--frames',
   '--capture-fps',
   '--csv',
+  '--scale-m-per-px',
+  '--calibrate',
+  '--ball-diameter',
 ]);
 
 /**
@@ -236,6 +251,9 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         frames: { type: 'string' },
         'capture-fps': { type: 'string' },
         csv: { type: 'string' },
+        'scale-m-per-px': { type: 'string' },
+        calibrate: { type: 'string' },
+        'ball-diameter': { type: 'string' },
         'no-annotate': { type: 'boolean' },
         'no-deblur': { type: 'boolean' },
         json: { type: 'boolean' },
@@ -282,6 +300,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   const physicsAnnotation = values['no-annotate'] !== true;
   const removeMotionBlur = values['no-deblur'] !== true;
   const demo = values.demo === true;
+  const scale = parseScale(values['scale-m-per-px'], values.calibrate, values['ball-diameter']);
 
   if (isBatch) {
     if (positionals.length !== 1) {
@@ -297,6 +316,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     if (values.csv !== undefined) {
       throw new UsageError("--csv is for one clip; batch writes each clip's balls into its JSON report");
     }
+    if (scale !== null) throw new UsageError('a scale is for one clip: each clip of a folder has its own');
     return {
       kind: 'batch',
       folder: positionals[0] ?? '',
@@ -343,5 +363,50 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     video,
     videoOptionsGiven,
     csv: values.csv ?? null,
+    scale,
   };
+}
+
+const PLAIN_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+function positiveNumber(option: string, text: string, what: string): number {
+  const value = PLAIN_NUMBER.test(text.trim()) ? Number(text) : Number.NaN;
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new UsageError(`${option} needs ${what}, a number above 0, not "${text}"`);
+  }
+  return value;
+}
+
+/** The one scale option given, if any: --scale-m-per-px, --calibrate or --ball-diameter. */
+export function parseScale(
+  given: string | undefined,
+  calibrate: string | undefined,
+  diameter: string | undefined,
+): ScaleSpec | null {
+  const count = [given, calibrate, diameter].filter((v) => v !== undefined).length;
+  if (count > 1) {
+    throw new UsageError('give one scale: --scale-m-per-px, --calibrate or --ball-diameter');
+  }
+  if (given !== undefined) {
+    return { kind: 'given', mPerPx: positiveNumber('--scale-m-per-px', given, 'metres per pixel') };
+  }
+  if (diameter !== undefined) {
+    return {
+      kind: 'ball',
+      diameter: metres(positiveNumber('--ball-diameter', diameter, 'a diameter in metres')),
+    };
+  }
+  if (calibrate === undefined) return null;
+  const colon = calibrate.lastIndexOf(':');
+  const points = (colon < 0 ? '' : calibrate.slice(0, colon)).split(',').map((c) => c.trim());
+  const coordinates = points.map((c) => (PLAIN_NUMBER.test(c) ? Number(c) : Number.NaN));
+  if (coordinates.length !== 4 || coordinates.some((c) => !Number.isFinite(c))) {
+    throw new UsageError(`--calibrate takes X1,Y1,X2,Y2:LENGTH_M (pixels, metres), not "${calibrate}"`);
+  }
+  const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = coordinates;
+  const length = positiveNumber('--calibrate', calibrate.slice(colon + 1), 'a length in metres after ":"');
+  if (Math.hypot(x2 - x1, y2 - y1) < 1) {
+    throw new UsageError(`--calibrate needs two different points, not "${calibrate}"`);
+  }
+  return { kind: 'line', a: { x: px(x1), y: px(y1) }, b: { x: px(x2), y: px(y2) }, length: metres(length) };
 }

@@ -117,7 +117,7 @@ describe('runCli', () => {
       'decoding frames (3)\nsegmenting by background difference\nencoding the photograph (2)\n',
     );
     expect(result.stderr).toContain('qumilo: warning: 1 of 3 frames could not be decoded');
-    expect(result.stderr).toMatch(/wrote .*strobe\.jpg .*; segmented by background difference\n$/);
+    expect(result.stderr).toMatch(/wrote .*strobe\.jpg .*; segmented by background difference\nfit: /);
     expect(result.stderr).not.toContain('\r');
     expect(result.stderr).not.toContain('\u001b');
     expect(result.stdout).toBe('');
@@ -229,7 +229,7 @@ describe('runCli', () => {
     expect(report.shifts).toEqual([{ dx: 0, dy: 0 }]);
   });
 
-  it('writes one CSV row per ball, timed by --interval when no frame was skipped', async () => {
+  it('writes the table with the fit, timed by --interval when no frame was skipped', async () => {
     const csv = join(dir, 'balls.csv');
     const result = await run(
       [frameA, frameB, '-o', join(dir, 'csv.jpg'), '--interval', '0.1', '--csv', csv],
@@ -239,9 +239,58 @@ describe('runCli', () => {
       },
     );
     expect(result.code).toBe(0);
-    expect(await readFile(csv, 'utf8')).toBe(
-      'frame,time_s,x_px,y_px,radius_px\n0,0,10,20,4\n1,0.1,12,40,4\n',
+    const [comment, ...table] = (await readFile(csv, 'utf8')).split('\n');
+    expect(comment).toMatch(/^# fit: none; N=2; /);
+    expect(table.join('\n')).toBe('frame,t_s,x_px,y_px\n0,0,10,20\n1,0.1,12,40\n');
+  });
+
+  it('gives g with its uncertainty and the metres of the table under a scale', async () => {
+    const csv = join(dir, 'scaled.csv');
+    const fit = {
+      model: 'ballistic' as const,
+      ayPxS2: 1000,
+      ayPxS2Sigma: 10,
+      axPxS2: 0,
+      axPxS2Sigma: 0,
+      rmsPx: 0.3,
+      framesUsed: 3,
+    };
+    const balls = [0, 1, 2].map((i) => ({ x: 10, y: 20 + 50 * i * i, radius: 4, frameIndex: i }));
+    const analysis = { steps: [], changes: [], mean: 0, spread: 0, uniformity: 0, freeFall: false, fit };
+    const result = await run(
+      [
+        frameA,
+        frameB,
+        frameA,
+        '-o',
+        join(dir, 'g.jpg'),
+        '--interval',
+        '0.1',
+        '--json',
+        '--csv',
+        csv,
+        '--scale-m-per-px',
+        '0.00981',
+      ],
+      async (options) => {
+        options.onSummary?.({ ...SUMMARY, framesRequested: 3, framesDecoded: 3, balls, analysis });
+        return FAKE_JPEG;
+      },
     );
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.stdout) as { analysis: { g: Record<string, number> } };
+    const g = report.analysis.g;
+    expect(g).toMatchObject({ scaleMPerPx: 0.00981, scaleSource: 'given' });
+    expect(g.mS2).toBeCloseTo(9.81, 12);
+    expect(g.sigmaMS2).toBeCloseTo(0.0981, 12);
+    const lines = (await readFile(csv, 'utf8')).trimEnd().split('\n');
+    expect(lines[0]).toContain('g = 9.810 ± 0.098 m/s²');
+    expect(lines.slice(1)).toEqual([
+      'frame,t_s,x_px,y_px,x_m,y_m',
+      '0,0,10,20,0.0981,0.1962',
+      '1,0.1,10,70,0.0981,0.6867',
+      '2,0.2,10,220,0.0981,2.1582',
+    ]);
   });
 
   it('refuses video options for frame files', async () => {

@@ -15,7 +15,7 @@ import { jobFailureText, segmentationText } from './job_texts';
 import { unusedModelWarning, usableModel } from './model_file';
 import { ProgressView } from './progress_view';
 import type { TextSink } from './progress_view';
-import { ballsCsv, findings, findingsLine, roundTime } from './reports';
+import { ballsCsv, findings, findingsLine, measurementOf, roundTime } from './reports';
 import {
   findTools,
   frameTable,
@@ -111,7 +111,8 @@ export function jsonReport(
   summary: CompositorSummary | undefined,
   outputBytes: number,
 ): unknown {
-  const { balls, ...rest } = findings(summary, frameTimeOf(run, summary));
+  const timeOf = frameTimeOf(run, summary);
+  const { balls, ...rest } = findings(summary, timeOf, measurementOf(summary, timeOf, run.scale));
   return {
     output: run.output,
     outputBytes,
@@ -199,6 +200,7 @@ async function runVideo(
         removeMotionBlur: run.removeMotionBlur,
         output: run.output,
         framesAsked: run.video.frameCount,
+        scale: run.scale,
       },
       {
         composite: io.composite ?? defaultComposite,
@@ -222,6 +224,7 @@ async function runVideo(
       `wrote ${run.output} (${Math.round(outcome.jpeg.length / 1024)} KiB) in ${outcome.seconds.toFixed(2)} s: ` +
       `${findingsLine(outcome.summary)}; ${segmentationText(outcome.summary?.mode)}\n`,
   );
+  if (outcome.summary?.analysis !== undefined) io.stderr.write(`${outcome.fitLine}\n`);
   if (run.json) io.stdout.write(`${JSON.stringify(outcome.report, null, 2)}\n`);
 }
 
@@ -269,9 +272,10 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   progress.finish();
   const seconds = (performance.now() - started) / 1000;
 
+  const measurement = measurementOf(summary, frameTimeOf(run, summary), run.scale);
   await writeOutputs([
     { path: run.output, data: jpeg },
-    ...(run.csv === null ? [] : [{ path: run.csv, data: ballsCsv(summary, frameTimeOf(run, summary)) }]),
+    ...(run.csv === null ? [] : [{ path: run.csv, data: ballsCsv(measurement) }]),
   ]);
 
   if (summary !== undefined && summary.framesDecoded < summary.framesRequested) {
@@ -284,6 +288,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
     `${unusedModelWarning(model, summary) ?? ''}` +
       `wrote ${run.output} (${Math.round(jpeg.length / 1024)} KiB) in ${seconds.toFixed(2)} s; ${segmentationText(summary?.mode)}\n`,
   );
+  if (summary?.analysis !== undefined) io.stderr.write(`${measurement.fitLine}\n`);
   if (run.json) {
     io.stdout.write(`${JSON.stringify(jsonReport(run, frames.length, summary, jpeg.length), null, 2)}\n`);
   }

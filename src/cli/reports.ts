@@ -1,6 +1,15 @@
 import type { CompositorSummary } from '../services/compositor/compositor_messages';
 
 import { verdictText } from '../services/compositor/verdict_text';
+import {
+  MeasurementError,
+  resolveScale,
+  type Scale,
+  type ScaleSpec,
+} from '../services/measurement/measurement';
+import { measure, reportCsv, type MeasurementReport } from '../services/measurement/measurement_report';
+import { px } from '../services/measurement/units';
+import { CliFailure } from './cli_failure';
 
 /** Which rule picked the balls, when the job says so. */
 export function selectionRule(summary: CompositorSummary | undefined): string | undefined {
@@ -11,8 +20,11 @@ export function selectionRule(summary: CompositorSummary | undefined): string | 
 export function findings(
   summary: CompositorSummary | undefined,
   timeOf: (frameIndex: number) => number | null,
+  measurement?: MeasurementReport,
 ): Record<string, unknown> {
   const analysis = summary?.analysis;
+  const g = measurement?.g ?? null;
+  const scale = measurement?.scale ?? null;
   const rule = selectionRule(summary);
   return {
     mode: summary?.mode ?? null,
@@ -38,6 +50,16 @@ export function findings(
             uniformity: analysis.uniformity,
             freeFall: analysis.freeFall,
             verdict: verdictText(analysis.freeFall),
+            ...(g !== null && scale !== null
+              ? {
+                  g: {
+                    mS2: g.g,
+                    sigmaMS2: g.sigma,
+                    scaleMPerPx: scale.mPerPx,
+                    scaleSource: scale.source,
+                  },
+                }
+              : {}),
           },
         }
       : {}),
@@ -45,19 +67,43 @@ export function findings(
 }
 
 /**
- * One CSV row per ball (frame index, time in seconds, x, y, radius in pixels), for a spreadsheet
- * or a fit. A time that is not known (frames skipped by the job) is left empty.
+ * The job's measurement under the scale asked for (none: the acceleration alone). The frames'
+ * times are the summary's, else `timeOf`'s. A scale that cannot be made fails the run.
  */
-export function ballsCsv(
+export function measurementOf(
   summary: CompositorSummary | undefined,
   timeOf: (frameIndex: number) => number | null,
-): string {
-  const rows = ['frame,time_s,x_px,y_px,radius_px'];
-  for (const { frameIndex, x, y, radius } of summary?.balls ?? []) {
-    const t = timeOf(frameIndex);
-    rows.push(`${frameIndex},${t === null ? '' : roundTime(t)},${x},${y},${radius}`);
+  spec: ScaleSpec | null,
+): MeasurementReport {
+  const balls = summary?.balls ?? [];
+  const frameTimes =
+    summary?.frameTimes ??
+    Array.from({ length: summary?.framesDecoded ?? 0 }, (_v, i) => timeOf(i) ?? Number.NaN);
+  let scale: Scale | null;
+  try {
+    scale =
+      spec === null
+        ? null
+        : resolveScale(
+            spec,
+            balls.map((b) => px(b.radius)),
+          );
+  } catch (failure) {
+    if (failure instanceof MeasurementError && failure.code === 'no-radius') {
+      throw new CliFailure('--ball-diameter needs a ball: the job found none');
+    }
+    throw failure;
   }
-  return `${rows.join('\n')}\n`;
+  return measure({ balls, frameTimes, ...(summary?.analysis ? { analysis: summary.analysis } : {}) }, scale);
+}
+
+/**
+ * The table of the balls for a spreadsheet: a comment line with the fit, a header naming the
+ * units, one row per ball (frame, seconds since the first frame, x and y in pixels, and in metres
+ * once scaled). The app exports the same columns.
+ */
+export function ballsCsv(measurement: MeasurementReport): string {
+  return reportCsv(measurement);
 }
 
 /** Times to the microsecond: enough for a 1000 fps clip, without binary noise such as 0.30000000000000004. */

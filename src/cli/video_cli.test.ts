@@ -68,7 +68,11 @@ interface Report {
   range: { startS: number; endS: number };
   frames: { index: number; requestedS: number; usedS: number; realS: number; shift: unknown }[];
   balls: { frameIndex: number; timeS: number; x: number; y: number; radius: number }[];
-  analysis?: { uniformity: number; verdict: string };
+  analysis?: {
+    uniformity: number;
+    verdict: string;
+    g?: { mS2: number; sigmaMS2: number; scaleMPerPx: number; scaleSource: string };
+  };
   mode: string;
 }
 
@@ -117,6 +121,9 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
       '--json',
       '--csv',
       csv,
+      // 500 px for a metre.
+      '--calibrate',
+      '10,20,310,420:1',
     ]);
     expect(result.stderr).not.toMatch(/^qumilo: (?!warning)/m);
     expect(result.code).toBe(0);
@@ -142,10 +149,19 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     expect(report.analysis?.verdict).toMatch(/^(Free-fall confirmed!|Not pure free-fall)$/);
     expect(result.stderr).toContain('dt = 0.2000 s of video time');
 
-    const rows = (await readFile(csv, 'utf8')).trimEnd().split('\n');
-    expect(rows[0]).toBe('frame,time_s,x_px,y_px,radius_px');
+    const g = report.analysis?.g;
+    expect(g).toMatchObject({ scaleMPerPx: 0.002, scaleSource: 'line' });
+    expect(g?.sigmaMS2).toBeGreaterThan(0);
+    expect(result.stderr).toContain(`g = `);
+
+    const [comment, ...rows] = (await readFile(csv, 'utf8')).trimEnd().split('\n');
+    expect(comment).toMatch(/^# fit: ballistic; N=\d+; .*; g = /);
+    expect(rows[0]).toBe('frame,t_s,x_px,y_px,x_m,y_m');
     const first = report.balls[0];
-    expect(rows[1]).toBe(`${first?.frameIndex},${first?.timeS},${first?.x},${first?.y},${first?.radius}`);
+    const m = (v = 0) => Math.round(v * 0.002 * 1e6) / 1e6;
+    expect(rows[1]).toBe(
+      `${first?.frameIndex},${first?.timeS},${first?.x},${first?.y},${m(first?.x)},${m(first?.y)}`,
+    );
     expect(rows).toHaveLength(report.balls.length + 1);
   });
 

@@ -9,7 +9,8 @@ import type { CompositeOptions } from '../services/image_compositor';
 import type { VideoOptions } from './cli_args';
 import { CliFailure } from './cli_failure';
 import { jobFailureText } from './job_texts';
-import { ballsCsv, findings, roundTime } from './reports';
+import { ballsCsv, findings, measurementOf, roundTime } from './reports';
+import type { ScaleSpec } from '../services/measurement/measurement';
 import { isShortOfFrames, planFrames, wantedTimesMs } from '../services/frame_plan';
 import type { FramePlan } from '../services/frame_plan';
 import { clipRates, frameTimes, spacingWarnings, strobeTiming, usedInterval } from '../services/time_base';
@@ -199,6 +200,8 @@ export interface ClipOutcome {
   /** The JSON report. */
   readonly report: Record<string, unknown>;
   readonly csv: string;
+  /** The fit and the measurement in one line. */
+  readonly fitLine: string;
   readonly seconds: number;
 }
 
@@ -209,6 +212,8 @@ export interface ClipJobSettings {
   readonly output: string;
   /** The --frames count, which the plan may not meet (see planWarnings). */
   readonly framesAsked: number;
+  /** The scale for g; none by default. */
+  readonly scale?: ScaleSpec | null;
 }
 
 export interface ClipJobHooks {
@@ -297,6 +302,7 @@ export async function runClip(
     return t === undefined ? null : roundTime(t.real);
   };
   const shifts = summary?.shifts ?? [];
+  const measurement = measurementOf(summary, timeOf, settings.scale ?? null);
   const report: Record<string, unknown> = {
     input: plan.path,
     output: settings.output,
@@ -334,7 +340,7 @@ export async function runClip(
       realS: roundTime(t.real),
       shift: aligned ? (shifts[t.index] ?? null) : null,
     })),
-    ...findings(summary, timeOf),
+    ...findings(summary, timeOf, measurement),
     warnings,
   };
   return {
@@ -343,7 +349,8 @@ export async function runClip(
     timing,
     warnings,
     report,
-    csv: ballsCsv(summary, timeOf),
+    csv: ballsCsv(measurement),
+    fitLine: measurement.fitLine,
     seconds: (performance.now() - started) / 1000,
   };
 }

@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
   CircularProgress,
   IconButton,
   Snackbar,
+  Tab,
+  Tabs,
   Toolbar,
   Tooltip,
   Typography,
@@ -13,7 +15,10 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { errorText } from '../platform/error_text.ts';
 import type { Platform } from '../platform/platform.ts';
+import { exportTextFile } from '../platform/web/web_text_export.ts';
+import { _ResultDataState, DATA_TEXTS, type DataSummary, type ResultTab } from './result_data_state.ts';
 import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
@@ -78,8 +83,21 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): Size | null {
   return size;
 }
 
+/** The data view with its chart library: a chunk of its own, fetched once the photograph shows. */
+const loadDataView = () => import('../widgets/result_data_view.tsx');
+type DataViewComponent = Awaited<ReturnType<typeof loadDataView>>['default'];
+
+/** What the photograph's view may lay over it, sized as the photograph shows. */
+export interface ImageOverlay {
+  /** Drawn over the photograph, inside its zoom: (its size in pixels, screen px per pixel fitted). */
+  readonly render: (natural: Size, fittedScale: number) => ReactNode;
+  /** Class names on which a drag does not pan the photograph. */
+  readonly panExcluded: readonly string[];
+  readonly onNaturalSize: (size: Size) => void;
+}
+
 /** The photograph fitted whole into the body, with pinch (and wheel) zoom and drag to pan. */
-function ZoomableImage({ bytes }: { bytes: Uint8Array }) {
+export function ZoomableImage({ bytes, overlay }: { bytes: Uint8Array; overlay?: ImageOverlay }) {
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const body = useElementSize(bodyRef);
   const url = useJpegUrl(bytes);
@@ -103,6 +121,11 @@ function ZoomableImage({ bytes }: { bytes: Uint8Array }) {
     };
   }, [url]);
 
+  const onNaturalSize = overlay?.onNaturalSize;
+  useEffect(() => {
+    if (natural !== null && natural.width > 0) onNaturalSize?.(natural);
+  }, [natural, onNaturalSize]);
+
   const fitted = natural !== null && body !== null ? fitInside(natural, body) : null;
   return (
     <Box ref={bodyRef} data-testid="result-body" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
@@ -116,15 +139,21 @@ function ZoomableImage({ bytes }: { bytes: Uint8Array }) {
           centerOnInit
           centerZoomedOut
           doubleClick={{ disabled: true }}
+          panning={{ excluded: [...(overlay?.panExcluded ?? [])] }}
         >
           <TransformComponent wrapperStyle={{ width: body.width, height: body.height }}>
-            <img
-              data-testid="result-image"
-              src={url}
-              alt={RESULT_TITLE}
-              draggable={false}
-              style={{ display: 'block', width: fitted.width, height: fitted.height }}
-            />
+            <div style={{ position: 'relative', width: fitted.width, height: fitted.height }}>
+              <img
+                data-testid="result-image"
+                src={url}
+                alt={RESULT_TITLE}
+                draggable={false}
+                style={{ display: 'block', width: fitted.width, height: fitted.height }}
+              />
+              {overlay !== undefined &&
+                natural !== null &&
+                overlay.render(natural, fitted.width / natural.width)}
+            </div>
           </TransformComponent>
         </TransformWrapper>
       )}
@@ -132,15 +161,76 @@ function ZoomableImage({ bytes }: { bytes: Uint8Array }) {
   );
 }
 
-/** The finished strobe photograph, with saving to the gallery and sharing. */
+/** The photograph and its data view under two tabs ("照片 / 数据"). */
+function ResultTabs({
+  imageBytes,
+  summary,
+  showMessage,
+}: {
+  imageBytes: Uint8Array;
+  summary: DataSummary;
+  showMessage: (message: ResultMessage) => void;
+}) {
+  // Fetched while the user looks at the photograph, so that the tab opens at once. Not through
+  // Suspense: React holds a suspended tree's content back for 300 ms after its fallback.
+  const [DataView, setDataView] = useState<DataViewComponent | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadDataView()
+      .then((module) => {
+        if (live) setDataView(() => module.default);
+      })
+      .catch((error: unknown) => {
+        if (live) showMessage({ text: errorText(error), tone: 'error', durationMs: null });
+      });
+    return () => {
+      live = false;
+    };
+  }, [showMessage]);
+  const data = useScreenState(
+    () =>
+      new _ResultDataState({
+        summary,
+        exportText: exportTextFile,
+        showMessage: (text, tone) => showMessage({ text, tone, durationMs: null }),
+      }),
+  );
+  return (
+    <>
+      <Tabs
+        value={data.tab}
+        onChange={(_e, tab: ResultTab) => data.setTab(tab)}
+        variant="fullWidth"
+        sx={{ minHeight: 40, bgcolor: '#000', '& .MuiTab-root': { minHeight: 40, color: '#BDBDBD' } }}
+      >
+        <Tab value="photo" label={DATA_TEXTS.photoTab} data-testid="tab-photo" />
+        <Tab value="data" label={DATA_TEXTS.dataTab} data-testid="tab-data" />
+      </Tabs>
+      {data.tab === 'photo' ? (
+        <ZoomableImage bytes={imageBytes} />
+      ) : DataView === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={28} sx={{ color: '#FFFFFF' }} />
+        </Box>
+      ) : (
+        <DataView state={data} imageBytes={imageBytes} />
+      )}
+    </>
+  );
+}
+
+/** The finished strobe photograph, with saving to the gallery and sharing, and its data where known. */
 export function ResultScreen({
   imageBytes,
   platform,
   onBack,
+  summary,
 }: {
   imageBytes: Uint8Array;
   platform: Platform;
   onBack: () => void;
+  /** What the job found; without it the screen shows the photograph alone. */
+  summary?: DataSummary | null;
 }) {
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<ResultMessage>();
   const state = useScreenState(
@@ -205,7 +295,11 @@ export function ResultScreen({
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <ZoomableImage bytes={imageBytes} />
+      {summary === undefined || summary === null ? (
+        <ZoomableImage bytes={imageBytes} />
+      ) : (
+        <ResultTabs imageBytes={imageBytes} summary={summary} showMessage={showMessage} />
+      )}
       <Snackbar
         key={message?.key}
         open={message !== null}

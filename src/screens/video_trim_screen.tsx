@@ -34,6 +34,7 @@ import {
 } from './video_trim_screen_state.ts';
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
+import type { CompositorSummary } from '../services/compositor/compositor_messages.ts';
 
 const AMBER = '#FFC107';
 const GREY = 'rgba(255,255,255,0.6)';
@@ -50,7 +51,7 @@ export interface VideoTrimScreenHostProps {
   readonly platform: Platform;
   readonly onBack: () => void;
   /** Replaces this screen by the result screen; resolves once that screen has closed. */
-  readonly onResult: (imageBytes: Uint8Array) => Promise<void>;
+  readonly onResult: (imageBytes: Uint8Array, summary?: CompositorSummary) => Promise<void>;
 }
 
 /** Places the player's own element in the preview box. */

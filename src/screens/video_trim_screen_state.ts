@@ -3,7 +3,7 @@ import { roundHalfAway } from '../image/rounding.ts';
 import { errorText } from '../platform/error_text.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
-import type { CompositorProgress } from '../services/compositor/compositor_messages.ts';
+import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { isShortOfFrames, planFrames, wantedTimesMs, type FramePlan } from '../services/frame_plan.ts';
@@ -86,7 +86,7 @@ export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
   /** Shows a red transient message at the screen's bottom edge. */
   readonly showError: (text: string) => void;
   /** Replaces the trim screen by the result screen; resolves once that screen has closed. */
-  readonly openResult: (imageBytes: Uint8Array) => Promise<void>;
+  readonly openResult: (imageBytes: Uint8Array, summary?: CompositorSummary) => Promise<void>;
   /** Runs one compositing job; `ImageCompositor.composite` unless a test puts another in. */
   readonly composite?: (options: CompositeOptions) => Promise<Uint8Array>;
 }
@@ -206,7 +206,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
 
   private readonly _platform: Platform;
   private readonly _showErrorFn: (text: string) => void;
-  private readonly _openResult: (imageBytes: Uint8Array) => Promise<void>;
+  private readonly _openResult: (imageBytes: Uint8Array, summary?: CompositorSummary) => Promise<void>;
   private readonly _composite: (options: CompositeOptions) => Promise<Uint8Array>;
 
   private _showing = 0;
@@ -561,6 +561,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       this._platform.debugLog(runSummary(frames.length, plan, frameInterval, rates));
       this.statusText = COMPOSITING_TEXT;
       this._notify();
+      let found: CompositorSummary | undefined;
       const bytes = await this._composite({
         frames,
         modelPath: this.modelPath,
@@ -575,6 +576,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
               ? ''
               : `, uniformity ${analysis.uniformity.toFixed(1)} %, ${analysis.freeFall ? 'free fall' : 'not free fall'}`;
           this._platform.debugLog(`Strobe result: ${summary.balls?.length ?? 0} balls${verdict}`);
+          found = summary;
         },
         onProgress: (progress) => {
           if (!shown()) return;
@@ -583,7 +585,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
         },
       });
       if (!shown()) return;
-      await this._openResult(bytes);
+      await this._openResult(bytes, found);
     } catch (error) {
       if (!shown()) return;
       this._showError(GENERATE_FAILED_PREFIX + errorText(error));

@@ -2,6 +2,7 @@
  * The messages of one compositing job, shared by the caller (image_compositor) and the worker
  * (strobe_compositor). Everything here crosses a structured-clone boundary: plain data only.
  */
+import type { TrackFit } from '../../models/track_fit.ts';
 import type { SelectionRule } from './ball_track_selector.ts';
 
 /** The job's mode texts, sent once before its frame loop: which blending and segmentation it uses. */
@@ -79,7 +80,11 @@ export interface CompositorSummary {
     readonly spread: number;
     readonly uniformity: number;
     readonly freeFall: boolean;
+    /** The tracker's fit of the balls' motion, from three balls on. */
+    readonly fit?: TrackFit;
   };
+  /** When each decoded frame was taken, in real seconds, as the job measured the balls against it. */
+  readonly frameTimes?: readonly number[];
 }
 
 // Host-internal messages: they travel between a host and its worker on the worker's own channel

@@ -397,3 +397,71 @@ describe('PhysicsAnnotator._drawAnalysisPanel', () => {
     expect(pixel(image, 16, 291)).toEqual([120, 120, 120]);
   });
 });
+
+describe('PhysicsAnnotator._panelCorner', () => {
+  // A 400 × 300 photograph: the panel spans x 16…326 on the left, 73…383 on the right, y 10…100
+  // at the top and 200…290 at the bottom; a ball left of x 73 or right of x 326 lies on one side only.
+  const BL = { x: 16, y: 200 };
+  const BR = { x: 73, y: 200 };
+  const TL = { x: 16, y: 10 };
+  const TR = { x: 73, y: 10 };
+  it.each([
+    { name: 'no ball', balls: [], corner: BL },
+    {
+      name: 'balls clear of the bottom-left corner',
+      balls: [
+        [100, 150],
+        [360, 280],
+      ],
+      corner: BL,
+    },
+    { name: 'a ball under the bottom-left panel', balls: [[40, 250]], corner: BR },
+    { name: "a ring's edge reaching into it", balls: [[40, 193]], corner: BR },
+    { name: 'a badge alone inside it (its ball below the panel)', balls: [[40, 299]], corner: BR },
+    {
+      name: 'balls under both bottom corners',
+      balls: [
+        [100, 250],
+        [350, 250],
+      ],
+      corner: TL,
+    },
+    {
+      name: 'balls under every corner but the top-right',
+      balls: [
+        [20, 250],
+        [390, 250],
+        [20, 60],
+      ],
+      corner: TR,
+    },
+    {
+      name: 'balls under every corner: the one that hides fewest',
+      balls: [
+        [40, 250],
+        [50, 270],
+        [350, 250],
+        [360, 270],
+        [20, 60],
+        [390, 60],
+        [380, 40],
+      ],
+      corner: TL,
+    },
+  ])('$name: the panel goes to $corner', ({ balls, corner }) => {
+    const image = filled(400, 300, 120);
+    const rings = ballsAt(balls as [number, number][], 1);
+    expect(PhysicsAnnotator._panelCorner(image, rings)).toEqual(corner);
+  });
+
+  it('draws the panel in the corner it picks, clear of the last ball of a tall clip', () => {
+    const rows = [40, 60, 90, 130, 180, 240, 290];
+    const balls = rows.map((y, i) => ({ x: 30 + 4 * i, y, radius: 6, frameIndex: i }));
+    const image = filled(400, 300, 120);
+    PhysicsAnnotator.annotate(image, balls, 1 / 60);
+    // The panel's dark fill at the bottom-right, the bottom-left left as it was.
+    expect(pixel(image, 382, 289)).toEqual([31, 31, 31]);
+    expect(pixel(image, 200, 205)).toEqual([31, 31, 31]);
+    expect(pixel(image, 17, 289)).toEqual([120, 120, 120]);
+  });
+});

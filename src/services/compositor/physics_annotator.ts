@@ -25,6 +25,11 @@ const BARB_LENGTH = 10;
 const BARB_ANGLE = 0.45;
 const BADGE_RADIUS = 12;
 const BADGE_MARGIN = 14;
+/** The panel: 311 × 91 pixels, 16 px in from the side and 10 px from the top or bottom edge. */
+const PANEL_WIDTH = 311;
+const PANEL_HEIGHT = 91;
+const PANEL_SIDE = 16;
+const PANEL_EDGE = 10;
 /** Uniformity above this confirms a free fall … */
 const FREE_FALL_UNIFORMITY = 72;
 /**
@@ -149,7 +154,7 @@ export class PhysicsAnnotator {
       PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
     }
     return n >= 3
-      ? PhysicsAnnotator._drawAnalysisPanel(image, measured, frameInterval, frameTimes, ballistic)
+      ? PhysicsAnnotator._drawAnalysisPanel(image, measured, frameInterval, frameTimes, ballistic, balls)
       : undefined;
   }
 
@@ -186,28 +191,79 @@ export class PhysicsAnnotator {
     }
   }
 
-  /** The translucent panel in the bottom-left corner: count, frame interval, uniformity and verdict. */
+  /**
+   * The corner the panel goes to: bottom-left, unless a ring or badge of `rings` lies under it
+   * there, then the first free one of bottom-right, top-left and top-right; where none is free,
+   * the one that covers the fewest (a ball hidden under the panel is lost from the photograph).
+   */
+  static _panelCorner(image: RgbImage, rings: readonly DetectedBall[]): { x: number; y: number } {
+    const { width: w, height: h } = image;
+    const left = PANEL_SIDE;
+    const right = w - PANEL_SIDE - PANEL_WIDTH;
+    const top = PANEL_EDGE;
+    const bottom = h - PANEL_EDGE - PANEL_HEIGHT + 1;
+    const corners = [
+      { x: left, y: bottom },
+      { x: right, y: bottom },
+      { x: left, y: top },
+      { x: right, y: top },
+    ];
+    // Each ball as the discs drawn for it: its outer ring and its badge.
+    const discs = rings.map((ball) => [
+      { x: ball.x, y: ball.y, r: Math.min(500, Math.max(8, ball.radius + 7)) },
+      {
+        x: Math.min(Math.max(ball.x, BADGE_MARGIN), w - BADGE_MARGIN),
+        y: Math.min(Math.max(ball.y - ball.radius - 20, BADGE_MARGIN), h - BADGE_MARGIN),
+        r: BADGE_RADIUS,
+      },
+    ]);
+    const covered = (corner: { x: number; y: number }): number =>
+      discs.filter((pair) =>
+        pair.some((d) => {
+          const nx = Math.min(Math.max(d.x, corner.x), corner.x + PANEL_WIDTH - 1);
+          const ny = Math.min(Math.max(d.y, corner.y), corner.y + PANEL_HEIGHT - 1);
+          return (d.x - nx) ** 2 + (d.y - ny) ** 2 <= d.r * d.r;
+        }),
+      ).length;
+    let best = corners[0] as { x: number; y: number };
+    let fewest = Number.POSITIVE_INFINITY;
+    for (const corner of corners) {
+      const count = covered(corner);
+      if (count === 0) return corner;
+      if (count < fewest) {
+        fewest = count;
+        best = corner;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * The translucent panel: count, frame interval, uniformity and verdict, in the first corner
+   * (see `_panelCorner`) free of the rings and badges of `rings` (none by default: bottom-left).
+   */
   static _drawAnalysisPanel(
     image: RgbImage,
     balls: readonly DetectedBall[],
     frameInterval: number,
     frameTimes?: readonly number[],
     ballistic = true,
+    rings: readonly DetectedBall[] = [],
   ): MotionAnalysis {
     const analysis = analyseMotion(balls, frameTimes, ballistic);
     const { uniformity, freeFall } = analysis;
-    const h = image.height;
-    fillRect(image, 16, h - 100, 326, h - 10, PANEL);
-    drawText(image, 'Stroboscopic Analysis', 24, h - 94, AMBER);
-    drawText(image, `N=${balls.length} positions  dt=${frameInterval.toFixed(3)}s`, 24, h - 72, GREY);
+    const { x, y } = PhysicsAnnotator._panelCorner(image, rings);
+    fillRect(image, x, y, x + PANEL_WIDTH - 1, y + PANEL_HEIGHT - 1, PANEL);
+    drawText(image, 'Stroboscopic Analysis', x + 8, y + 6, AMBER);
+    drawText(image, `N=${balls.length} positions  dt=${frameInterval.toFixed(3)}s`, x + 8, y + 28, GREY);
     drawText(
       image,
       `Accel. uniformity: ${roundHalfAway(uniformity)}%`,
-      24,
-      h - 50,
+      x + 8,
+      y + 50,
       freeFall ? GREEN : YELLOW,
     );
-    drawText(image, verdictText(freeFall), 24, h - 30, freeFall ? GREEN : ORANGE);
+    drawText(image, verdictText(freeFall), x + 8, y + 70, freeFall ? GREEN : ORANGE);
     return analysis;
   }
 }

@@ -13,6 +13,7 @@ import type { BallCandidate, DetectedBall } from './ball_detector.ts';
 import { BallTrackSelector } from './ball_track_selector.ts';
 import type { SelectionRule } from './ball_track_selector.ts';
 import { MotionBlurRemover } from './motion_blur_remover.ts';
+import { fitStandIn } from './fit_stand_in.ts';
 import { PhysicsAnnotator } from './physics_annotator.ts';
 import type { MotionAnalysis } from './physics_annotator.ts';
 import type { Shift } from './types.ts';
@@ -184,6 +185,10 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, ballistic, measured);
       progress('物理标注', 1, 1);
     }
+    if (analysis !== undefined)
+      Object.assign(analysis, {
+        fit: fitStandIn(balls, times ?? decodedAt.map((i) => i * args.frameInterval), rule, ballistic),
+      });
 
     progress('编码输出', n, n);
     const encoded = await env.codec.encode(canvas, OUTPUT_QUALITY);
@@ -196,6 +201,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       ...(modelLoaded ? { modelUse: { ...segmenter.modelUse } } : {}),
       ...(detect ? { balls: balls.map((b) => ({ ...b })), ballRule: rule } : {}),
       ...(analysis === undefined ? {} : { analysis }),
+      frameTimes: times ?? decodedAt.map((i) => i * args.frameInterval),
     });
     // A copy of its own, so that the buffer can move to the caller whatever the encoder returned.
     const bytes = encoded.slice();
