@@ -17,6 +17,7 @@ export function findings(
   return {
     mode: summary?.mode ?? null,
     ...(rule !== undefined ? { ballRule: rule } : {}),
+    ...(summary?.otherTracks !== undefined ? { otherTracks: summary.otherTracks } : {}),
     ...(summary?.balls !== undefined
       ? {
           balls: summary.balls.map(({ x, y, radius, frameIndex }) => ({
@@ -38,6 +39,7 @@ export function findings(
             uniformity: analysis.uniformity,
             freeFall: analysis.freeFall,
             verdict: verdictText(analysis.freeFall),
+            ...(analysis.fit !== undefined ? { fit: analysis.fit } : {}),
           },
         }
       : {}),

@@ -49,7 +49,10 @@ export interface MotionAnalysis {
   readonly spread: number;
   /** U = 100·e^(−σ/μ) clamped to 0 … 100; 0 without changes or when μ ≤ 0. Unrounded. */
   readonly uniformity: number;
-  /** U > 72 from three changes or more, for balls on a ballistic path (see BallSelection). */
+  /**
+   * The verdict: the tracker's fit of the motion where it is given, else U > 72 from three changes
+   * or more, for balls on a ballistic path.
+   */
   readonly freeFall: boolean;
 }
 
@@ -59,13 +62,14 @@ export interface MotionAnalysis {
  * in their mean interval: a step is divided by the time it spans and a change by the time between
  * the middles of its two steps, so that a free fall scores as one whatever the spacing. Evenly
  * spaced frames, or none given, give the plain differences of the rows. A verdict needs three
- * changes; `ballistic` false (balls that follow no ballistic path, see BallSelection) keeps it
- * negative whatever the score.
+ * changes; `ballistic` false (balls that follow no ballistic path) keeps it negative whatever the
+ * score. A `verdict` from a fit of the motion replaces that rule: the score is then only reported.
  */
 export function analyseMotion(
   balls: readonly DetectedBall[],
   frameTimes?: readonly number[],
   ballistic = true,
+  verdict?: boolean,
 ): MotionAnalysis {
   const clock = frameTimes === undefined ? undefined : frameClock(frameTimes, frameTimes.length);
   const timeOf = (ball: DetectedBall | undefined): number => {
@@ -102,7 +106,8 @@ export function analyseMotion(
     spread = Math.sqrt(changes.reduce((sum, a) => sum + (a - mean) * (a - mean), 0) / changes.length);
     if (mean > 0) uniformity = Math.min(100, Math.max(0, 100 * Math.exp(-spread / mean)));
   }
-  const freeFall = ballistic && changes.length >= MIN_CHANGES && uniformity > FREE_FALL_UNIFORMITY;
+  const freeFall =
+    verdict ?? (ballistic && changes.length >= MIN_CHANGES && uniformity > FREE_FALL_UNIFORMITY);
   return { steps, changes, mean, spread, uniformity, freeFall };
 }
 
@@ -118,8 +123,8 @@ export class PhysicsAnnotator {
   /**
    * Rings, numbered badges and arrows for balls ordered by frame (canvas coordinates), then the
    * panel when there are three or more. Fewer than two balls draw nothing. `frameTimes` and
-   * `ballistic` as for `analyseMotion`; the panel's figures come from `measured`, the same balls
-   * where their own frames show them (by default `balls` as they stand).
+   * `ballistic` and `verdict` as for `analyseMotion`; the panel's figures come from `measured`, the
+   * same balls where their own frames show them (by default `balls` as they stand).
    */
   static annotate(
     image: RgbImage,
@@ -128,6 +133,7 @@ export class PhysicsAnnotator {
     frameTimes?: readonly number[],
     ballistic = true,
     measured: readonly DetectedBall[] = balls,
+    verdict?: boolean,
   ): MotionAnalysis | undefined {
     const n = balls.length;
     if (n < 2) return undefined;
@@ -149,7 +155,7 @@ export class PhysicsAnnotator {
       PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
     }
     return n >= 3
-      ? PhysicsAnnotator._drawAnalysisPanel(image, measured, frameInterval, frameTimes, ballistic)
+      ? PhysicsAnnotator._drawAnalysisPanel(image, measured, frameInterval, frameTimes, ballistic, verdict)
       : undefined;
   }
 
@@ -193,8 +199,9 @@ export class PhysicsAnnotator {
     frameInterval: number,
     frameTimes?: readonly number[],
     ballistic = true,
+    verdict?: boolean,
   ): MotionAnalysis {
-    const analysis = analyseMotion(balls, frameTimes, ballistic);
+    const analysis = analyseMotion(balls, frameTimes, ballistic, verdict);
     const { uniformity, freeFall } = analysis;
     const h = image.height;
     fillRect(image, 16, h - 100, 326, h - 10, PANEL);

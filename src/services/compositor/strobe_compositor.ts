@@ -10,12 +10,14 @@ import { ForegroundSegmenter } from './foreground_segmenter.ts';
 import type { ModelLoader } from './foreground_segmenter.ts';
 import { BallDetector } from './ball_detector.ts';
 import type { BallCandidate, DetectedBall } from './ball_detector.ts';
-import { BallTrackSelector } from './ball_track_selector.ts';
-import type { SelectionRule } from './ball_track_selector.ts';
+import { BallTracker } from './track/ball_tracker.ts';
+import { onCanvas } from './track/observations.ts';
+import type { TrackResult } from './track/ball_tracker.ts';
 import { MotionBlurRemover } from './motion_blur_remover.ts';
 import { PhysicsAnnotator } from './physics_annotator.ts';
 import type { MotionAnalysis } from './physics_annotator.ts';
 import type { Shift } from './types.ts';
+import type { TrackFit } from '../../models/track_fit.ts';
 
 export { _blend, _isBackgroundDark, _lightenBlend };
 
@@ -34,6 +36,23 @@ interface BallPair {
   readonly frame: RgbImage;
   readonly ball: DetectedBall;
   readonly shift: Shift;
+}
+
+/**
+ * The real seconds of each decoded frame: the given times where they are finite and increasing,
+ * else the input index times the frame interval.
+ */
+function realSeconds(
+  given: readonly number[] | undefined,
+  decodedAt: readonly number[],
+  interval: number,
+): readonly number[] {
+  if (given !== undefined) {
+    const ok = given.every((t, i) => Number.isFinite(t) && (i === 0 || t > (given[i - 1] ?? t)));
+    if (ok) return given;
+  }
+  const step = interval > 0 ? interval : 1;
+  return decodedAt.map((i) => i * step);
 }
 
 /** The output file's JPEG quality. */
@@ -129,8 +148,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         else _blend(canvas, frame, mask, shift.dx, shift.dy);
         if (detect) {
           const blobs = BallDetector.frameBlobs(mask, j, frame.width, frame.height);
-          candidates.push(BallTrackSelector.onCanvas(blobs.components, shift, canvas.width, canvas.height));
-          strong.push(BallTrackSelector.onCanvas(blobs.strong, shift, canvas.width, canvas.height));
+          candidates.push(onCanvas(blobs.components, shift, canvas.width, canvas.height));
+          strong.push(onCanvas(blobs.strong, shift, canvas.width, canvas.height));
         }
         // The mask is not read after this frame: its memory serves the next one.
         segmenter.recycle(mask);
@@ -143,16 +162,18 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     // When each decoded frame was taken, where the caller said so.
     const given = args.frameTimes;
     const times = given?.length === frameCount ? decodedAt.map((i) => given[i] ?? Number.NaN) : undefined;
-    // The ball of each frame is picked over the whole job: the blobs that follow one ballistic path.
-    let balls: DetectedBall[] = [];
-    let rule: SelectionRule | undefined;
-    let ballistic = true;
+    // The ball is followed over the whole job by the motion model that explains it best.
+    let track: TrackResult | undefined;
     if (detect) {
-      const selection = BallTrackSelector.select(candidates, times, strong);
-      balls = selection.balls;
-      rule = selection.rule;
-      ballistic = selection.ballistic;
+      track = BallTracker.track({
+        candidates,
+        strong,
+        times: realSeconds(times, decodedAt, args.frameInterval),
+        frames,
+        shifts,
+      });
     }
+    const balls: DetectedBall[] = track?.balls ?? [];
     const pairs: BallPair[] = balls.map((ball) => ({
       frame: frames[ball.frameIndex] as RgbImage,
       ball,
@@ -168,7 +189,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       }
     }
 
-    let analysis: MotionAnalysis | undefined;
+    let analysis: (MotionAnalysis & { fit?: TrackFit }) | undefined;
     if (args.physicsAnnotation && balls.length >= 2) {
       progress('物理标注', 0, 1);
       // The selection gives the balls in frame order; the panel's figures come back with it. The
@@ -180,7 +201,17 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         x: ball.x + shift.dx,
         y: ball.y + shift.dy,
       }));
-      analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, ballistic, measured);
+      const verdict = track?.freeFall ?? false;
+      const drawn = PhysicsAnnotator.annotate(
+        canvas,
+        balls,
+        args.frameInterval,
+        times,
+        true,
+        measured,
+        verdict,
+      );
+      analysis = drawn === undefined || track?.fit === undefined ? drawn : { ...drawn, fit: track.fit };
       progress('物理标注', 1, 1);
     }
 
@@ -192,7 +223,13 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       framesDecoded: n,
       mode,
       shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
-      ...(detect ? { balls: balls.map((b) => ({ ...b })), ballRule: rule } : {}),
+      ...(detect
+        ? {
+            balls: balls.map((b) => ({ ...b })),
+            ballRule: track?.model ?? 'none',
+            otherTracks: track?.otherTracks ?? 0,
+          }
+        : {}),
       ...(analysis === undefined ? {} : { analysis }),
     });
     // A copy of its own, so that the buffer can move to the caller whatever the encoder returned.
