@@ -171,6 +171,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         times: realSeconds(times, decodedAt, args.frameInterval),
         frames,
         shifts,
+        width: canvas.width,
+        height: canvas.height,
       });
     }
     const balls: DetectedBall[] = track?.balls ?? [];

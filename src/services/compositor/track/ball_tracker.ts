@@ -35,6 +35,9 @@ export interface TrackInput {
   /** The frames' pixels and their shifts (a frame shows canvas pixel (x, y) at (x + dx, y + dy)). */
   readonly frames?: readonly RgbImage[];
   readonly shifts?: readonly Shift[];
+  /** The canvas's size (px). */
+  readonly width?: number;
+  readonly height?: number;
   readonly parameters?: TrackParameters;
 }
 
@@ -93,9 +96,10 @@ export class BallTracker {
       const found = tracker.bestModel(seed);
       if (found !== null) tracks.push(found);
     }
-    const bounce = tracks.filter((t) => t.model.name === 'ballistic').slice(0, 3);
-    for (const t of bounce) {
-      const chained = tracker.bounces(t);
+    // Every seed's flight may be one arc of a bouncing ball.
+    for (const seed of seeds) {
+      const flight = tracker.refit(seed, BALLISTIC);
+      const chained = flight === null ? null : tracker.bounces(flight);
       if (chained !== null) tracks.push(chained);
     }
     const minFrames = Math.min(MIN_TRACK_FRAMES, frames);
@@ -187,13 +191,17 @@ class Search {
       w: new Float64Array(f),
       frame: new Int32Array(f),
     };
-    // The chance of an observation to be the ball before any model: its features' likelihood.
-    const flat = expectation(1, null, p);
+    // The chance of an observation to be the ball before any model, its own radius expected: the
+    // likelihood ratio of its features, its size's noise and clutter against the ball's.
     this.prior = new Float64Array(obs.n);
+    let top = -Infinity;
+    const log = new Float64Array(obs.n);
     for (let i = 0; i < obs.n; i++) {
-      const radiusTerm = 0.5 * (Math.log(obs.r[i] ?? 1) / p.radiusLogSigma) ** 2;
-      this.prior[i] = Math.exp(-(featureCost(obs, i, flat, p) - radiusTerm));
+      const own = expectation(obs.r[i] ?? 1, null, p);
+      log[i] = -(featureCost(obs, i, own, p) + own.logArea + (obs.clutter[i] ?? 0));
+      top = Math.max(top, log[i] ?? 0);
     }
+    for (let i = 0; i < obs.n; i++) this.prior[i] = Math.exp((log[i] ?? 0) - top);
   }
 
   /** The best distinct seeds (one pick per frame) from triples through an exact parabola each. */
@@ -673,7 +681,14 @@ function arcThroughTwo(obs: Observations, i: number, j: number, c: number, out: 
 /** Keeps the KEPT_HYPOTHESES cheapest distinct seeds, cheapest first. */
 function insertKept(kept: { picks: Int32Array; cost: number }[], picks: Int32Array, cost: number): void {
   if (kept.length >= KEPT_HYPOTHESES && cost >= (kept[kept.length - 1]?.cost ?? Infinity)) return;
-  for (const k of kept) if (k.picks.every((v, f) => v === picks[f])) return;
+  // Seeds that share half of their picks are one hypothesis: the cheaper stands for both.
+  let held = 0;
+  for (const v of picks) if (v >= 0) held++;
+  const like = kept.findIndex((k) => 2 * shared(k.picks, picks) >= held);
+  if (like >= 0) {
+    if ((kept[like]?.cost ?? 0) <= cost) return;
+    kept.splice(like, 1);
+  }
   let at = kept.length;
   while (at > 0 && (kept[at - 1]?.cost ?? 0) > cost) at--;
   kept.splice(at, 0, { picks: Int32Array.from(picks), cost });

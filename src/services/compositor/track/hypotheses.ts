@@ -1,3 +1,4 @@
+import { lowerBound } from './observations';
 import type { Observations } from './observations';
 import { seededRandom } from './seeded_random';
 
@@ -10,6 +11,8 @@ const MIN_SAMPLES = 200;
 /** The stopping rule's confidence that one triple of the ball's own observations was drawn. */
 const CONFIDENCE = 0.99;
 const SEED = 0x5eed;
+/** Frames of the window that every other sampled triple is drawn within. */
+const LOCAL_FRAMES = 5;
 
 /**
  * What a hypothesis told the search: the frames it explains (0 for none) and, among them, the
@@ -22,7 +25,7 @@ export interface Support {
 
 /**
  * Visits triples of observations in three different frames: all of them when there are at most
- * EXHAUSTIVE_TRIPLES, else triples drawn with each observation's `prior` weight (frames uniformly)
+ * EXHAUSTIVE_TRIPLES, else the guided triples of consecutive frames (see visitGuided) and triples drawn with each observation's `prior` weight (frames uniformly)
  * from a seeded generator, until the chance that none was wholly the ball's falls under 1 %
  * (RANSAC's adaptive rule, the inlier ratio taken from the best hypothesis so far).
  */
@@ -63,6 +66,7 @@ export function visitTriples(
         }
     return visited;
   }
+  visitGuided(obs, prior, used, visit);
   const random = seededRandom(SEED);
   // Cumulative prior weights within each frame, for drawing by weight.
   const cumulative = new Float64Array(obs.n);
@@ -90,10 +94,13 @@ export function visitTriples(
   let best = 0;
   let drawn = 0;
   for (; drawn < needed && drawn < MAX_SAMPLES; drawn++) {
-    const a = Math.floor(random() * m);
-    let b = Math.floor(random() * (m - 1));
+    // Every other triple lies within a few frames: one arc of a bouncing ball holds only those.
+    const span = drawn % 2 === 0 ? m : Math.min(m, LOCAL_FRAMES);
+    const from = Math.floor(random() * (m - span + 1));
+    const a = from + Math.floor(random() * span);
+    let b = from + Math.floor(random() * (span - 1));
     if (b >= a) b++;
-    let c = Math.floor(random() * (m - 2));
+    let c = from + Math.floor(random() * (span - 2));
     for (const taken of a < b ? [a, b] : [b, a]) if (c >= taken) c++;
     const fs = [used[a] ?? 0, used[b] ?? 0, used[c] ?? 0].sort((p, q) => p - q);
     const support = visit(draw(fs[0] ?? 0), draw(fs[1] ?? 0), draw(fs[2] ?? 0));
@@ -108,4 +115,59 @@ export function visitTriples(
     }
   }
   return drawn;
+}
+
+/** Observations per frame, likeliest first, that the guided search pairs. */
+export const GUIDED_PER_FRAME = 24;
+/** Largest ratio of radii within a guided triple. */
+const GUIDED_RADIUS_RATIO = 2;
+
+/**
+ * Triples of three consecutive frames: each pair of the likeliest observations of the first two,
+ * completed by every observation of the third near where the pair's velocity carries it (within
+ * half the pair's own step, for the acceleration, and the ball's radius).
+ */
+function visitGuided(
+  obs: Observations,
+  prior: Float64Array,
+  used: readonly number[],
+  visit: (i: number, j: number, k: number) => Support,
+): void {
+  const likeliest = used.map((f) => {
+    const lo = obs.frameStart[f] ?? 0;
+    const hi = obs.frameStart[f + 1] ?? 0;
+    const order: number[] = [];
+    for (let i = lo; i < hi; i++) order.push(i);
+    order.sort((a, b) => (prior[b] ?? 0) - (prior[a] ?? 0));
+    return order.slice(0, GUIDED_PER_FRAME);
+  });
+  for (let k = 0; k + 2 < used.length; k++) {
+    const fa = used[k] ?? 0;
+    const fb = used[k + 1] ?? 0;
+    const fc = used[k + 2] ?? 0;
+    const ta = obs.frameTime[fa] ?? 0;
+    const tb = obs.frameTime[fb] ?? 0;
+    const tc = obs.frameTime[fc] ?? 0;
+    if (!(tb > ta) || !(tc > tb)) continue;
+    const ratio = (tc - tb) / (tb - ta);
+    const lo = obs.frameStart[fc] ?? 0;
+    const hi = obs.frameStart[fc + 1] ?? 0;
+    for (const i of likeliest[k] ?? []) {
+      const ri = obs.r[i] ?? 1;
+      for (const j of likeliest[k + 1] ?? []) {
+        const rj = obs.r[j] ?? 1;
+        if (ri > GUIDED_RADIUS_RATIO * rj || rj > GUIDED_RADIUS_RATIO * ri) continue;
+        const dx = ((obs.x[j] ?? 0) - (obs.x[i] ?? 0)) * ratio;
+        const dy = ((obs.y[j] ?? 0) - (obs.y[i] ?? 0)) * ratio;
+        const px = (obs.x[j] ?? 0) + dx;
+        const py = (obs.y[j] ?? 0) + dy;
+        const reach = 0.5 * Math.hypot(dx, dy) + Math.max(ri, rj);
+        for (let c = lowerBound(obs.x, lo, hi, px - reach); c < hi && (obs.x[c] ?? 0) <= px + reach; c++) {
+          const rc = obs.r[c] ?? 1;
+          if (rc > GUIDED_RADIUS_RATIO * rj || rj > GUIDED_RADIUS_RATIO * rc) continue;
+          if (Math.abs((obs.y[c] ?? 0) - py) <= reach) visit(i, j, c);
+        }
+      }
+    }
+  }
 }

@@ -36,6 +36,11 @@ export interface Observations {
   readonly strong: Float64Array;
   /** Share of the other frames with a like observation at the same place: scenery is near 1. */
   readonly persistence: Float64Array;
+  /**
+   * ln of the density (per px² and frame) of observations of like radius over the job: how often
+   * clutter looks like this one. Small specks of noise are common; a ball's size is rare.
+   */
+  readonly clutter: Float64Array;
   /** Mean CIELAB colour, 3 per observation; 0 where no frame pixels are known. */
   readonly lab: Float64Array;
   readonly hist: Float32Array;
@@ -53,6 +58,9 @@ export interface ObservationInput {
   readonly times: Float64Array;
   /** The frames' pixels and shifts, for the appearance. */
   readonly frames?: readonly RgbImage[];
+  /** The canvas's size (px), for the density of clutter; by default the observations' extent. */
+  readonly width?: number;
+  readonly height?: number;
   readonly shifts?: readonly Shift[];
 }
 
@@ -111,6 +119,7 @@ export function buildObservations(input: ObservationInput): Observations {
     kind: new Uint8Array(capacity),
     strong: new Float64Array(capacity),
     persistence: new Float64Array(capacity),
+    clutter: new Float64Array(capacity),
     lab: new Float64Array(3 * capacity),
     hist: new Float32Array(HISTOGRAM_BINS * capacity),
     hasAppearance,
@@ -130,6 +139,7 @@ export function buildObservations(input: ObservationInput): Observations {
   }
   obs.frameStart[frames] = i;
   markPersistence(obs);
+  markClutter(obs, input.width, input.height);
   if (hasAppearance) {
     for (let k = 0; k < total; k++) {
       const f = obs.frame[k] ?? 0;
@@ -169,6 +179,8 @@ export function addObservation(
   obs.kind[i] = kind;
   obs.strong[i] = 1;
   obs.persistence[i] = 0;
+  // A match is as rare as the ball it was matched to: one per frame.
+  obs.clutter[i] = Math.min(...Array.from(obs.clutter.subarray(0, obs.n - 1)).filter((v) => v < 0), 0);
   return i;
 }
 
@@ -178,6 +190,27 @@ function strongShare(b: BallCandidate, parts: readonly BallCandidate[]): number 
   for (const p of parts)
     if (p.x >= b.left && p.x <= b.right && p.y >= b.top && p.y <= b.bottom) cells += p.cells;
   return Math.min(1, cells / Math.max(1, b.cells));
+}
+
+/** Each observation's ln density of observations of like radius (itself counted) per px² and frame. */
+function markClutter(obs: Observations, width?: number, height?: number): void {
+  const n = obs.n;
+  let w = width ?? 0;
+  let h = height ?? 0;
+  if (!(w > 0 && h > 0)) {
+    for (let i = 0; i < n; i++) {
+      w = Math.max(w, (obs.x[i] ?? 0) + (obs.r[i] ?? 0));
+      h = Math.max(h, (obs.y[i] ?? 0) + (obs.r[i] ?? 0));
+    }
+  }
+  const perArea = Math.log(Math.max(1, w * h) * Math.max(1, obs.frames));
+  const radii = Float64Array.from(obs.r.subarray(0, n)).sort();
+  for (let i = 0; i < n; i++) {
+    const r = obs.r[i] ?? 1;
+    const like =
+      lowerBound(radii, 0, n, LIKE_RADIUS * r + 1e-9) - lowerBound(radii, 0, n, r / LIKE_RADIUS - 1e-9);
+    obs.clutter[i] = Math.log(Math.max(1, like)) - perArea;
+  }
 }
 
 /** Like observations: radii within this ratio … */

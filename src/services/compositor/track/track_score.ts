@@ -24,7 +24,10 @@ export const TRACK_PARAMETERS = {
   faintCost: 1.5,
   /** Cost per share of the other frames with a like observation at the same place: scenery. */
   sceneryCost: 4,
-  /** Cost of a frame without the ball: the most any frame's observation may cost. */
+  /**
+   * Cost of a frame without the ball. An observation costs this plus the log-likelihood ratio of
+   * clutter against the ball (see observationCost), so it is taken only where the ball is likelier.
+   */
   missCost: 7,
 } as const;
 
@@ -44,6 +47,8 @@ export function gateRadius(radius: number, p: TrackParameters = TRACK_PARAMETERS
 /** What a track expects of its ball: its radius and, once known, its median histogram. */
 export interface Expectation {
   readonly radius: number;
+  /** ln(2πσ²): the position density's normalisation. */
+  readonly logArea: number;
   readonly sigma: number;
   readonly gate: number;
   readonly histogram: Float32Array | null;
@@ -51,12 +56,20 @@ export interface Expectation {
 
 export function expectation(radius: number, histogram: Float32Array | null, p: TrackParameters): Expectation {
   const sigma = positionNoise(radius, p);
-  return { radius, sigma, gate: p.gateSigmas * sigma, histogram };
+  return {
+    radius,
+    sigma,
+    logArea: Math.log(2 * Math.PI * sigma * sigma),
+    gate: p.gateSigmas * sigma,
+    histogram,
+  };
 }
 
 /**
  * The cost of observation i as the ball predicted at (px, py): Infinity outside the gate, else the
- * robust position term, the radius, part, faintness, scenery and (with a histogram) appearance terms.
+ * frame's miss cost plus the negative log-likelihood ratio of the ball against clutter: the robust
+ * position term with the noise's normalisation and the density of like clutter, and the radius,
+ * part, faintness, scenery and (with a histogram) appearance terms.
  */
 export function observationCost(
   obs: Observations,
@@ -70,7 +83,7 @@ export function observationCost(
   const dy = (obs.y[i] ?? 0) - py;
   const z = Math.sqrt(dx * dx + dy * dy) / e.sigma;
   if (z > p.gateSigmas) return Infinity;
-  return huberLoss(z) + featureCost(obs, i, e, p);
+  return p.missCost + huberLoss(z) + e.logArea + (obs.clutter[i] ?? 0) + featureCost(obs, i, e, p);
 }
 
 /** The terms of an observation's cost that do not depend on where the model puts the ball. */
