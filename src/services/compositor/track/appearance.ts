@@ -37,9 +37,32 @@ export function rgbToLab(r: number, g: number, b: number, out: Float64Array): vo
   out[2] = 200 * (fy - fz);
 }
 
-function chromaBin(v: number): number {
-  const k = Math.floor((v + 64) / 32);
-  return k < 0 ? 0 : k > 3 ? 3 : k;
+/**
+ * Soft binning: a value between two bin centres splits its count between them linearly, so that a
+ * colour on a bin's edge (a grey ball's lightness near 50) does not flip from one bin to the other
+ * from frame to frame. Writes the lower bin into bin[at] and the upper bin's share into share[at].
+ */
+function softBin(
+  v: number,
+  first: number,
+  width: number,
+  bins: number,
+  bin: Int32Array,
+  share: Float64Array,
+  at: number,
+): void {
+  const u = (v - first) / width;
+  if (u <= 0) {
+    bin[at] = 0;
+    share[at] = 0;
+  } else if (u >= bins - 1) {
+    bin[at] = bins - 2;
+    share[at] = 1;
+  } else {
+    const k = Math.floor(u);
+    bin[at] = k;
+    share[at] = u - k;
+  }
 }
 
 /**
@@ -65,6 +88,8 @@ export function measureDisc(
   const area = Math.max(1, (x1 - x0 + 1) * (y1 - y0 + 1));
   const stride = Math.max(1, Math.floor(Math.sqrt(area / SAMPLES)));
   const px = new Float64Array(3);
+  const bins = new Int32Array(3);
+  const shares = new Float64Array(3);
   const base = at * HISTOGRAM_BINS;
   let count = 0;
   let sl = 0;
@@ -82,8 +107,22 @@ export function measureDisc(
       sl += l;
       sa += a;
       sb += b;
-      const bin = (l >= 50 ? 16 : 0) + chromaBin(a) * 4 + chromaBin(b);
-      hist[base + bin] = (hist[base + bin] ?? 0) + 1;
+      // Lightness centres 25 and 75; chroma centres −48, −16, 16, 48.
+      softBin(l, 25, 50, 2, bins, shares, 0);
+      softBin(a, -48, 32, 4, bins, shares, 1);
+      softBin(b, -48, 32, 4, bins, shares, 2);
+      for (let dl = 0; dl < 2; dl++) {
+        const wl = dl === 0 ? 1 - (shares[0] ?? 0) : (shares[0] ?? 0);
+        for (let da = 0; da < 2; da++) {
+          const wa = wl * (da === 0 ? 1 - (shares[1] ?? 0) : (shares[1] ?? 0));
+          for (let db = 0; db < 2; db++) {
+            const w = wa * (db === 0 ? 1 - (shares[2] ?? 0) : (shares[2] ?? 0));
+            if (w === 0) continue;
+            const k = ((bins[0] ?? 0) + dl) * 16 + ((bins[1] ?? 0) + da) * 4 + (bins[2] ?? 0) + db;
+            hist[base + k] = (hist[base + k] ?? 0) + w;
+          }
+        }
+      }
       count++;
     }
   }

@@ -2,7 +2,6 @@ import type { RgbImage } from '../../../image/rgb_image';
 import type { MotionModelName, TrackFit } from '../../../models/track_fit';
 import type { BallCandidate, DetectedBall } from '../ball_detector';
 import type { Shift } from '../types';
-import { measureDisc } from './appearance';
 import { arcsMeet, bouncingModel, fitArcFixed } from './bouncing';
 import type { ArcPath } from './bouncing';
 import { ACCELERATED, BALLISTIC } from './constant_acceleration';
@@ -10,7 +9,7 @@ import { CONSTANT_VELOCITY } from './constant_velocity';
 import { visitTriples } from './hypotheses';
 import { matchTemplate } from './look_again';
 import type { MotionFit, MotionModel, TrackSamples } from './motion_model';
-import { MATCH, addObservation, buildObservations, lowerBound } from './observations';
+import { MATCH, addObservation, appearanceOf, buildObservations, lowerBound } from './observations';
 import type { Observations } from './observations';
 import { REST } from './rest';
 import { huberWeight } from './robust';
@@ -105,6 +104,18 @@ export class BallTracker {
     const minFrames = Math.min(MIN_TRACK_FRAMES, frames);
     const moving = tracks.filter((t) => t.used >= minFrames && t.model.name !== 'rest' && tracker.moves(t));
     moving.sort((a, b) => a.score - b.score);
+      for (const t of moving.slice(0, 8))
+        console.error(
+          'T',
+          t.model.name,
+          t.score.toFixed(1),
+          t.used,
+          Array.from(t.picks)
+            .map((i) =>
+              i < 0 ? '-' : `${Math.round(obs.x[i] ?? 0)},${Math.round(obs.y[i] ?? 0)}r${obs.r[i]}`,
+            )
+            .join(' '),
+        );
     const best = moving[0];
     if (best === undefined) return none;
     const final = tracker.lookAgain(best);
@@ -175,6 +186,9 @@ class Search {
   private readonly samples: TrackSamples;
   private readonly point = new Float64Array(2);
   private readonly prior: Float64Array;
+  private readonly framePrior: Float64Array;
+  /** The cost of the last `nearest`. */
+  private lastCost = 0;
 
   constructor(
     private readonly obs: Observations,
@@ -202,6 +216,11 @@ class Search {
       top = Math.max(top, log[i] ?? 0);
     }
     for (let i = 0; i < obs.n; i++) this.prior[i] = Math.exp((log[i] ?? 0) - top);
+    this.framePrior = new Float64Array(obs.frames);
+    for (let i = 0; i < obs.n; i++) {
+      const f = obs.frame[i] ?? 0;
+      this.framePrior[f] = (this.framePrior[f] ?? 0) + (this.prior[i] ?? 0);
+    }
   }
 
   /** The best distinct seeds (one pick per frame) from triples through an exact parabola each. */
@@ -223,11 +242,11 @@ class Search {
         const px = (c[0] ?? 0) + (c[1] ?? 0) * u + (c[2] ?? 0) * u * u;
         const py = (c[3] ?? 0) + (c[4] ?? 0) * u + (c[5] ?? 0) * u * u;
         const best = this.nearest(f, px, py, e);
-        picks[f] = best.index;
-        cost += best.index >= 0 ? best.cost : p.missCost;
-        if (best.index >= 0) {
+        picks[f] = best;
+        cost += this.lastCost;
+        if (best >= 0) {
           used++;
-          share += this.shareOf(best.index);
+          share += this.shareOf(best);
         }
       }
       if (used >= 3) insertKept(kept, picks, cost);
@@ -246,8 +265,11 @@ class Search {
     return s > 0 ? (this.prior[i] ?? 0) / s : 0;
   }
 
-  /** Frame f's cheapest observation within the gate of (px, py), and its cost (index −1: none). */
-  nearest(f: number, px: number, py: number, e: Expectation): { index: number; cost: number } {
+  /**
+   * Frame f's cheapest observation within the gate of (px, py), −1 for none; its cost (the miss
+   * cost for none) is left in lastCost.
+   */
+  nearest(f: number, px: number, py: number, e: Expectation): number {
     const { obs, p } = this;
     const lo = obs.frameStart[f] ?? 0;
     const hi = obs.frameStart[f + 1] ?? 0;
@@ -260,7 +282,8 @@ class Search {
         index = i;
       }
     }
-    return { index, cost };
+    this.lastCost = cost;
+    return index;
   }
 
   /** The model of the four single-motion ones whose robust refit from the seed scores best. */
@@ -309,7 +332,7 @@ class Search {
     e: Expectation,
     extra?: readonly number[],
   ): { index: number; cost: number } {
-    const best = this.nearest(f, px, py, e);
+    const best = { index: this.nearest(f, px, py, e), cost: this.lastCost };
     if (extra === undefined) return best;
     for (const i of extra) {
       if ((this.obs.frame[i] ?? -1) !== f) continue;
@@ -475,7 +498,9 @@ class Search {
         const f2 = f1 + direction * d2;
         if (f2 < 0 || f2 >= frames) break;
         for (let i = obs.frameStart[f1] ?? 0; i < (obs.frameStart[f1 + 1] ?? 0); i++) {
+          if (!this.couldBe(i, e)) continue;
           for (let j = obs.frameStart[f2] ?? 0; j < (obs.frameStart[f2 + 1] ?? 0); j++) {
+            if (!this.couldBe(j, e)) continue;
             if (!arcThroughTwo(obs, i, j, c, next)) continue;
             const [first, second] = direction > 0 ? [current, next] : [next, current];
             const ta = direction > 0 ? (obs.frameTime[end] ?? 0) : (obs.frameTime[f2] ?? 0);
@@ -495,6 +520,11 @@ class Search {
     return best;
   }
 
+  /** Whether observation i costs less than a miss where the model puts it exactly. */
+  private couldBe(i: number, e: Expectation): boolean {
+    return observationCost(this.obs, i, this.obs.x[i] ?? 0, this.obs.y[i] ?? 0, e, this.p) < this.p.missCost;
+  }
+
   /** The observations along an arc from frame `from` on, until it misses two frames in a row. */
   private followArc(
     arc: ArcPath,
@@ -508,12 +538,12 @@ class Search {
     for (let f = from; f >= 0 && f < this.obs.frames && misses < 2; f += direction) {
       const u = (this.obs.frameTime[f] ?? 0) - arc.t0;
       const best = this.nearest(f, arc.x0 + arc.vx * u, arc.y0 + arc.vy * u + c * u * u, e);
-      if (best.index < 0) {
+      if (best < 0) {
         misses++;
         continue;
       }
       misses = 0;
-      out.push([f, best.index, best.cost]);
+      out.push([f, best, this.lastCost]);
     }
     return out;
   }
@@ -581,7 +611,7 @@ class Search {
       if (found === null) continue;
       const i = addObservation(obs, f, found.x - sh.dx, found.y - sh.dy, t.expect.radius, MATCH);
       if (i < 0) continue;
-      measureDisc(images[f] as RgbImage, found.x, found.y, t.expect.radius, obs.lab, obs.hist, i);
+      appearanceOf(obs, i);
       added.push(i);
     }
     if (added.length === 0) return t;

@@ -44,8 +44,12 @@ export interface Observations {
   /** Mean CIELAB colour, 3 per observation; 0 where no frame pixels are known. */
   readonly lab: Float64Array;
   readonly hist: Float32Array;
-  /** Whether frame pixels were measured. */
+  /** Whether frame pixels are known: the appearance is measured when first asked for (see appearanceOf). */
   readonly hasAppearance: boolean;
+  /** 1 where the appearance was measured. */
+  readonly measured: Uint8Array;
+  readonly images?: readonly RgbImage[];
+  readonly shifts?: readonly Shift[];
 }
 
 /** What the observations are made from. */
@@ -123,6 +127,9 @@ export function buildObservations(input: ObservationInput): Observations {
     lab: new Float64Array(3 * capacity),
     hist: new Float32Array(HISTOGRAM_BINS * capacity),
     hasAppearance,
+    measured: new Uint8Array(capacity),
+    ...(hasAppearance && input.frames !== undefined ? { images: input.frames } : {}),
+    ...(input.shifts !== undefined ? { shifts: input.shifts } : {}),
   };
   let i = 0;
   for (let f = 0; f < frames; f++) {
@@ -140,24 +147,28 @@ export function buildObservations(input: ObservationInput): Observations {
   obs.frameStart[frames] = i;
   markPersistence(obs);
   markClutter(obs, input.width, input.height);
-  if (hasAppearance) {
-    for (let k = 0; k < total; k++) {
-      const f = obs.frame[k] ?? 0;
-      const image = input.frames?.[f];
-      const shift = input.shifts?.[f] ?? { dx: 0, dy: 0 };
-      if (image === undefined) continue;
-      measureDisc(
-        image,
-        (obs.x[k] ?? 0) + shift.dx,
-        (obs.y[k] ?? 0) + shift.dy,
-        obs.r[k] ?? 0,
-        obs.lab,
-        obs.hist,
-        k,
-      );
-    }
-  }
   return obs;
+}
+
+/** Measures observation i's appearance in its own frame, once; false where no pixels are known. */
+export function appearanceOf(obs: Observations, i: number): boolean {
+  if (!obs.hasAppearance) return false;
+  if (obs.measured[i] === 1) return true;
+  obs.measured[i] = 1;
+  const f = obs.frame[i] ?? 0;
+  const image = obs.images?.[f];
+  if (image === undefined) return false;
+  const shift = obs.shifts?.[f] ?? { dx: 0, dy: 0 };
+  measureDisc(
+    image,
+    (obs.x[i] ?? 0) + shift.dx,
+    (obs.y[i] ?? 0) + shift.dy,
+    obs.r[i] ?? 0,
+    obs.lab,
+    obs.hist,
+    i,
+  );
+  return true;
 }
 
 /** Adds one observation to frame f's extra room; its index, or −1 when there is none left. */

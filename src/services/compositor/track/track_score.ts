@@ -1,5 +1,5 @@
 import { HISTOGRAM_BINS, bhattacharyya } from './appearance';
-import { BLOB, STRONG_PART } from './observations';
+import { BLOB, STRONG_PART, appearanceOf } from './observations';
 import type { Observations } from './observations';
 import { huberLoss } from './robust';
 
@@ -94,7 +94,7 @@ export function featureCost(obs: Observations, i: number, e: Expectation, p: Tra
   if (kind !== BLOB && kind !== STRONG_PART) cost += p.partCost;
   cost += p.faintCost * (1 - (obs.strong[i] ?? 1));
   cost += p.sceneryCost * (obs.persistence[i] ?? 0);
-  if (e.histogram !== null && obs.hasAppearance) {
+  if (e.histogram !== null && appearanceOf(obs, i)) {
     const h = Math.sqrt(Math.max(0, 1 - bhattacharyya(obs.hist, i, e.histogram))) / p.appearanceSigma;
     cost += 0.5 * h * h;
   }
@@ -105,7 +105,7 @@ export function featureCost(obs: Observations, i: number, e: Expectation, p: Tra
 export function medianHistogram(obs: Observations, picks: Int32Array): Float32Array | null {
   if (!obs.hasAppearance) return null;
   const chosen: number[] = [];
-  for (const i of picks) if (i >= 0) chosen.push(i);
+  for (const i of picks) if (i >= 0 && appearanceOf(obs, i)) chosen.push(i);
   if (chosen.length === 0) return null;
   const out = new Float32Array(HISTOGRAM_BINS);
   const column = new Float64Array(chosen.length);
