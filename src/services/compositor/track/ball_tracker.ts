@@ -104,18 +104,6 @@ export class BallTracker {
     const minFrames = Math.min(MIN_TRACK_FRAMES, frames);
     const moving = tracks.filter((t) => t.used >= minFrames && t.model.name !== 'rest' && tracker.moves(t));
     moving.sort((a, b) => a.score - b.score);
-      for (const t of moving.slice(0, 8))
-        console.error(
-          'T',
-          t.model.name,
-          t.score.toFixed(1),
-          t.used,
-          Array.from(t.picks)
-            .map((i) =>
-              i < 0 ? '-' : `${Math.round(obs.x[i] ?? 0)},${Math.round(obs.y[i] ?? 0)}r${obs.r[i]}`,
-            )
-            .join(' '),
-        );
     const best = moving[0];
     if (best === undefined) return none;
     const final = tracker.lookAgain(best);
@@ -234,6 +222,12 @@ class Search {
       const r = median3(obs.r[i] ?? 1, obs.r[j] ?? 1, obs.r[k] ?? 1);
       if (!throughThree(obs, i, j, k, c)) return { frames: 0, share: 0 };
       const e = expectation(r, null, p);
+      // A quick test first (randomised RANSAC's): a hypothesis whose neighbouring frames on both
+      // sides show nothing where it leads is dropped before it is scored over the whole job.
+      const fi = obs.frame[i] ?? 0;
+      const fk = obs.frame[k] ?? 0;
+      if (fi > 0 && fk + 1 < frames && this.nearestOn(c, fi - 1, e) < 0 && this.nearestOn(c, fk + 1, e) < 0)
+        return { frames: 3, share: 0 };
       let cost = 0;
       let used = 0;
       let share = 0;
@@ -256,6 +250,14 @@ class Search {
     return kept.map((k) => k.picks);
   }
 
+  /** `nearest` in frame f to the parabolas c of `throughThree`. */
+  private nearestOn(c: Float64Array, f: number, e: Expectation): number {
+    const u = (this.obs.frameTime[f] ?? 0) - (c[6] ?? 0);
+    const px = (c[0] ?? 0) + (c[1] ?? 0) * u + (c[2] ?? 0) * u * u;
+    const py = (c[3] ?? 0) + (c[4] ?? 0) * u + (c[5] ?? 0) * u * u;
+    return this.nearest(f, px, py, e);
+  }
+
   /** The prior weight of observation i as a share of its frame's. */
   private shareOf(i: number): number {
     const f = this.obs.frame[i] ?? 0;
@@ -275,7 +277,12 @@ class Search {
     const hi = obs.frameStart[f + 1] ?? 0;
     let index = -1;
     let cost = p.missCost;
+    const gate2 = e.gate * e.gate;
     for (let i = lowerBound(obs.x, lo, hi, px - e.gate); i < hi && (obs.x[i] ?? 0) <= px + e.gate; i++) {
+      const dy = (obs.y[i] ?? 0) - py;
+      if (dy * dy > gate2) continue;
+      const dx = (obs.x[i] ?? 0) - px;
+      if (dx * dx + dy * dy > gate2) continue;
       const ci = observationCost(obs, i, px, py, e, p);
       if (ci < cost) {
         cost = ci;

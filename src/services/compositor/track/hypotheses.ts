@@ -118,14 +118,18 @@ export function visitTriples(
 }
 
 /** Observations per frame, likeliest first, that the guided search pairs. */
-export const GUIDED_PER_FRAME = 24;
+export const GUIDED_PER_FRAME = 16;
+/** Observations nearest to a pair's predicted place that complete it. */
+const GUIDED_COMPLETIONS = 3;
+/** How far from the pair's constant-velocity prediction the third may lie, per px of its step. */
+const GUIDED_REACH = 0.5;
 /** Largest ratio of radii within a guided triple. */
 const GUIDED_RADIUS_RATIO = 2;
 
 /**
  * Triples of three consecutive frames: each pair of the likeliest observations of the first two,
- * completed by every observation of the third near where the pair's velocity carries it (within
- * half the pair's own step, for the acceleration, and the ball's radius).
+ * completed by the three observations of the third nearest to where the pair's velocity carries
+ * it (within half the pair's own step, for the acceleration, and the ball's radius).
  */
 function visitGuided(
   obs: Observations,
@@ -141,6 +145,8 @@ function visitGuided(
     order.sort((a, b) => (prior[b] ?? 0) - (prior[a] ?? 0));
     return order.slice(0, GUIDED_PER_FRAME);
   });
+  const near = new Int32Array(GUIDED_COMPLETIONS);
+  const nearD = new Float64Array(GUIDED_COMPLETIONS);
   for (let k = 0; k + 2 < used.length; k++) {
     const fa = used[k] ?? 0;
     const fb = used[k + 1] ?? 0;
@@ -161,12 +167,26 @@ function visitGuided(
         const dy = ((obs.y[j] ?? 0) - (obs.y[i] ?? 0)) * ratio;
         const px = (obs.x[j] ?? 0) + dx;
         const py = (obs.y[j] ?? 0) + dy;
-        const reach = 0.5 * Math.hypot(dx, dy) + Math.max(ri, rj);
+        const reach = GUIDED_REACH * Math.hypot(dx, dy) + Math.max(ri, rj);
+        // The few observations nearest to where the pair's velocity leads complete it.
+        near.fill(-1);
+        nearD.fill(Infinity);
         for (let c = lowerBound(obs.x, lo, hi, px - reach); c < hi && (obs.x[c] ?? 0) <= px + reach; c++) {
           const rc = obs.r[c] ?? 1;
           if (rc > GUIDED_RADIUS_RATIO * rj || rj > GUIDED_RADIUS_RATIO * rc) continue;
-          if (Math.abs((obs.y[c] ?? 0) - py) <= reach) visit(i, j, c);
+          const d = Math.hypot((obs.x[c] ?? 0) - px, (obs.y[c] ?? 0) - py);
+          if (d > reach) continue;
+          let at = GUIDED_COMPLETIONS;
+          while (at > 0 && d < (nearD[at - 1] ?? Infinity)) at--;
+          if (at >= GUIDED_COMPLETIONS) continue;
+          for (let q = GUIDED_COMPLETIONS - 1; q > at; q--) {
+            near[q] = near[q - 1] ?? -1;
+            nearD[q] = nearD[q - 1] ?? Infinity;
+          }
+          near[at] = c;
+          nearD[at] = d;
         }
+        for (const c of near) if (c >= 0) visit(i, j, c);
       }
     }
   }
