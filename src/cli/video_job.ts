@@ -222,8 +222,6 @@ export async function runClip(
   }
   const realPerVideo = plan.timing.realPerVideo;
   const times = frameTimes(extracted.requestedMs, extracted.actualMs, realPerVideo);
-  // DEBUG-TEMP
-  if (process.env.H24DUMP) { const fs = await import('node:fs'); fs.mkdirSync(process.env.H24DUMP, { recursive: true }); extracted.frames.forEach((b, i) => fs.writeFileSync(`${process.env.H24DUMP}/f${i}.jpg`, b)); fs.writeFileSync(`${process.env.H24DUMP}/times.json`, JSON.stringify(times.map((t) => t.real))); }
   const timing = strobeTiming(usedInterval(times, plan.timing.videoInterval), rates);
   const evenEnd = evenEndMs(plan.startMs, plan.endMs, plan.frameCount, probe.avgFrameRate);
   const warnings = spacingWarnings(
