@@ -279,15 +279,19 @@ describe('compositorIsolateMain with motion analysis', () => {
     },
   );
 
-  it('sends no annotation for a single ball and no blur removal for none', async () => {
+  it('rings nothing, annotates nothing and redraws nothing for a ball seen in one frame or in none', async () => {
     const oneBall = [
       ...(await encodeAll([syntheticFrame({ width: 160, height: 120, ball: { x: 80, y: 40, r: 10 } })])),
       ...(await encodeAll([syntheticFrame({ width: 160, height: 120 })])),
       ...(await encodeAll([syntheticFrame({ width: 160, height: 120 })])),
     ];
-    const one = await runJob(oneBall, { physicsAnnotation: true, removeMotionBlur: false });
-    expect(one.summary?.balls).toHaveLength(1);
+    const one = await runJob(oneBall, { physicsAnnotation: true, removeMotionBlur: true });
+    // One position is no motion: no model follows it.
+    expect(one.summary?.balls).toEqual([]);
+    expect(one.summary?.ballRule).toBe('none');
+    expect(stagesOf(one)).not.toContain('消除运动模糊');
     expect(stagesOf(one)).not.toContain('物理标注');
+    expect(one.bytes).toBeDefined();
 
     const empty = await encodeAll([0, 1, 2].map(() => syntheticFrame({ width: 160, height: 120 })));
     const none = await runJob(empty, { physicsAnnotation: true, removeMotionBlur: true });
@@ -340,7 +344,7 @@ describe('compositorIsolateMain with motion analysis', () => {
       return image;
     });
     const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: false });
-    expect(run.summary?.ballRule).toBe('trajectory');
+    expect(run.summary?.ballRule).toBe('ballistic');
     const balls = run.summary?.balls ?? [];
     expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5]);
     balls.forEach((ball, i) => {
@@ -368,7 +372,7 @@ describe('compositorIsolateMain with motion analysis', () => {
       return image;
     });
     const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: false });
-    expect(run.summary?.ballRule).toBe('trajectory');
+    expect(run.summary?.ballRule).toBe('constant-velocity');
     const balls = run.summary?.balls ?? [];
     expect(balls.length).toBeGreaterThanOrEqual(7);
     for (const ball of balls) {
@@ -389,7 +393,7 @@ describe('compositorIsolateMain with motion analysis', () => {
     const frames = [...jpegs.slice(0, 3), NOT_JPEG, ...jpegs.slice(3)];
     const frameTimes = [0, 2, 5, 6, 7, 10, 12, 15, 17].map((s) => s / 30);
     const run = await runJob(frames, { physicsAnnotation: false, removeMotionBlur: true, frameTimes });
-    expect(run.summary?.ballRule).toBe('trajectory');
+    expect(run.summary?.ballRule).toBe('ballistic');
     const balls = run.summary?.balls ?? [];
     expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     balls.forEach((ball, i) => expect(Math.abs(ball.x - (20 + 34 * (taken[i] ?? 0)))).toBeLessThanOrEqual(2));

@@ -59,6 +59,8 @@ const KEPT_HYPOTHESES = 12;
 const REFIT_ROUNDS = 8;
 /** Frames a track holds at least (all of a shorter job's): three positions fit any parabola. */
 const MIN_TRACK_FRAMES = 4;
+/** Coordinates a track holds beyond its model's parameters. */
+const MIN_DEGREES_OF_FREEDOM = 3;
 /** The frames a free fall holds: five, and half of the job's. */
 const MIN_VERDICT_FRAMES = 5;
 /** A ball that moves less than its diameter over the track has not moved. */
@@ -76,6 +78,8 @@ interface Track {
   readonly expect: Expectation;
   readonly used: number;
   readonly score: number;
+  /** The log-likelihood ratio of the track against no ball in any frame. */
+  readonly evidence: number;
 }
 
 /** Follows the ball over a whole job (see TrackResult). Static operations only. */
@@ -102,7 +106,9 @@ export class BallTracker {
       if (chained !== null) tracks.push(chained);
     }
     const minFrames = Math.min(MIN_TRACK_FRAMES, frames);
-    const moving = tracks.filter((t) => t.used >= minFrames && t.model.name !== 'rest' && tracker.moves(t));
+    const moving = tracks.filter(
+      (t) => t.used >= minFrames && t.model.name !== 'rest' && tracker.moves(t) && tracker.significant(t),
+    );
     moving.sort((a, b) => a.score - b.score);
     const best = moving[0];
     if (best === undefined) return none;
@@ -363,7 +369,8 @@ class Search {
       nll += Math.min(p.missCost, observationCost(obs, i, this.point[0] ?? 0, this.point[1] ?? 0, e, p));
       used++;
     }
-    return { picks, model, fit, expect: e, used, score: nll + modelPenalty(fit.parameters, used) };
+    const evidence = obs.frames * p.missCost - nll;
+    return { picks, model, fit, expect: e, used, score: nll + modelPenalty(fit.parameters, used), evidence };
   }
 
   private expectFor(picks: Int32Array): Expectation {
@@ -418,6 +425,19 @@ class Search {
     const s = this.fill(picks, e, fit);
     if (s.n < model.minSamples) return null;
     return model.fit(s);
+  }
+
+  /**
+   * Whether the track is evidence of a ball at all: its log-likelihood ratio against no ball pays
+   * for its model's size, and its positions hold MIN_DEGREES_OF_FREEDOM more coordinates than the
+   * model has parameters (any three positions fit a parabola exactly, and four fit a steady
+   * acceleration in x and y with only two to spare: chance alignments of clutter do that).
+   */
+  significant(t: Track): boolean {
+    return (
+      t.evidence > modelPenalty(t.fit.parameters, t.used) &&
+      2 * t.used - t.fit.parameters >= MIN_DEGREES_OF_FREEDOM
+    );
   }
 
   /** Whether the track's model carries the ball over its diameter between its first and last pick. */

@@ -77,6 +77,8 @@ interface Draft {
   r: number;
   kind: number;
   strong: number;
+  /** The blob a core or a streak belongs to. */
+  parent?: Draft;
 }
 
 /** Builds the job's observations with their features (see Observations). */
@@ -90,11 +92,12 @@ export function buildObservations(input: ObservationInput): Observations {
     const list: Draft[] = [];
     for (const b of blobs) {
       const share = strongKnown ? strongShare(b, parts) : 1;
-      list.push({ x: b.x, y: b.y, r: b.radius, kind: BLOB, strong: share });
+      const whole: Draft = { x: b.x, y: b.y, r: b.radius, kind: BLOB, strong: share };
+      list.push(whole);
       if (b.core !== undefined) {
-        list.push({ x: b.core.x, y: b.core.y, r: b.core.radius, kind: CORE, strong: share });
+        list.push({ x: b.core.x, y: b.core.y, r: b.core.radius, kind: CORE, strong: share, parent: whole });
         if (Math.hypot(b.x - b.core.x, b.y - b.core.y) > 0.5 * b.core.radius)
-          list.push({ x: b.x, y: b.y, r: b.core.radius, kind: STREAK, strong: share });
+          list.push({ x: b.x, y: b.y, r: b.core.radius, kind: STREAK, strong: share, parent: whole });
       }
     }
     for (const p of parts) {
@@ -132,9 +135,11 @@ export function buildObservations(input: ObservationInput): Observations {
     ...(input.shifts !== undefined ? { shifts: input.shifts } : {}),
   };
   let i = 0;
+  const indexOf = new Map<Draft, number>();
   for (let f = 0; f < frames; f++) {
     obs.frameStart[f] = i;
     for (const d of drafts[f] ?? []) {
+      indexOf.set(d, i);
       obs.frame[i] = f;
       obs.x[i] = d.x;
       obs.y[i] = d.y;
@@ -146,6 +151,12 @@ export function buildObservations(input: ObservationInput): Observations {
   }
   obs.frameStart[frames] = i;
   markPersistence(obs);
+  // A part of a blob that stays put is scenery with it, wherever inside it the part shows.
+  for (const [d, k] of indexOf) {
+    const parent = d.parent === undefined ? undefined : indexOf.get(d.parent);
+    if (parent !== undefined)
+      obs.persistence[k] = Math.max(obs.persistence[k] ?? 0, obs.persistence[parent] ?? 0);
+  }
   markClutter(obs, input.width, input.height);
   return obs;
 }
