@@ -4,6 +4,7 @@ import type { BallCandidate, Disc } from '../ball_detector';
 import type { FrameMask } from '../types';
 import { BallTracker } from './ball_tracker';
 import type { TrackResult } from './ball_tracker';
+import { RgbImage } from '../../../image/rgb_image';
 
 const W = 640;
 const H = 480;
@@ -280,5 +281,75 @@ describe('BallTracker.track on scenes', () => {
     expect(first.balls).toEqual([]);
     expect(first.model).toBe('none');
     expect(track(candidates)).toEqual(first);
+  });
+});
+
+describe('BallTracker.track, piece by piece', () => {
+  /** A flight of a small ball (radius 5), x = 60 + 20t, y = 40 + 3t + 2t² in frame index t. */
+  const path = (t: number): [number, number] => [60 + 20 * t, 40 + 3 * t + 2 * t * t];
+
+  it('leaves a frame empty whose only blob lies beyond the gate, however cheap it looks otherwise', () => {
+    // Frame 5 holds no ball, only a blob of the ball's size 15 px below where the flight puts it
+    // (six position noises).
+    const candidates = TEN.map((t) => {
+      const [x, y] = path(t);
+      return [t === 5 ? blob(x, y + 15, 5, t) : blob(x, y, 5, t)];
+    });
+    const result = track(candidates);
+    expect(result.balls.map((b) => b.frameIndex)).toEqual(TEN.filter((t) => t !== 5));
+  });
+
+  it('follows a small ball whose few cells place it 4 px above or below its path in turn', () => {
+    const jitter = [4, -4, 4, 4, -4, -4, 4, -4, -4, 4, 4, -4];
+    const frames = Array.from({ length: 12 }, (_, t) => t);
+    const candidates = frames.map((t) => {
+      const [x, y] = path(t);
+      return [blob(x, y + (jitter[t] ?? 0), 4, t)];
+    });
+    const result = track(candidates);
+    expect(result.balls.map((b) => b.frameIndex)).toEqual(frames);
+  });
+
+  it("takes the ball of the track's own colour over a blob of another colour nearer its path", () => {
+    // A red ball; in frames 3 and 6 a blue blob of its size lies on the path and the red ball 3 px
+    // off it.
+    const red = [220, 40, 40] as const;
+    const blue = [40, 40, 220] as const;
+    const scene = TEN.map((t) => {
+      const [x, y] = path(t);
+      const off = t === 3 || t === 6;
+      return [{ x, y: off ? y + 3 : y, colour: red }, ...(off ? [{ x, y: y - 1, colour: blue }] : [])];
+    });
+    const frames = scene.map((discs) => {
+      const image = new RgbImage(W, H);
+      image.data.fill(128);
+      for (const { x, y, colour } of discs)
+        for (let py = Math.floor(y - 6); py <= y + 6; py++)
+          for (let px = Math.floor(x - 6); px <= x + 6; px++) {
+            if ((px - x) ** 2 + (py - y) ** 2 > 25) continue;
+            const o = (py * W + px) * 3;
+            image.data[o] = colour[0];
+            image.data[o + 1] = colour[1];
+            image.data[o + 2] = colour[2];
+          }
+      return image;
+    });
+    const candidates = scene.map((discs, t) =>
+      discs.map(({ x, y }) => blob(Math.round(x), Math.round(y), 5, t)),
+    );
+    const result = BallTracker.track({
+      candidates,
+      times: TEN.map((t) => t * DT),
+      frames,
+      width: W,
+      height: H,
+    });
+    for (const t of [3, 6]) {
+      const [x, y] = path(t);
+      expect(result.balls.find((b) => b.frameIndex === t)).toMatchObject({
+        x: Math.round(x),
+        y: Math.round(y + 3),
+      });
+    }
   });
 });

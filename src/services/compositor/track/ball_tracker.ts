@@ -314,7 +314,7 @@ class Search {
    * each frame its cheapest observation under the gate, until the picks settle.
    */
   refit(seed: Int32Array, model: MotionModel, extra?: readonly number[]): Track | null {
-    const { obs, p } = this;
+    const { obs } = this;
     const frames = obs.frames;
     let picks = Int32Array.from(seed);
     let e = this.expectFor(picks);
