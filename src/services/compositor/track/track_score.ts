@@ -25,10 +25,11 @@ export const TRACK_PARAMETERS = {
   /** Cost per share of the other frames with a like observation at the same place: scenery. */
   sceneryCost: 4,
   /**
-   * Cost of a frame without the ball. An observation costs this plus the log-likelihood ratio of
-   * clutter against the ball (see observationCost), so it is taken only where the ball is likelier.
+   * Cost of a frame without the ball, against an observation's negative log-likelihood ratio of
+   * the ball to clutter (see observationCost): ln of the odds that a ball in view goes unseen. At 0
+   * an observation is taken where the ball is likelier than clutter.
    */
-  missCost: 7,
+  missCost: 0,
 } as const;
 
 export type TrackParameters = { readonly [K in keyof typeof TRACK_PARAMETERS]: number };
@@ -67,7 +68,7 @@ export function expectation(radius: number, histogram: Float32Array | null, p: T
 
 /**
  * The cost of observation i as the ball predicted at (px, py): Infinity outside the gate, else the
- * frame's miss cost plus the negative log-likelihood ratio of the ball against clutter: the robust
+ * negative log-likelihood ratio of the ball against clutter: the robust
  * position term with the noise's normalisation and the density of like clutter, and the radius,
  * part, faintness, scenery and (with a histogram) appearance terms.
  */
@@ -83,7 +84,7 @@ export function observationCost(
   const dy = (obs.y[i] ?? 0) - py;
   const z = Math.sqrt(dx * dx + dy * dy) / e.sigma;
   if (z > p.gateSigmas) return Infinity;
-  return p.missCost + huberLoss(z) + e.logArea + (obs.clutter[i] ?? 0) + featureCost(obs, i, e, p);
+  return huberLoss(z) + e.logArea + (obs.clutter[i] ?? 0) + featureCost(obs, i, e, p);
 }
 
 /** The terms of an observation's cost that do not depend on where the model puts the ball. */
