@@ -201,8 +201,10 @@ export function addObservation(
   obs.kind[i] = kind;
   obs.strong[i] = 1;
   obs.persistence[i] = 0;
-  // A match is as rare as the ball it was matched to: one per frame.
-  obs.clutter[i] = Math.min(...Array.from(obs.clutter.subarray(0, obs.n - 1)).filter((v) => v < 0), 0);
+  // A match is as rare as the rarest size the job has.
+  let rarest = 0;
+  for (let k = 0; k < i; k++) rarest = Math.min(rarest, obs.clutter[k] ?? 0);
+  obs.clutter[i] = rarest;
   return i;
 }
 
