@@ -25,8 +25,14 @@ describe('matchTemplate', () => {
     expect(found?.correlation).toBeGreaterThan(0.99);
   });
 
-  it('finds nothing beyond the window, in a plain frame, or from a plain template', () => {
+  it('finds nothing that looks otherwise, beyond the window, in a plain frame, or from a plain template', () => {
     const source = frameWithBall(30, 30);
+    // A dark bar standing upright where the model puts the ball: something, but not the ball.
+    const bar = new RgbImage(120, 90);
+    bar.data.fill(100);
+    for (let y = 30; y <= 50; y++)
+      for (let x = 57; x <= 63; x++) bar.data.fill(20, (y * 120 + x) * 3, (y * 120 + x) * 3 + 3);
+    expect(matchTemplate(source, 30, 30, 8, bar, 60, 40, 12)).toBeNull();
     expect(matchTemplate(source, 30, 30, 8, frameWithBall(90, 70), 60, 40, 12)).toBeNull();
     const plain = new RgbImage(120, 90);
     plain.data.fill(100);
