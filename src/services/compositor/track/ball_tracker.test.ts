@@ -239,6 +239,7 @@ describe('BallTracker.track on scenes', () => {
     // y = 1.3 s² px with s in thirtieths of a second: 2 · 1.3 · 900 px/s².
     expect(result.fit?.ayPxS2).toBeCloseTo(2340, 0);
     expect(result.freeFall).toBe(true);
+    expect(result.otherTracks).toBe(0);
   });
 
   it.each<[string, (t: number) => [number, number], string]>([

@@ -59,6 +59,8 @@ const KEPT_HYPOTHESES = 12;
 const REFIT_ROUNDS = 8;
 /** Frames a track holds at least (all of a shorter job's): three positions fit any parabola. */
 const MIN_TRACK_FRAMES = 4;
+/** Share of the winner's evidence that another track must reach to count as another ball. */
+const OTHER_EVIDENCE = 0.5;
 /** Coordinates a track holds beyond its model's parameters. */
 const MIN_DEGREES_OF_FREEDOM = 3;
 /** The frames a free fall holds: five, and half of the job's. */
@@ -157,12 +159,15 @@ export function freeFallOf(fit: TrackFit, reducedChiSquare: number, frames: numb
   );
 }
 
-/** Other tracks that share under half of their picks with the winner or with one counted before. */
+/**
+ * Other tracks that hold enough frames, are evidence of a ball at least half as strong as the
+ * winner, and share under half of their picks with it or with one counted before.
+ */
 function countOthers(best: Track, rest: readonly Track[], frames: number): number {
   const counted: Track[] = [best];
   const enough = Math.max(MIN_VERDICT_FRAMES, Math.ceil(frames / 2));
   for (const t of rest) {
-    if (t.used < Math.min(enough, frames)) continue;
+    if (t.used < Math.min(enough, frames) || t.evidence < OTHER_EVIDENCE * best.evidence) continue;
     if (counted.some((c) => shared(c.picks, t.picks) * 2 >= t.used)) continue;
     counted.push(t);
   }
