@@ -353,6 +353,34 @@ describe('compositorIsolateMain with motion analysis', () => {
     });
   });
 
+  it('rings a ball smeared by its fall at the middle of each streak, and confirms the fall', async () => {
+    // Eight frames of a drop from rest; the ball (radius 8) moves during each exposure, so that it
+    // shows as a streak from 5i px above to 5i px below where it was at mid-exposure.
+    const middle = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => ({ x: 120, y: 40 + 5 * i * i }));
+    const images = middle.map(({ x, y }, i) => {
+      const image = syntheticFrame({ width: 240, height: 400 });
+      for (let row = Math.max(0, y - 5 * i - 8); row <= Math.min(399, y + 5 * i + 8); row++)
+        for (let col = x - 8; col <= x + 8; col++) {
+          const along = Math.max(y - 5 * i, Math.min(y + 5 * i, row));
+          if ((col - x) ** 2 + (row - along) ** 2 > 64) continue;
+          const p = (row * 240 + col) * 3;
+          image.data[p] = 220;
+          image.data[p + 1] = 30;
+          image.data[p + 2] = 40;
+        }
+      return image;
+    });
+    const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: true });
+    const balls = run.summary?.balls ?? [];
+    expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    balls.forEach((ball, i) => {
+      expect(Math.abs(ball.x - (middle[i]?.x ?? 0))).toBeLessThanOrEqual(4);
+      expect(Math.abs(ball.y - (middle[i]?.y ?? 0))).toBeLessThanOrEqual(4);
+    });
+    expect(run.summary?.ballRule).toBe('ballistic');
+    expect(run.summary?.analysis?.freeFall).toBe(true);
+  });
+
   it('finds a small ball rolling along a flickering rail', async () => {
     // A band flickers by up to ±40 in every frame (a fixed noise), so it is foreground as a whole and
     // swallows the dark ball of radius 5 that rolls along it.
