@@ -32,7 +32,14 @@ const STAGE_RUNS = 5;
 const MEMORY_PROBES = 3;
 const FRAME_INTERVAL = 1 / 120;
 /** The targets, for 12 × 1080p. */
-const TARGET = { nonCodec: 1.0, nodeJob: 2.0, browserJob: 2.5, memory: 3.0, selection: 0.05 } as const;
+const TARGET = {
+  nonCodec: 1.0,
+  nodeJob: 2.0,
+  browserJob: 2.5,
+  memory: 3.0,
+  selection: 0.05,
+  crowdedTrackerMs: 20,
+} as const;
 
 async function repeat(runs: number, warmUps: number, once: () => Promise<void>): Promise<number> {
   for (let i = 0; i < warmUps; i++) await once();
@@ -293,6 +300,20 @@ const videoExtraction = ((): VideoExtractionFigures | { skipped: string } => {
 })();
 printVideoExtraction(videoExtraction);
 
+// The ball tracker alone on a crowded job, in a process of its own.
+const crowded = ((): { ms: number; frames: number; perFrame: number } | { skipped: string } => {
+  try {
+    return probe<{ ms: number; frames: number; perFrame: number }>('tracker.ts', ['--json']);
+  } catch (failure) {
+    return { skipped: String(failure) };
+  }
+})();
+console.log(
+  'skipped' in crowded
+    ? `\ntracker on a crowded job: skipped (${crowded.skipped})`
+    : `\ntracker, ${crowded.frames} frames × ${crowded.perFrame} observations: ${crowded.ms.toFixed(1)} ms`,
+);
+
 // Model segmentation (the selfie network on LiteRT.js), in a process of its own.
 console.log(`\n== model segmentation: ${FRAMES} × 1920×1080 with the selfie model ==`);
 spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'model_segmentation.ts')], {
@@ -349,13 +370,22 @@ if (hd !== undefined) {
   // The job as its stages time it, codec included.
   const stagesTotal = Object.values(hd.stagesMs).reduce((sum, t) => sum + t, 0);
   add('(e) ball selection / job', (hd.stagesMs['selection'] ?? 0) / stagesTotal, TARGET.selection, true);
+  if (!('skipped' in crowded)) {
+    add(
+      `(f) tracker ms, ${crowded.frames} × ${crowded.perFrame} observations`,
+      crowded.ms,
+      TARGET.crowdedTrackerMs,
+      true,
+    );
+  }
   console.log(`\n== targets, ${FRAMES} × ${hd.width}×${hd.height} ==`);
   for (const c of checks) {
     // A target below 0.1 (a share of the job) is shown with the digits it needs.
     const digits = c.target < 0.1 ? 3 : 2;
     const shown = c.ratio === null ? 'n/a' : c.ratio.toFixed(digits);
     const state = c.pass === null ? 'SKIPPED' : verdict(c.pass);
-    const relation = c.name.startsWith('(c)') || c.name.startsWith('(e)') ? '<' : '≤';
+    const relation =
+      c.name.startsWith('(c)') || c.name.startsWith('(e)') || c.name.startsWith('(f)') ? '<' : '≤';
     console.log(
       `  ${c.name.padEnd(36)} ${shown.padStart(6)}  (target ${relation} ${c.target.toFixed(digits - 1)})  ${state}`,
     );
@@ -372,6 +402,7 @@ const figures = JSON.stringify({
   nodeJobOverheadMs: overheadMs,
   sizes: results,
   videoExtraction,
+  crowdedTracker: crowded,
   checks,
 });
 // Written as the repository's formatter would, so that format checks pass over it.

@@ -7,7 +7,6 @@ import type { RgbImage } from '../src/image/rgb_image';
 import { BackgroundEstimator } from '../src/services/compositor/background_estimator';
 import { BallDetector } from '../src/services/compositor/ball_detector';
 import type { BallCandidate, DetectedBall } from '../src/services/compositor/ball_detector';
-import { BallTrackSelector } from '../src/services/compositor/ball_track_selector';
 import { FrameAligner } from '../src/services/compositor/frame_aligner';
 import {
   _blend,
@@ -19,6 +18,8 @@ import {
 import { ForegroundSegmenter } from '../src/services/compositor/foreground_segmenter';
 import { MotionBlurRemover } from '../src/services/compositor/motion_blur_remover';
 import { PhysicsAnnotator } from '../src/services/compositor/physics_annotator';
+import { BallTracker } from '../src/services/compositor/track/ball_tracker';
+import { onCanvas } from '../src/services/compositor/track/observations';
 import type { FrameMask, Shift } from '../src/services/compositor/types';
 
 /** What the stages hand on to each other within one run. */
@@ -127,8 +128,8 @@ export const STAGES: readonly StageSpec[] = [
       const canvas = need(s.canvas, 'canvas');
       const mask = need(s.mask, 'mask');
       const blobs = BallDetector.frameBlobs(mask, j, frame.width, frame.height);
-      s.candidates.push(BallTrackSelector.onCanvas(blobs.components, s.shift, canvas.width, canvas.height));
-      s.strong.push(BallTrackSelector.onCanvas(blobs.strong, s.shift, canvas.width, canvas.height));
+      s.candidates.push(onCanvas(blobs.components, s.shift, canvas.width, canvas.height));
+      s.strong.push(onCanvas(blobs.strong, s.shift, canvas.width, canvas.height));
       s.shifts.push(s.shift);
       // As in the worker: the mask's memory serves the next frame.
       need(s.segmenter, 'segmenter').recycle(mask);
@@ -144,12 +145,21 @@ export const STAGES: readonly StageSpec[] = [
     },
   },
   {
-    // The ball selection over the whole job, timed on its own: it must add little to the job.
+    // The ball tracking over the whole job, timed on its own: it must add little to the job.
     name: 'selection',
     codec: false,
     scope: 'job',
     run(s) {
-      const { balls } = BallTrackSelector.select(s.candidates, undefined, s.strong);
+      const canvas = need(s.canvas, 'canvas');
+      const { balls } = BallTracker.track({
+        candidates: s.candidates,
+        strong: s.strong,
+        times: s.candidates.map((_, j) => j * s.frameInterval),
+        frames: s.frames,
+        shifts: s.shifts,
+        width: canvas.width,
+        height: canvas.height,
+      });
       s.pairs = balls.map((ball) => ({
         frame: need(s.frames[ball.frameIndex], 'frame'),
         ball,

@@ -28,7 +28,7 @@ const SUMMARY: CompositorSummary = {
     { x: 10, y: 20, radius: 4, frameIndex: 0 },
     { x: 12, y: 40, radius: 4, frameIndex: 1 },
   ],
-  ballRule: 'trajectory',
+  ballRule: 'ballistic',
   analysis: { steps: [20], changes: [], mean: 0, spread: 0, uniformity: 0, freeFall: false },
 };
 
@@ -193,7 +193,7 @@ describe('runCli', () => {
       framesRequested: 3,
       framesDecoded: 2,
       mode: '使用背景差分分割',
-      ballRule: 'trajectory',
+      ballRule: 'ballistic',
       shifts: [
         { dx: 0, dy: 0 },
         { dx: 1, dy: -2 },

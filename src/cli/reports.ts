@@ -29,6 +29,7 @@ export function findings(
   return {
     mode: summary?.mode ?? null,
     ...(rule !== undefined ? { ballRule: rule } : {}),
+    ...(summary?.otherTracks !== undefined ? { otherTracks: summary.otherTracks } : {}),
     ...(summary?.balls !== undefined
       ? {
           balls: summary.balls.map(({ x, y, radius, frameIndex }) => ({
@@ -60,6 +61,7 @@ export function findings(
                   },
                 }
               : {}),
+            ...(analysis.fit !== undefined ? { fit: analysis.fit } : {}),
           },
         }
       : {}),

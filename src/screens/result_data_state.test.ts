@@ -35,7 +35,7 @@ function summary(over: Partial<DataSummary> = {}): DataSummary {
       radius: i === 4 ? 12 : 10,
       frameIndex: i,
     })),
-    ballRule: 'trajectory',
+    ballRule: 'ballistic',
     analysis: ANALYSIS,
     frameTimes: [0, 0.02, 0.04, 0.06, 0.08],
     ...over,
@@ -124,24 +124,24 @@ describe('the data view state', () => {
   });
 
   it.each([
-    { name: 'a free fall', over: {}, value: 'Free-fall confirmed!', why: '加速度均匀度 96%，高于 72%' },
+    { name: 'a free fall', over: {}, value: 'Free-fall confirmed!', why: '抛体模型最能解释' },
     {
-      name: 'an uneven fall',
+      name: 'a ballistic fit short of a verdict',
       over: { analysis: { ...ANALYSIS, freeFall: false, uniformity: 40 } },
       value: 'Not pure free-fall',
-      why: '加速度均匀度 40%，不高于 72%',
+      why: '抛体拟合不足以确认',
     },
     {
-      name: 'too few changes',
-      over: { analysis: { ...ANALYSIS, freeFall: false, changes: [1, 1] } },
+      name: 'balls that another model explains best',
+      over: { ballRule: 'accelerated' as const, analysis: { ...ANALYSIS, freeFall: false, fit: undefined } },
       value: 'Not pure free-fall',
-      why: '少于 3 个变化量',
+      why: '匀加速运动模型，不是抛体运动',
     },
     {
-      name: 'balls off any ballistic path',
-      over: { ballRule: 'largest' as const, analysis: { ...ANALYSIS, freeFall: false } },
+      name: 'nothing moving followed',
+      over: { ballRule: 'none' as const, analysis: { ...ANALYSIS, freeFall: false, fit: undefined } },
       value: 'Not pure free-fall',
-      why: '不在一条抛体轨迹上',
+      why: '没有找到运动的小球',
     },
     { name: 'no analysis', over: { analysis: undefined }, value: 'Not pure free-fall', why: '少于 3 个' },
   ])('says the verdict and why for $name', ({ over, value, why }) => {
@@ -179,7 +179,7 @@ describe('the data view state', () => {
       { firstFrame: 3, lastFrame: 4, ayPxS2: 4800, ayPxS2Sigma: 200, framesUsed: 2 },
     ];
     const fit = { ...FIT, model: 'bouncing' as const, arcs, ayPxS2: 4960, ayPxS2Sigma: 89 };
-    const { state } = make({ ballRule: 'bounces', analysis: { ...ANALYSIS, freeFall: false, fit } });
+    const { state } = make({ ballRule: 'bouncing', analysis: { ...ANALYSIS, freeFall: false, fit } });
     const detail = (): string | undefined => state.figures.find((f) => f.label === '加速度')?.detail;
     expect(detail()).toContain('第 1 段（帧 1–3）：5000 ± 100 px/s²');
     expect(detail()).toContain('第 2 段（帧 4–5）：4800 ± 200 px/s²');

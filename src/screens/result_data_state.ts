@@ -17,6 +17,7 @@ import {
 import { measure, reportCsv, type MeasurementReport } from '../services/measurement/measurement_report.ts';
 import type { MotionData } from '../services/measurement/motion_data.ts';
 import { metres, metresPerS2, px } from '../services/measurement/units.ts';
+import type { MotionModelName } from '../models/track_fit.ts';
 
 export const DATA_TEXTS = {
   photoTab: '照片',
@@ -33,16 +34,26 @@ export const DATA_TEXTS = {
   exported: '已导出 CSV',
   shared: '已分享 CSV',
   exportFailed: '导出失败: ',
-  freeFallWhy: (u: number) => `加速度均匀度 ${u}%，高于 72%`,
-  notFreeFallWhy: (u: number) => `加速度均匀度 ${u}%，不高于 72%`,
-  fewChangesWhy: '连续位置太少（少于 3 个变化量），不能判定',
-  notPathWhy: '小球不在一条抛体轨迹上，不作判定',
+  freeFallWhy: '抛体模型最能解释小球的运动：竖直加速度超过 3 倍标准误差，水平加速度不显著',
+  notFreeFallWhy:
+    '抛体拟合不足以确认：需要至少 5 帧（且占一半以上）、显著的竖直加速度、不显著的水平加速度和噪声以内的残差',
+  notPathWhy: (model: string) => `最能解释小球运动的是${model}模型，不是抛体运动，不作判定`,
+  noTrackWhy: '没有找到运动的小球，不作判定',
   noAnalysisWhy: '小球少于 3 个，没有分析',
   motion: (px: number) => `${px.toFixed(1)} px`,
   arc: (n: number, first: number, last: number, value: string) =>
     `第 ${n} 段（帧 ${first}–${last}）：${value}`,
   csvName: 'qumilo_data.csv',
 } as const;
+
+/** The motion models' names in the verdict's reason. */
+const MODEL_NAMES: Record<MotionModelName, string> = {
+  rest: '静止',
+  'constant-velocity': '匀速运动',
+  accelerated: '匀加速运动',
+  ballistic: '抛体运动',
+  bouncing: '弹跳',
+};
 
 export type ResultTab = 'photo' | 'data';
 export type ScaleMode = 'line' | 'ball';
@@ -272,12 +283,12 @@ function verdictFigure(summary: DataSummary): Figure {
   if (analysis === undefined) {
     return { label: DATA_TEXTS.verdict, value: verdictText(false), detail: DATA_TEXTS.noAnalysisWhy };
   }
-  const u = Math.round(analysis.uniformity);
+  const model = analysis.fit?.model ?? summary.ballRule;
   let why: string;
-  if (analysis.freeFall) why = DATA_TEXTS.freeFallWhy(u);
-  else if (summary.ballRule !== undefined && summary.ballRule !== 'trajectory') why = DATA_TEXTS.notPathWhy;
-  else if (analysis.changes.length < 3) why = DATA_TEXTS.fewChangesWhy;
-  else why = DATA_TEXTS.notFreeFallWhy(u);
+  if (analysis.freeFall) why = DATA_TEXTS.freeFallWhy;
+  else if (model === undefined || model === 'none') why = DATA_TEXTS.noTrackWhy;
+  else if (model !== 'ballistic') why = DATA_TEXTS.notPathWhy(MODEL_NAMES[model]);
+  else why = DATA_TEXTS.notFreeFallWhy;
   return { label: DATA_TEXTS.verdict, value: verdictText(analysis.freeFall), detail: why };
 }
 

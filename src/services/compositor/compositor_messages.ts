@@ -2,8 +2,7 @@
  * The messages of one compositing job, shared by the caller (image_compositor) and the worker
  * (strobe_compositor). Everything here crosses a structured-clone boundary: plain data only.
  */
-import type { TrackFit } from '../../models/track_fit.ts';
-import type { SelectionRule } from './ball_track_selector.ts';
+import type { MotionModelName, TrackFit } from '../../models/track_fit.ts';
 
 /** The job's mode texts, sent once before its frame loop: which blending and segmentation it uses. */
 export const MODE_TEXTS = {
@@ -71,8 +70,10 @@ export interface CompositorSummary {
   readonly modelUse?: { readonly frames: number; readonly withForeground: number };
   /** Filled in by the motion analysis, when it runs. */
   readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
-  /** Which rule picked the balls: a ballistic path, an accelerated one, or the largest blob per frame. */
-  readonly ballRule?: SelectionRule;
+  /** The motion model that explains the balls best, or 'none' where nothing moving was followed. */
+  readonly ballRule?: MotionModelName | 'none';
+  /** Other moving things that a model explains over enough frames (a second ball, a thrower). */
+  readonly otherTracks?: number;
   readonly analysis?: {
     readonly steps: readonly number[];
     readonly changes: readonly number[];
@@ -80,7 +81,7 @@ export interface CompositorSummary {
     readonly spread: number;
     readonly uniformity: number;
     readonly freeFall: boolean;
-    /** The tracker's fit of the balls' motion, from three balls on. */
+    /** The tracker's fit of the balls' motion, which gives the verdict. */
     readonly fit?: TrackFit;
   };
   /** When each decoded frame was taken, in real seconds, as the job measured the balls against it. */

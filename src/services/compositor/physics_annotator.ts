@@ -54,7 +54,10 @@ export interface MotionAnalysis {
   readonly spread: number;
   /** U = 100·e^(−σ/μ) clamped to 0 … 100; 0 without changes or when μ ≤ 0. Unrounded. */
   readonly uniformity: number;
-  /** U > 72 from three changes or more, for balls on a ballistic path (see BallSelection). */
+  /**
+   * The verdict: the tracker's fit of the motion where it is given, else U > 72 from three changes
+   * or more, for balls on a ballistic path.
+   */
   readonly freeFall: boolean;
 }
 
@@ -64,13 +67,14 @@ export interface MotionAnalysis {
  * in their mean interval: a step is divided by the time it spans and a change by the time between
  * the middles of its two steps, so that a free fall scores as one whatever the spacing. Evenly
  * spaced frames, or none given, give the plain differences of the rows. A verdict needs three
- * changes; `ballistic` false (balls that follow no ballistic path, see BallSelection) keeps it
- * negative whatever the score.
+ * changes; `ballistic` false (balls that follow no ballistic path) keeps it negative whatever the
+ * score. A `verdict` from a fit of the motion replaces that rule: the score is then only reported.
  */
 export function analyseMotion(
   balls: readonly DetectedBall[],
   frameTimes?: readonly number[],
   ballistic = true,
+  verdict?: boolean,
 ): MotionAnalysis {
   const clock = frameTimes === undefined ? undefined : frameClock(frameTimes, frameTimes.length);
   const timeOf = (ball: DetectedBall | undefined): number => {
@@ -107,7 +111,8 @@ export function analyseMotion(
     spread = Math.sqrt(changes.reduce((sum, a) => sum + (a - mean) * (a - mean), 0) / changes.length);
     if (mean > 0) uniformity = Math.min(100, Math.max(0, 100 * Math.exp(-spread / mean)));
   }
-  const freeFall = ballistic && changes.length >= MIN_CHANGES && uniformity > FREE_FALL_UNIFORMITY;
+  const freeFall =
+    verdict ?? (ballistic && changes.length >= MIN_CHANGES && uniformity > FREE_FALL_UNIFORMITY);
   return { steps, changes, mean, spread, uniformity, freeFall };
 }
 
@@ -123,8 +128,8 @@ export class PhysicsAnnotator {
   /**
    * Rings, numbered badges and arrows for balls ordered by frame (canvas coordinates), then the
    * panel when there are three or more. Fewer than two balls draw nothing. `frameTimes` and
-   * `ballistic` as for `analyseMotion`; the panel's figures come from `measured`, the same balls
-   * where their own frames show them (by default `balls` as they stand).
+   * `ballistic` and `verdict` as for `analyseMotion`; the panel's figures come from `measured`, the
+   * same balls where their own frames show them (by default `balls` as they stand).
    */
   static annotate(
     image: RgbImage,
@@ -133,6 +138,7 @@ export class PhysicsAnnotator {
     frameTimes?: readonly number[],
     ballistic = true,
     measured: readonly DetectedBall[] = balls,
+    verdict?: boolean,
   ): MotionAnalysis | undefined {
     const n = balls.length;
     if (n < 2) return undefined;
@@ -154,7 +160,15 @@ export class PhysicsAnnotator {
       PhysicsAnnotator._drawArrowHead(image, mx, my, tx, ty, ARROW);
     }
     return n >= 3
-      ? PhysicsAnnotator._drawAnalysisPanel(image, measured, frameInterval, frameTimes, ballistic, balls)
+      ? PhysicsAnnotator._drawAnalysisPanel(
+          image,
+          measured,
+          frameInterval,
+          frameTimes,
+          ballistic,
+          balls,
+          verdict,
+        )
       : undefined;
   }
 
@@ -249,8 +263,9 @@ export class PhysicsAnnotator {
     frameTimes?: readonly number[],
     ballistic = true,
     rings: readonly DetectedBall[] = [],
+    verdict?: boolean,
   ): MotionAnalysis {
-    const analysis = analyseMotion(balls, frameTimes, ballistic);
+    const analysis = analyseMotion(balls, frameTimes, ballistic, verdict);
     const { uniformity, freeFall } = analysis;
     const { x, y } = PhysicsAnnotator._panelCorner(image, rings);
     fillRect(image, x, y, x + PANEL_WIDTH - 1, y + PANEL_HEIGHT - 1, PANEL);

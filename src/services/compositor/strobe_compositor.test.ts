@@ -279,15 +279,19 @@ describe('compositorIsolateMain with motion analysis', () => {
     },
   );
 
-  it('sends no annotation for a single ball and no blur removal for none', async () => {
+  it('rings nothing, annotates nothing and redraws nothing for a ball seen in one frame or in none', async () => {
     const oneBall = [
       ...(await encodeAll([syntheticFrame({ width: 160, height: 120, ball: { x: 80, y: 40, r: 10 } })])),
       ...(await encodeAll([syntheticFrame({ width: 160, height: 120 })])),
       ...(await encodeAll([syntheticFrame({ width: 160, height: 120 })])),
     ];
-    const one = await runJob(oneBall, { physicsAnnotation: true, removeMotionBlur: false });
-    expect(one.summary?.balls).toHaveLength(1);
+    const one = await runJob(oneBall, { physicsAnnotation: true, removeMotionBlur: true });
+    // One position is no motion: no model follows it.
+    expect(one.summary?.balls).toEqual([]);
+    expect(one.summary?.ballRule).toBe('none');
+    expect(stagesOf(one)).not.toContain('消除运动模糊');
     expect(stagesOf(one)).not.toContain('物理标注');
+    expect(one.bytes).toBeDefined();
 
     const empty = await encodeAll([0, 1, 2].map(() => syntheticFrame({ width: 160, height: 120 })));
     const none = await runJob(empty, { physicsAnnotation: true, removeMotionBlur: true });
@@ -340,13 +344,41 @@ describe('compositorIsolateMain with motion analysis', () => {
       return image;
     });
     const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: false });
-    expect(run.summary?.ballRule).toBe('trajectory');
+    expect(run.summary?.ballRule).toBe('ballistic');
     const balls = run.summary?.balls ?? [];
     expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5]);
     balls.forEach((ball, i) => {
       expect(Math.abs(ball.x - (truth[i]?.x ?? 0))).toBeLessThanOrEqual(4);
       expect(Math.abs(ball.y - (truth[i]?.y ?? 0))).toBeLessThanOrEqual(4);
     });
+  });
+
+  it('rings a ball smeared by its fall at the middle of each streak, and confirms the fall', async () => {
+    // Eight frames of a drop from rest; the ball (radius 8) moves during each exposure, so that it
+    // shows as a streak from 5i px above to 5i px below where it was at mid-exposure.
+    const middle = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => ({ x: 120, y: 40 + 5 * i * i }));
+    const images = middle.map(({ x, y }, i) => {
+      const image = syntheticFrame({ width: 240, height: 400 });
+      for (let row = Math.max(0, y - 5 * i - 8); row <= Math.min(399, y + 5 * i + 8); row++)
+        for (let col = x - 8; col <= x + 8; col++) {
+          const along = Math.max(y - 5 * i, Math.min(y + 5 * i, row));
+          if ((col - x) ** 2 + (row - along) ** 2 > 64) continue;
+          const p = (row * 240 + col) * 3;
+          image.data[p] = 220;
+          image.data[p + 1] = 30;
+          image.data[p + 2] = 40;
+        }
+      return image;
+    });
+    const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: true });
+    const balls = run.summary?.balls ?? [];
+    expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    balls.forEach((ball, i) => {
+      expect(Math.abs(ball.x - (middle[i]?.x ?? 0))).toBeLessThanOrEqual(4);
+      expect(Math.abs(ball.y - (middle[i]?.y ?? 0))).toBeLessThanOrEqual(4);
+    });
+    expect(run.summary?.ballRule).toBe('ballistic');
+    expect(run.summary?.analysis?.freeFall).toBe(true);
   });
 
   it('finds a small ball rolling along a flickering rail', async () => {
@@ -368,7 +400,7 @@ describe('compositorIsolateMain with motion analysis', () => {
       return image;
     });
     const run = await runJob(await encodeAll(images), { physicsAnnotation: true, removeMotionBlur: false });
-    expect(run.summary?.ballRule).toBe('trajectory');
+    expect(run.summary?.ballRule).toBe('constant-velocity');
     const balls = run.summary?.balls ?? [];
     expect(balls.length).toBeGreaterThanOrEqual(7);
     for (const ball of balls) {
@@ -389,7 +421,7 @@ describe('compositorIsolateMain with motion analysis', () => {
     const frames = [...jpegs.slice(0, 3), NOT_JPEG, ...jpegs.slice(3)];
     const frameTimes = [0, 2, 5, 6, 7, 10, 12, 15, 17].map((s) => s / 30);
     const run = await runJob(frames, { physicsAnnotation: false, removeMotionBlur: true, frameTimes });
-    expect(run.summary?.ballRule).toBe('trajectory');
+    expect(run.summary?.ballRule).toBe('ballistic');
     const balls = run.summary?.balls ?? [];
     expect(balls.map((b) => b.frameIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     balls.forEach((ball, i) => expect(Math.abs(ball.x - (20 + 34 * (taken[i] ?? 0)))).toBeLessThanOrEqual(2));

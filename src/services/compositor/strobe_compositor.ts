@@ -10,13 +10,14 @@ import { ForegroundSegmenter } from './foreground_segmenter.ts';
 import type { ModelLoader } from './foreground_segmenter.ts';
 import { BallDetector } from './ball_detector.ts';
 import type { BallCandidate, DetectedBall } from './ball_detector.ts';
-import { BallTrackSelector } from './ball_track_selector.ts';
-import type { SelectionRule } from './ball_track_selector.ts';
+import { BallTracker } from './track/ball_tracker.ts';
+import { onCanvas } from './track/observations.ts';
+import type { TrackResult } from './track/ball_tracker.ts';
 import { MotionBlurRemover } from './motion_blur_remover.ts';
-import { fitStandIn } from './fit_stand_in.ts';
 import { PhysicsAnnotator } from './physics_annotator.ts';
 import type { MotionAnalysis } from './physics_annotator.ts';
 import type { Shift } from './types.ts';
+import type { TrackFit } from '../../models/track_fit.ts';
 
 export { _blend, _isBackgroundDark, _lightenBlend };
 
@@ -35,6 +36,23 @@ interface BallPair {
   readonly frame: RgbImage;
   readonly ball: DetectedBall;
   readonly shift: Shift;
+}
+
+/**
+ * The real seconds of each decoded frame: the given times where they are finite and increasing,
+ * else the input index times the frame interval.
+ */
+function realSeconds(
+  given: readonly number[] | undefined,
+  decodedAt: readonly number[],
+  interval: number,
+): readonly number[] {
+  if (given !== undefined) {
+    const ok = given.every((t, i) => Number.isFinite(t) && (i === 0 || t > (given[i - 1] ?? t)));
+    if (ok) return given;
+  }
+  const step = interval > 0 ? interval : 1;
+  return decodedAt.map((i) => i * step);
 }
 
 /** The output file's JPEG quality. */
@@ -131,8 +149,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         else _blend(canvas, frame, mask, shift.dx, shift.dy);
         if (detect) {
           const blobs = BallDetector.frameBlobs(mask, j, frame.width, frame.height);
-          candidates.push(BallTrackSelector.onCanvas(blobs.components, shift, canvas.width, canvas.height));
-          strong.push(BallTrackSelector.onCanvas(blobs.strong, shift, canvas.width, canvas.height));
+          candidates.push(onCanvas(blobs.components, shift, canvas.width, canvas.height));
+          strong.push(onCanvas(blobs.strong, shift, canvas.width, canvas.height));
         }
         // The mask is not read after this frame: its memory serves the next one.
         segmenter.recycle(mask);
@@ -145,16 +163,21 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     // When each decoded frame was taken, where the caller said so.
     const given = args.frameTimes;
     const times = given?.length === frameCount ? decodedAt.map((i) => given[i] ?? Number.NaN) : undefined;
-    // The ball of each frame is picked over the whole job: the blobs that follow one ballistic path.
-    let balls: DetectedBall[] = [];
-    let rule: SelectionRule | undefined;
-    let ballistic = true;
+    const seconds = realSeconds(times, decodedAt, args.frameInterval);
+    // The ball is followed over the whole job by the motion model that explains it best.
+    let track: TrackResult | undefined;
     if (detect) {
-      const selection = BallTrackSelector.select(candidates, times, strong);
-      balls = selection.balls;
-      rule = selection.rule;
-      ballistic = selection.ballistic;
+      track = BallTracker.track({
+        candidates,
+        strong,
+        times: seconds,
+        frames,
+        shifts,
+        width: canvas.width,
+        height: canvas.height,
+      });
     }
+    const balls: DetectedBall[] = track?.balls ?? [];
     const pairs: BallPair[] = balls.map((ball) => ({
       frame: frames[ball.frameIndex] as RgbImage,
       ball,
@@ -170,7 +193,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       }
     }
 
-    let analysis: MotionAnalysis | undefined;
+    let analysis: (MotionAnalysis & { fit?: TrackFit }) | undefined;
     if (args.physicsAnnotation && balls.length >= 2) {
       progress('物理标注', 0, 1);
       // The selection gives the balls in frame order; the panel's figures come back with it. The
@@ -182,13 +205,19 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         x: ball.x + shift.dx,
         y: ball.y + shift.dy,
       }));
-      analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, ballistic, measured);
+      const verdict = track?.freeFall ?? false;
+      const drawn = PhysicsAnnotator.annotate(
+        canvas,
+        balls,
+        args.frameInterval,
+        times,
+        true,
+        measured,
+        verdict,
+      );
+      analysis = drawn === undefined || track?.fit === undefined ? drawn : { ...drawn, fit: track.fit };
       progress('物理标注', 1, 1);
     }
-    if (analysis !== undefined)
-      Object.assign(analysis, {
-        fit: fitStandIn(balls, times ?? decodedAt.map((i) => i * args.frameInterval), rule, ballistic),
-      });
 
     progress('编码输出', n, n);
     const encoded = await env.codec.encode(canvas, OUTPUT_QUALITY);
@@ -199,9 +228,15 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       mode,
       shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
       ...(modelLoaded ? { modelUse: { ...segmenter.modelUse } } : {}),
-      ...(detect ? { balls: balls.map((b) => ({ ...b })), ballRule: rule } : {}),
+      ...(detect
+        ? {
+            balls: balls.map((b) => ({ ...b })),
+            ballRule: track?.model ?? 'none',
+            otherTracks: track?.otherTracks ?? 0,
+          }
+        : {}),
       ...(analysis === undefined ? {} : { analysis }),
-      frameTimes: times ?? decodedAt.map((i) => i * args.frameInterval),
+      frameTimes: seconds,
     });
     // A copy of its own, so that the buffer can move to the caller whatever the encoder returned.
     const bytes = encoded.slice();
