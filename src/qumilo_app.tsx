@@ -129,6 +129,7 @@ function _PushedScreen({
           videoPath={route.videoPath}
           settings={route.settings}
           modelPath={route.modelPath}
+          videoInfo={route.videoInfo}
           platform={platform}
           onBack={back}
           onResult={(imageBytes) => navigator.replace({ name: 'result', imageBytes })}

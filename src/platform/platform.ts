@@ -12,6 +12,7 @@ import type { Timers } from './timers.ts';
 import type { UrlLauncher } from './url_launcher.ts';
 import type { VideoFiles } from './video_files.ts';
 import type { VideoPlayerService } from './video_player.ts';
+import type { VideoProbe } from './video_probe.ts';
 
 /** Every device service the screens use, in one object (`createWebPlatform`, `createFakePlatform`). */
 export interface Platform {
@@ -28,5 +29,6 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly videoFiles: VideoFiles;
   readonly videoPlayers: VideoPlayerService;
+  readonly videoProbe: VideoProbe;
   readonly debugLog: DebugLog;
 }

@@ -400,11 +400,16 @@ export function CameraScreen({
         <IconButton
           data-testid="import-button"
           aria-label="import video"
-          disabled={isRecording}
+          disabled={isRecording || state.importing}
+          aria-busy={state.importing}
           onClick={() => void state._importFromGallery()}
           sx={{ color: DIM_WHITE, '& svg': { fontSize: 32 } }}
         >
-          <VideoLibrary />
+          {state.importing ? (
+            <CircularProgress data-testid="import-spinner" size={32} sx={{ color: DIM_WHITE }} />
+          ) : (
+            <VideoLibrary />
+          )}
         </IconButton>
         <_Shutter status={status} isRecording={isRecording} onTap={() => void state._onShutterTap()} />
         <IconButton
@@ -451,6 +456,17 @@ export function CameraScreen({
           if (reason !== 'clickaway') clearMessage();
         }}
         message={message?.message.text}
+        data-testid="capture-message"
+        // Above the bottom bar: a refused import can be tried again at once.
+        sx={{ '&.MuiSnackbar-root': { bottom: 'calc(112px + env(safe-area-inset-bottom))' } }}
+        slotProps={{
+          content: {
+            sx:
+              message?.message.severity === 'error'
+                ? { bgcolor: ACCENT_RED, color: '#FFFFFF', backgroundImage: 'none' }
+                : {},
+          },
+        }}
       />
     </Box>
   );

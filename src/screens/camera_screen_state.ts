@@ -6,6 +6,7 @@ import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { isVideoFile } from '../platform/media_picker.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Cancellable } from '../platform/subscription.ts';
+import { VideoProbeError, type VideoProbeFailure, type VideoProbeResult } from '../platform/video_probe.ts';
 import { _nextCountdown, _nextGrid, formatDuration } from './camera_screen_logic.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
@@ -52,6 +53,14 @@ const ACCEL_PERIOD_MS = 200;
 const TILT_DEGREES_PER_MS2 = 5.7;
 const MODEL_FILE_NAME = 'deeplabv3.tflite';
 
+/** What the user reads when a picked file is refused at import; the platform's words go to the log. */
+export const NOT_A_VIDEO_TEXT = '所选文件不是视频';
+export const IMPORT_REFUSED_TEXTS: Readonly<Record<VideoProbeFailure, string>> = {
+  unreadable: '无法读取此视频',
+  noPicture: '此视频没有画面',
+  tooShort: '视频太短，无法生成频闪照片',
+};
+
 /**
  * State and flows of the capture screen: camera opening and its lifecycle, the accelerometer feed,
  * the model check, the shutter's countdown/record/stop flow and gallery import. No DOM: the screen
@@ -72,6 +81,8 @@ export class _CameraScreenState extends ChangeNotifier {
   recordTimer: Cancellable | null = null;
   /** Full path of the segmentation model when the file exists. */
   modelPath: string | null = null;
+  /** True while an imported file is being checked; the import button waits meanwhile. */
+  importing = false;
 
   private readonly _appState: AppState;
   private readonly _platform: Platform;
@@ -390,20 +401,53 @@ export class _CameraScreenState extends ChangeNotifier {
 
   // ---- import and About ---------------------------------------------------------------------
 
-  /** The import button: one video from the picker opens the trim screen. */
+  /**
+   * The import button: a picked file is checked (its first and last frame decode, its length is
+   * known) and opens the trim screen; a file that fails is refused with a plain message and
+   * forgotten, and the platform's own words go to the debug log.
+   */
   async _importFromGallery(): Promise<void> {
-    if (this.isRecording) return;
+    if (this.isRecording || this.importing) return;
     const picked = await this._platform.mediaPicker.pickVideo();
-    if (picked === null || !this._mounted) return;
+    if (picked === null) return;
+    if (!this._mounted) {
+      this._platform.videoFiles.remove(picked.path);
+      return;
+    }
     if (!isVideoFile(picked.name, picked.mimeType)) {
-      // The picker yields a video or nothing: any other file counts as nothing picked.
       this._platform.videoFiles.remove(picked.path);
       this._platform.debugLog(`pickVideo: not a video: ${picked.name} (${picked.mimeType || 'no type'})`);
+      this._showMessage({ text: NOT_A_VIDEO_TEXT, severity: 'error' });
+      return;
+    }
+    this.importing = true;
+    this._notify();
+    let videoInfo: VideoProbeResult;
+    try {
+      videoInfo = await this._platform.videoProbe.probe(picked.path);
+    } catch (error) {
+      this._platform.videoFiles.remove(picked.path);
+      this._platform.debugLog(`Video refused at import: ${picked.name}: ${errorText(error)}`);
+      if (!this._mounted) return;
+      const code = error instanceof VideoProbeError ? error.code : 'unreadable';
+      this._showMessage({ text: IMPORT_REFUSED_TEXTS[code], severity: 'error' });
+      return;
+    } finally {
+      this.importing = false;
+      if (this._mounted) this._notify();
+    }
+    if (!this._mounted) {
+      this._platform.videoFiles.remove(picked.path);
       return;
     }
     await this._navigate({
       name: 'trim',
-      args: { videoPath: picked.path, settings: this._appState.settings, modelPath: this.modelPath },
+      args: {
+        videoPath: picked.path,
+        settings: this._appState.settings,
+        modelPath: this.modelPath,
+        videoInfo,
+      },
     });
   }
 

@@ -3,6 +3,7 @@ import { roundHalfAway } from '../image/rounding.ts';
 import { errorText } from '../platform/error_text.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
+import type { VideoProbeResult } from '../platform/video_probe.ts';
 import type { CompositorProgress } from '../services/compositor/compositor_messages.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
@@ -23,6 +24,8 @@ export interface VideoTrimScreenArgs {
   readonly videoPath: string;
   readonly settings: CaptureSettings;
   readonly modelPath: string | null;
+  /** What the import's probe learnt of the video (length, picture size); absent for a recording. */
+  readonly videoInfo?: VideoProbeResult | undefined;
 }
 
 export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
@@ -107,6 +110,12 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this.videoPath = deps.videoPath;
     this.settings = deps.settings;
     this.modelPath = deps.modelPath;
+    // A probed length stands in until the player has opened, so nothing invented is shown.
+    const probedSeconds = (deps.videoInfo?.durationMs ?? 0) / 1000;
+    if (probedSeconds > 0) {
+      this.duration = probedSeconds;
+      this.range = [0, probedSeconds];
+    }
     this._platform = deps.platform;
     this._showErrorFn = deps.showError;
     this._openResult = deps.openResult;

@@ -14,6 +14,7 @@ import { FakeTimers } from './fake_timers.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 import { MemoryVideoFiles } from './memory_video_files.ts';
 import { FakeVideoPlayerService } from './fake_video_player.ts';
+import { FakeVideoProbe } from './fake_video_probe.ts';
 
 /** The platform with every service replaced by a fake that tests steer; debug lines go to `logLines`. */
 export interface FakePlatform extends Platform {
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly videoFiles: MemoryVideoFiles;
   readonly videoPlayers: FakeVideoPlayerService;
+  readonly videoProbe: FakeVideoProbe;
   readonly logLines: string[];
 }
 
@@ -51,6 +53,7 @@ export function createFakePlatform(): FakePlatform {
     urlLauncher: new FakeUrlLauncher(),
     videoFiles,
     videoPlayers: new FakeVideoPlayerService(),
+    videoProbe: new FakeVideoProbe(),
     logLines,
     debugLog: (line) => {
       logLines.push(line);

@@ -13,6 +13,7 @@ import { WebShareSheet } from './web_share_sheet.ts';
 import { WebTimers } from './web_timers.ts';
 import { WebUrlLauncher } from './web_url_launcher.ts';
 import { WebVideoPlayerService } from './web_video_player.ts';
+import { WebVideoProbe } from './web_video_probe.ts';
 
 /** The browser's services; make one per page. */
 export function createWebPlatform(): Platform {
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     urlLauncher: new WebUrlLauncher(),
     videoFiles,
     videoPlayers: new WebVideoPlayerService(),
+    videoProbe: new WebVideoProbe(),
     debugLog,
   };
 }

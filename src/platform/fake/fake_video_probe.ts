@@ -1,0 +1,30 @@
+import type { VideoProbe, VideoProbeResult } from '../video_probe.ts';
+
+/**
+ * A probe that tests steer: `answer` is what every probe yields (a result, or the error it fails
+ * with); `hold()` keeps probes waiting until the returned function is called. Paths probed are
+ * kept in `probed`.
+ */
+export class FakeVideoProbe implements VideoProbe {
+  answer: VideoProbeResult | Error = { durationMs: 2000, width: 1280, height: 720 };
+  readonly probed: string[] = [];
+  private _gate: Promise<void> | null = null;
+
+  hold(): () => void {
+    let release = (): void => undefined;
+    this._gate = new Promise<void>((resolve) => {
+      release = () => {
+        this._gate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  async probe(path: string): Promise<VideoProbeResult> {
+    this.probed.push(path);
+    if (this._gate !== null) await this._gate;
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
