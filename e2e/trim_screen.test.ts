@@ -166,7 +166,7 @@ describe('trim screen', () => {
         expect(saved.name).toMatch(SAVED_NAME);
         const meta = await sharp(saved.bytes).metadata();
         expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', CLIP.width, CLIP.height]);
-        await page.getByText('已保存到相册').waitFor({ state: 'visible' });
+        await page.getByText('已保存到下载').waitFor({ state: 'visible' });
         expect((await temporaryFiles(page)).filter((name) => name.includes('Qumilo_'))).toEqual([]);
       }
       await page.goBack();

@@ -18,7 +18,6 @@ import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
 export const RESULT_TITLE = '频闪照片';
-export const SAVE_TOOLTIP = '保存到相册';
 export const SHARE_TOOLTIP = '分享';
 /** Zoom limits, as multiples of the fitted size. */
 export const MIN_ZOOM = 0.5;
@@ -181,10 +180,10 @@ export function ResultScreen({
               <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} />
             </Box>
           ) : (
-            <Tooltip title={SAVE_TOOLTIP}>
+            <Tooltip title={state.saveLabel}>
               <IconButton
                 data-testid="save-button"
-                aria-label={SAVE_TOOLTIP}
+                aria-label={state.saveLabel}
                 onClick={() => void state._save()}
                 sx={{ color: '#FFFFFF' }}
               >
