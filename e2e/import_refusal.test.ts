@@ -154,7 +154,7 @@ describe('import of files that cannot be trimmed', () => {
       }
       await message.waitFor({ state: 'visible' });
       // Once by the screen's own back control, once by the browser's.
-      if (round === 0) await page.getByTestId('trim-screen').getByRole('button', { name: 'Back' }).tap();
+      if (round === 0) await page.getByTestId('trim-screen').getByRole('button', { name: '返回' }).tap();
       else await page.goBack();
       await waitGone(page.getByTestId('trim-screen'));
     }

@@ -266,7 +266,7 @@ describe('result screen in Chromium at a phone viewport', () => {
 
   it('goes back with the back control', async () => {
     const page = await openResult();
-    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as PageWindow).resultScreenPage.backs())).toBe(1);
   });

@@ -203,7 +203,7 @@ describe('trim screen', () => {
     await page.getByTestId('generate-button').tap();
     await page.getByTestId('busy-overlay').waitFor({ state: 'visible' });
     // The overlay covers the body only: the top bar's back control stays usable.
-    await page.getByTestId('trim-screen').getByLabel('Back').tap();
+    await page.getByTestId('trim-screen').getByLabel('返回').tap();
     await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
     await waitGone(page.getByTestId('trim-screen'));
     // Long enough for the whole job to end.

@@ -66,7 +66,7 @@ export function AboutScreen({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF' }}>

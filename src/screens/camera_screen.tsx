@@ -34,6 +34,8 @@ import {
   _nextCountdown,
   _nextGrid,
   ABOUT_ROW_TEXT,
+  IMPORT_LABEL,
+  SHUTTER_LABELS,
   countdownButtonLabel,
   gridButtonLabel,
   HELP_ENTRIES,
@@ -229,6 +231,7 @@ function _Shutter({
     <ButtonBase
       data-testid="shutter"
       data-icon={icon}
+      aria-label={SHUTTER_LABELS[icon]}
       onClick={onTap}
       sx={{
         width: 72,
@@ -399,7 +402,7 @@ export function CameraScreen({
       >
         <IconButton
           data-testid="import-button"
-          aria-label="import video"
+          aria-label={IMPORT_LABEL}
           disabled={isRecording || state.importing}
           aria-busy={state.importing}
           onClick={() => void state._importFromGallery()}
@@ -414,7 +417,7 @@ export function CameraScreen({
         <_Shutter status={status} isRecording={isRecording} onTap={() => void state._onShutterTap()} />
         <IconButton
           data-testid="help-button"
-          aria-label="help"
+          aria-label={HELP_TITLE}
           onClick={() => setHelpOpen(true)}
           sx={{ color: DIM_WHITE, '& svg': { fontSize: 32 } }}
         >

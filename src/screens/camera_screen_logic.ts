@@ -48,6 +48,15 @@ export const LEVEL_BUTTON_LABEL = '水平仪';
 
 export type ShutterIcon = 'stop' | 'close' | 'videocam';
 
+/** The shutter's accessible name for each of its icons. */
+export const SHUTTER_LABELS: Readonly<Record<ShutterIcon, string>> = {
+  videocam: '开始录制',
+  stop: '停止录制',
+  close: '取消倒计时',
+};
+
+export const IMPORT_LABEL = '导入视频';
+
 /** The shutter's icon: stop while recording, else a close mark during a countdown, else a camera. */
 export function shutterIcon(status: AppStatus, isRecording: boolean): ShutterIcon {
   if (isRecording) return 'stop';

@@ -105,7 +105,7 @@ function PlayBar({ state }: { state: _VideoTrimScreenState }) {
       <IconButton
         data-testid="play-pause"
         data-playing={playing}
-        aria-label={playing ? 'pause' : 'play'}
+        aria-label={playing ? '暂停' : '播放'}
         onClick={() => state.togglePlay()}
         sx={{ color: '#FFFFFF' }}
       >
@@ -113,7 +113,7 @@ function PlayBar({ state }: { state: _VideoTrimScreenState }) {
       </IconButton>
       <Slider
         data-testid="position-slider"
-        aria-label="position"
+        aria-label="播放位置"
         min={0}
         max={state.duration}
         step={SLIDER_STEP}
@@ -149,7 +149,7 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
       <Box sx={{ px: 1 }}>
         <Slider
           data-testid="range-slider"
-          getAriaLabel={(index) => (index === 0 ? 'range start' : 'range end')}
+          getAriaLabel={(index) => (index === 0 ? '片段起点' : '片段终点')}
           min={0}
           max={d}
           step={SLIDER_STEP}
@@ -269,7 +269,7 @@ export function VideoTrimScreen({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flex: 1 }}>
