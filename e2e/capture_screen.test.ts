@@ -80,8 +80,17 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     expect(cameraLines[0]).toMatch(/^Camera init at 120fps failed: /);
     expect(cameraLines[1]).toMatch(/^Camera init at 60fps failed: /);
     await waitGone(page.getByTestId('preview-spinner'));
-    // Default settings: 120fps chip selected, both switches on, no grid, no level.
-    expect(await page.getByTestId('fps-chip-120').getAttribute('data-selected')).toBe('true');
+    // 120fps is asked for by default, but this camera records at 30: the chips say so.
+    await expect.poll(() => page.getByTestId('fps-chip-30').getAttribute('data-selected')).toBe('true');
+    expect(await page.getByTestId('fps-chip-120').getAttribute('data-selected')).toBe('false');
+    for (const fps of [60, 120]) {
+      expect(await page.getByTestId(`fps-chip-${fps}`).getAttribute('data-unavailable')).toBe('true');
+    }
+    expect(await page.getByTestId('fps-note').innerText()).toBe('此相机不支持 60/120fps，将以 30fps 录制');
+    // A tap on a rate the camera cannot deliver changes nothing.
+    await tap(page, 'fps-chip-60');
+    expect(await page.getByTestId('fps-chip-30').getAttribute('data-selected')).toBe('true');
+    // Both switches on, no grid, no level.
     expect(await page.getByRole('switch', { name: '物理标注' }).isChecked()).toBe(true);
     expect(await page.getByRole('switch', { name: '消除模糊' }).isChecked()).toBe(true);
     await waitGone(page.getByTestId('grid-overlay'));

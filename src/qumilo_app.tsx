@@ -130,6 +130,7 @@ function _PushedScreen({
           settings={route.settings}
           modelPath={route.modelPath}
           videoInfo={route.videoInfo}
+          recordedFps={route.recordedFps}
           platform={platform}
           onBack={back}
           onResult={(imageBytes) => navigator.replace({ name: 'result', imageBytes })}

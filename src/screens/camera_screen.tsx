@@ -390,7 +390,9 @@ export function CameraScreen({
         {isRecording && <_RecordingBadge text={state._formatDuration(state.recordSeconds)} />}
         <Box sx={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: '16px' }}>{tools}</Box>
       </Box>
-      {!isRecording && <ParameterPanel />}
+      {!isRecording && (
+        <ParameterPanel fpsAvailability={state.fpsAvailability} deliveredFps={state.deliveredFps} />
+      )}
       <Box
         sx={{
           bgcolor: '#000000',

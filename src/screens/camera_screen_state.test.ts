@@ -5,6 +5,7 @@ import { AppState } from '../providers/app_state.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform.ts';
 import { flushMicrotasks } from '../platform/fake/fake_timers.ts';
 import { VideoProbeError } from '../platform/video_probe.ts';
+import { CameraError } from '../platform/camera.ts';
 import { countdownButtonLabel, formatDuration, gridButtonLabel } from './camera_screen_logic.ts';
 import { _CameraScreenState, fpsCandidates } from './camera_screen_state.ts';
 import type { CameraScreenRoute, TransientMessage } from './camera_screen_state.ts';
@@ -161,6 +162,70 @@ describe('camera opening', () => {
     expect(h.state.isRecording).toBe(true);
     expect(h.state.activeFps).toBe(60);
     expect(h.platform.camera.openControllers).toHaveLength(1);
+  });
+});
+
+describe('what the camera can deliver', () => {
+  it.each([
+    ['a camera that opens at every rate', [30, 60, 120], null, { 30: null, 60: null, 120: true }],
+    ['a 30 fps camera, from its refusals', [30], null, { 30: true, 60: false, 120: false }],
+    [
+      'a 60 fps camera, from its refusal and its capabilities',
+      [30, 60],
+      { min: 1, max: 60 },
+      { 30: true, 60: true, 120: false },
+    ],
+    [
+      'a 120 fps camera that reports 29.97 to 120',
+      [30, 60, 120],
+      { min: 29.97, max: 120 },
+      { 30: true, 60: true, 120: true },
+    ],
+    [
+      'a 120 fps camera that reports 60 to 120',
+      [30, 60, 120],
+      { min: 60, max: 120 },
+      { 30: false, 60: true, 120: true },
+    ],
+  ] as const)('%s', async (_what, supported, range, availability) => {
+    const h = await mounted({
+      configure: (p) => {
+        p.camera.supportedFps = new Set(supported);
+        p.camera.frameRateRange = range;
+      },
+    });
+    expect(h.state.fpsAvailability).toEqual(availability);
+  });
+
+  it('a denied camera says nothing of the rates', async () => {
+    const h = await mounted({
+      configure: (p) => {
+        const make = p.camera.createController.bind(p.camera);
+        p.camera.createController = (camera, options) => {
+          const controller = make(camera, options);
+          controller.initialize = () =>
+            Promise.reject(new CameraError('permissionDenied', 'Permission denied'));
+          return controller;
+        };
+      },
+    });
+    expect(h.platform.logLines).toHaveLength(4);
+    expect(Object.values(h.state.fpsAvailability).every((v) => v === null)).toBe(true);
+  });
+
+  it('hands the trim screen the rate the track really delivered while recording', async () => {
+    const h = await mounted({
+      configure: (p) => {
+        p.camera.supportedFps = new Set([30]);
+        p.camera.deliveredFps = 29.97;
+      },
+    });
+    expect(h.state.deliveredFps).toBe(29.97);
+    await tap(h);
+    await tap(h);
+    const route = h.routes[0];
+    if (route?.name !== 'trim') throw new Error('expected the trim route');
+    expect(route.args.recordedFps).toBe(29.97);
   });
 });
 

@@ -1,6 +1,7 @@
 import { AppStatus, countdownSecondsValue } from '../models/capture_settings.ts';
 import type { AppState } from '../providers/app_state.ts';
-import type { CameraController, CameraDescription } from '../platform/camera.ts';
+import { CameraError, type CameraController, type CameraDescription } from '../platform/camera.ts';
+import { FPS_CHOICES } from '../models/capture_settings.ts';
 import { errorText } from '../platform/error_text.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { isVideoFile } from '../platform/media_picker.ts';
@@ -83,6 +84,14 @@ export class _CameraScreenState extends ChangeNotifier {
   modelPath: string | null = null;
   /** True while an imported file is being checked; the import button waits meanwhile. */
   importing = false;
+  /**
+   * What this run has learnt of each offered frame rate: true when the camera delivers it, false
+   * when it cannot, null while not known. From refused and successful openings, and the open
+   * camera's capabilities.
+   */
+  fpsAvailability: Readonly<Record<number, boolean | null>> = Object.fromEntries(
+    FPS_CHOICES.map((fps) => [fps, null]),
+  );
 
   private readonly _appState: AppState;
   private readonly _platform: Platform;
@@ -91,6 +100,8 @@ export class _CameraScreenState extends ChangeNotifier {
   private readonly _showMessage: ShowMessage;
 
   private _mounted = false;
+  /** The rate the running recording's track delivers: what the trim screen's time base is told. */
+  private _recordingFps = 0;
   private _unregisterLifecycle: (() => void) | null = null;
 
   // Camera openings run one at a time; each gets a generation, and an opening that has been
@@ -169,6 +180,8 @@ export class _CameraScreenState extends ChangeNotifier {
       } catch (error) {
         await this._release(handle);
         this._platform.debugLog(`Camera init at ${fps}fps failed: ${errorText(error)}`);
+        // Only a refused rate says something of the rate; a camera denied or missing does not.
+        if (error instanceof CameraError && error.code === 'overconstrained') this._learnFps(fps, false);
         continue;
       }
       if (!this._mounted || generation !== this._openGeneration) {
@@ -177,12 +190,30 @@ export class _CameraScreenState extends ChangeNotifier {
       }
       this.controller = handle;
       this.activeFps = fps;
+      this._learnFps(fps, true);
+      const range = handle.frameRateRange;
+      if (range !== null) {
+        // Rates are reported in fractions (29.97); half a frame per second of slack.
+        for (const choice of FPS_CHOICES) {
+          if (this.fpsAvailability[choice] === null)
+            this._learnFps(choice, choice >= range.min - 0.5 && choice <= range.max + 0.5);
+        }
+      }
       this._notify();
       return;
     }
     if (generation === this._openGeneration) {
       this._platform.debugLog('Camera init failed for all fps candidates');
     }
+  }
+
+  private _learnFps(fps: number, deliverable: boolean): void {
+    this.fpsAvailability = { ...this.fpsAvailability, [fps]: deliverable };
+  }
+
+  /** The frame rate the open camera's track runs at, or null. */
+  get deliveredFps(): number | null {
+    return this.controller?.deliveredFps ?? null;
   }
 
   /** Sets `controller` to none and releases the camera it held, if any (not waited for). */
@@ -317,6 +348,7 @@ export class _CameraScreenState extends ChangeNotifier {
     }
     // Released meanwhile (the app left the foreground): that camera's recording is gone with it.
     if (!this._mounted || this.controller !== controller) return;
+    this._recordingFps = controller.deliveredFps ?? this.activeFps;
     this.isRecording = true;
     this.recordSeconds = 0;
     this._notify();
@@ -351,7 +383,12 @@ export class _CameraScreenState extends ChangeNotifier {
       this._appState.setStatus(AppStatus.idle);
       await this._navigate({
         name: 'trim',
-        args: { videoPath: video.path, settings: this._appState.settings, modelPath: this.modelPath },
+        args: {
+          videoPath: video.path,
+          settings: this._appState.settings,
+          modelPath: this.modelPath,
+          recordedFps: this._recordingFps,
+        },
       });
     } catch (error) {
       const text = errorText(error);

@@ -26,6 +26,11 @@ export interface VideoTrimScreenArgs {
   readonly modelPath: string | null;
   /** What the import's probe learnt of the video (length, picture size); absent for a recording. */
   readonly videoInfo?: VideoProbeResult | undefined;
+  /**
+   * The frame rate the camera really delivered while recording (its track's settings, which can be
+   * below the rate asked for), for the time base; absent for an import.
+   */
+  readonly recordedFps?: number | undefined;
 }
 
 export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
@@ -93,6 +98,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
   readonly videoPath: string;
   readonly settings: CaptureSettings;
   readonly modelPath: string | null;
+  /** The rate a recording was really made at (frames per second), or null for an import. */
+  readonly recordedFps: number | null;
 
   private readonly _platform: Platform;
   private readonly _showErrorFn: (text: string) => void;
@@ -110,6 +117,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this.videoPath = deps.videoPath;
     this.settings = deps.settings;
     this.modelPath = deps.modelPath;
+    this.recordedFps = deps.recordedFps ?? null;
     // A probed length stands in until the player has opened, so nothing invented is shown.
     const probedSeconds = (deps.videoInfo?.durationMs ?? 0) / 1000;
     if (probedSeconds > 0) {
