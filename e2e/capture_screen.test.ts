@@ -154,6 +154,33 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     await waitGone(indicator);
   });
 
+  it('held upright, shows the roll and pitch and turns green within a degree', async () => {
+    const page = await newPage();
+    const setAccel = await overrideAccelerometer(page);
+    const g = 9.81;
+    const rad = (deg: number) => (deg * Math.PI) / 180;
+    // Upright, its top leaning 5° to the right.
+    await setAccel(-g * Math.sin(rad(5)), g * Math.cos(rad(5)), 0);
+    await openApp(page);
+    await tap(page, 'tool-level');
+    const indicator = page.getByTestId('level-indicator');
+    await expect.poll(() => indicator.getAttribute('data-mode')).toBe('upright');
+    // The emulated sensor reports to 0.1 m/s²: 5° of roll reads as 5.3°.
+    await expect.poll(async () => Number(await indicator.getAttribute('data-roll'))).toBeGreaterThan(4.5);
+    expect(Number(await indicator.getAttribute('data-roll'))).toBeLessThan(5.5);
+    expect(await indicator.getAttribute('data-level')).toBe('false');
+    expect(await page.getByTestId('level-readout').innerText()).toMatch(/^左右 5\.\d° · 前后 0\.0°$/);
+    await page.screenshot({ path: resolve(OUT, 'upright_level_tilted.png') });
+    // Within a degree of plumb, leaning back a little.
+    await setAccel(-g * Math.sin(rad(0.4)), g * Math.cos(rad(0.4)), g * Math.sin(rad(0.6)));
+    await expect.poll(() => indicator.getAttribute('data-level')).toBe('true');
+    expect(await page.getByTestId('level-horizon').getAttribute('stroke')).toBe('#69F0AE');
+    await page.screenshot({ path: resolve(OUT, 'upright_level_plumb.png') });
+    // Laid down flat, the bubble comes back.
+    await setAccel(0.1, -0.1, 9.8);
+    await expect.poll(() => indicator.getAttribute('data-mode')).toBe('flat');
+  });
+
   it('counts 3, 2, 1 and then records; the stop opens the trim screen with a playable video', async () => {
     const page = await newPage();
     await openApp(page);

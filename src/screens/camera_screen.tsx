@@ -385,7 +385,9 @@ export function CameraScreen({
       >
         {previewReady ? <LivePreview controller={controller} /> : <_PreviewSpinner />}
         <GridOverlay gridType={settings.gridType} />
-        {settings.showLevel && <LevelIndicator levelX={appState.levelX} levelY={appState.levelY} />}
+        {settings.showLevel && (
+          <LevelIndicator levelX={appState.levelX} levelY={appState.levelY} reading={state.levelReading} />
+        )}
         {status === AppStatus.countdown && <_CountdownNumber seconds={appState.countdownRemaining} />}
         {isRecording && <_RecordingBadge text={state._formatDuration(state.recordSeconds)} />}
         <Box sx={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: '16px' }}>{tools}</Box>

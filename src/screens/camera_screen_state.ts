@@ -1,5 +1,6 @@
 import { AppStatus, countdownSecondsValue } from '../models/capture_settings.ts';
 import type { AppState } from '../providers/app_state.ts';
+import type { AccelerometerReading } from '../platform/accelerometer.ts';
 import { CameraError, type CameraController, type CameraDescription } from '../platform/camera.ts';
 import { FPS_CHOICES } from '../models/capture_settings.ts';
 import { errorText } from '../platform/error_text.ts';
@@ -82,6 +83,8 @@ export class _CameraScreenState extends ChangeNotifier {
   recordTimer: Cancellable | null = null;
   /** Full path of the segmentation model when the file exists. */
   modelPath: string | null = null;
+  /** The latest accelerometer reading taken over for the level, or null before the first. */
+  levelReading: AccelerometerReading | null = null;
   /** True while an imported file is being checked; the import button waits meanwhile. */
   importing = false;
   /**
@@ -245,6 +248,8 @@ export class _CameraScreenState extends ChangeNotifier {
     this.accelSubscription?.cancel();
     this.accelSubscription = this._platform.accelerometer.subscribe(ACCEL_PERIOD_MS, (reading) => {
       if (!this._mounted || !this._appState.settings.showLevel) return;
+      // Kept whole for the upright level; `updateLevel` then redraws the screen.
+      this.levelReading = reading;
       this._appState.updateLevel(-TILT_DEGREES_PER_MS2 * reading.y, TILT_DEGREES_PER_MS2 * reading.x);
     });
   }
