@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -320,8 +321,14 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     const about = page.getByTestId('about-screen');
     await about.waitFor({ state: 'visible' });
     await waitGone(sheet);
-    await waitShown(about.getByText('Version 1.0.0'));
-    expect(await about.getByTestId('contact-row').innerText()).toContain('@example.org');
+    // The package's own version, the one mode the app has, and no contact address it cannot keep.
+    const { version } = JSON.parse(readFileSync(resolve(OUT, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(await about.getByTestId('about-version').innerText()).toBe(`版本 ${version}`);
+    const text = await about.innerText();
+    expect(text).not.toMatch(/多次曝光|闪光|@/);
+    expect(text).toContain('合成一张频闪照片');
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-testid="about-screen"] img');
       return img !== null && img.complete && img.naturalWidth > 0;

@@ -1,64 +1,23 @@
-import type { ReactNode } from 'react';
-import { AppBar, Box, ButtonBase, Divider, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Divider, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Email from '@mui/icons-material/Email';
 import logoUrl from '../../assets/images/halvery_logo.png';
-import type { DebugLog } from '../platform/debug_log.ts';
-import type { UrlLauncher } from '../platform/url_launcher.ts';
+import { version } from '../../package.json';
 
-// The maker's own details are theirs to give; until then the product stands for itself.
-export const MAKER_COMPANY_NAME = 'Qumilo';
-export const MAKER_BRAND_NAME = 'Qumilo 频闪相机';
-export const CONTACT_EMAIL = 'contact@example.org';
-export const RIGHTS_NOTICE = '© 2026 Qumilo. All rights reserved.';
+export const PRODUCT_NAME = 'Qumilo';
+export const PRODUCT_TITLE = 'Qumilo 频闪相机';
+/** The licence the package is published under. */
+export const RIGHTS_NOTICE = '以 MIT 许可证发布';
+/** The version shown: the package's own. */
+export const VERSION_TEXT = `版本 ${version}`;
 
-const DESCRIPTION =
-  'Qumilo 是一款用于物理教学的频闪相机应用，支持多次曝光与闪光频闪两种模式，帮助记录自由落体、抛体运动等物理现象，生成频闪合成照片。';
-
-/** Opens a new mail to the contact address; failures only reach the debug log. */
-export async function _openMail(launcher: UrlLauncher, log: DebugLog): Promise<void> {
-  try {
-    const opened = await launcher.launch(`mailto:${CONTACT_EMAIL}`);
-    if (!opened) log('无法启动邮件客户端');
-  } catch (e) {
-    log(e instanceof Error ? e.message : String(e));
-  }
-}
-
-function _ContactRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
-  return (
-    <ButtonBase
-      data-testid="contact-row"
-      onClick={onTap}
-      sx={{
-        borderRadius: '12px',
-        bgcolor: 'rgba(255,255,255,0.05)',
-        border: '1px solid rgba(255,255,255,0.12)',
-        px: '20px',
-        py: '14px',
-        display: 'flex',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ display: 'flex', color: '#448AFF', '& svg': { fontSize: 20 } }}>{icon}</Box>
-        <Typography sx={{ ml: '10px', fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{label}</Typography>
-      </Box>
-    </ButtonBase>
-  );
-}
+/** What the app does, and only that: one mode, from a video to one strobe photograph. */
+export const DESCRIPTION =
+  'Qumilo 是一款用于物理教学的频闪相机：录制或导入一段小球运动的视频，选出运动的片段和帧数，即可合成一张频闪照片，并可标注小球的位置、分析竖直方向的加速度是否符合自由落体。';
 
 const thinDivider = { alignSelf: 'stretch', borderColor: 'rgba(255,255,255,0.12)' } as const;
 
-/** The maker, what the app is for, the contact address, the version and the rights notice. */
-export function AboutScreen({
-  onBack,
-  urlLauncher,
-  debugLog,
-}: {
-  onBack: () => void;
-  urlLauncher: UrlLauncher;
-  debugLog: DebugLog;
-}) {
+/** The product, what it does, its version and its licence. */
+export function AboutScreen({ onBack }: { onBack: () => void }) {
   return (
     <Box
       data-testid="about-screen"
@@ -85,16 +44,16 @@ export function AboutScreen({
             alignItems: 'center',
           }}
         >
-          <Box component="img" src={logoUrl} alt={MAKER_BRAND_NAME} sx={{ width: 240, display: 'block' }} />
+          <Box component="img" src={logoUrl} alt={PRODUCT_TITLE} sx={{ width: 240, display: 'block' }} />
           <Box sx={{ height: 36 }} />
           <Typography
             sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, lineHeight: 1.5, textAlign: 'center' }}
           >
-            {MAKER_COMPANY_NAME}
+            {PRODUCT_NAME}
           </Typography>
           <Box sx={{ height: 6 }} />
           <Typography sx={{ color: 'rgba(255,255,255,0.54)', fontSize: 15, letterSpacing: '1.5px' }}>
-            {MAKER_BRAND_NAME}
+            {PRODUCT_TITLE}
           </Typography>
           <Box sx={{ height: 40 }} />
           <Divider sx={thinDivider} />
@@ -104,16 +63,12 @@ export function AboutScreen({
           >
             {DESCRIPTION}
           </Typography>
-          <Box sx={{ height: 36 }} />
-          <_ContactRow
-            icon={<Email />}
-            label={CONTACT_EMAIL}
-            onTap={() => void _openMail(urlLauncher, debugLog)}
-          />
           <Box sx={{ height: 40 }} />
           <Divider sx={thinDivider} />
           <Box sx={{ height: 20 }} />
-          <Typography sx={{ color: 'rgba(255,255,255,0.24)', fontSize: 12 }}>Version 1.0.0</Typography>
+          <Typography data-testid="about-version" sx={{ color: 'rgba(255,255,255,0.24)', fontSize: 12 }}>
+            {VERSION_TEXT}
+          </Typography>
           <Box sx={{ height: 8 }} />
           <Typography sx={{ color: 'rgba(255,255,255,0.24)', fontSize: 12 }}>{RIGHTS_NOTICE}</Typography>
         </Box>

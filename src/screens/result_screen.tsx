@@ -22,6 +22,8 @@ export const SHARE_TOOLTIP = '分享';
 /** Zoom limits, as multiples of the fitted size. */
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 8;
+/** Scale added per pixel of wheel delta: a mouse notch (100 px) zooms by a fifth of the fitted size. */
+const WHEEL_STEP = 0.002;
 
 // A message without its own duration stays for the toolkit's usual four seconds.
 const DEFAULT_MESSAGE_MS = 4000;
@@ -115,6 +117,7 @@ function ZoomableImage({ bytes }: { bytes: Uint8Array }) {
           centerOnInit
           centerZoomedOut
           doubleClick={{ disabled: true }}
+          wheel={{ step: WHEEL_STEP }}
         >
           <TransformComponent wrapperStyle={{ width: body.width, height: body.height }}>
             <img

@@ -27,12 +27,16 @@ import {
 } from './video_trim_screen_state.ts';
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
+import { resolutionNote } from './video_trim_notes.ts';
 
 const AMBER = '#FFC107';
 const GREY = 'rgba(255,255,255,0.6)';
 const ACCENT_RED = '#FF5252';
 /** Tallest the preview grows, so that a portrait clip leaves room for the controls below it. */
 const PREVIEW_MAX_HEIGHT = '50dvh';
+/** A screen wider than tall and than a phone: a laptop's. */
+const WIDE = '@media (min-width: 900px) and (min-aspect-ratio: 1/1)';
+const WIDE_CONTROLS_WIDTH = 420;
 /** Slider resolution: the player and the extractor take whole milliseconds anyway. */
 const SLIDER_STEP = 0.001;
 
@@ -75,6 +79,8 @@ function _buildVideoPreview(state: _VideoTrimScreenState) {
         maxHeight: PREVIEW_MAX_HEIGHT,
         flexShrink: 0,
         bgcolor: '#000000',
+        // A wide screen puts the video beside the controls, as large as the height allows.
+        [WIDE]: { width: 'auto', height: '100%', maxHeight: 'none', aspectRatio: 'auto', flex: 1 },
       }}
     >
       {initialized && player !== null ? (
@@ -290,10 +296,33 @@ export function VideoTrimScreen({
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          [WIDE]: { flexDirection: 'row' },
+        }}
+      >
         {_buildVideoPreview(state)}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1 }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            px: 2,
+            pt: 1,
+            [WIDE]: { flex: 'none', width: WIDE_CONTROLS_WIDTH },
+          }}
+        >
           {_buildPlayBar(state)}
+          {resolutionNote(state.videoInfo) !== null && (
+            <Typography data-testid="resolution-note" sx={{ color: GREY, fontSize: 12, mt: 1 }}>
+              {resolutionNote(state.videoInfo)}
+            </Typography>
+          )}
           <Box sx={{ height: 16 }} />
           {_buildRangeSection(state)}
           <Box sx={{ height: 20 }} />

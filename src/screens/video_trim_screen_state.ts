@@ -100,6 +100,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
   readonly modelPath: string | null;
   /** The rate a recording was really made at (frames per second), or null for an import. */
   readonly recordedFps: number | null;
+  /** What the import's probe learnt of the video, or null for a recording. */
+  readonly videoInfo: VideoProbeResult | null;
 
   private readonly _platform: Platform;
   private readonly _showErrorFn: (text: string) => void;
@@ -118,6 +120,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this.settings = deps.settings;
     this.modelPath = deps.modelPath;
     this.recordedFps = deps.recordedFps ?? null;
+    this.videoInfo = deps.videoInfo ?? null;
     // A probed length stands in until the player has opened, so nothing invented is shown.
     const probedSeconds = (deps.videoInfo?.durationMs ?? 0) / 1000;
     if (probedSeconds > 0) {
