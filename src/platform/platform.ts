@@ -7,6 +7,7 @@ import type { LifecycleService } from './lifecycle.ts';
 import type { MediaPicker } from './media_picker.ts';
 import type { OrientationService } from './orientation.ts';
 import type { PermissionsService } from './permissions.ts';
+import type { Preferences } from './preferences.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { Timers } from './timers.ts';
 import type { UrlLauncher } from './url_launcher.ts';
@@ -30,5 +31,6 @@ export interface Platform {
   readonly videoFiles: VideoFiles;
   readonly videoPlayers: VideoPlayerService;
   readonly videoProbe: VideoProbe;
+  readonly preferences: Preferences;
   readonly debugLog: DebugLog;
 }

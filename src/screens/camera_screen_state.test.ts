@@ -669,6 +669,28 @@ describe('tool buttons', () => {
   });
 });
 
+describe('processing switches between runs', () => {
+  it('starts with the switches the last run left, and remembers a change made anywhere', async () => {
+    const h = await mounted({
+      configure: (p) => p.preferences.set('qumilo.removeMotionBlur', 'false'),
+    });
+    expect([h.appState.settings.physicsAnnotation, h.appState.settings.removeMotionBlur]).toEqual([
+      true,
+      false,
+    ]);
+    // As the trim screen's switch does it: through the shared settings.
+    h.appState.updateSettings((s) => {
+      s.physicsAnnotation = false;
+    });
+    expect(h.platform.preferences.get('qumilo.physicsAnnotation')).toBe('false');
+    h.state.dispose();
+    h.appState.updateSettings((s) => {
+      s.physicsAnnotation = true;
+    });
+    expect(h.platform.preferences.get('qumilo.physicsAnnotation')).toBe('false');
+  });
+});
+
 describe('teardown', () => {
   it('mounting again after a teardown (strict mode) leaves one camera and one of each feed', async () => {
     const h = makeHarness({ configure: (p) => (p.camera.holdOpenings = true) });

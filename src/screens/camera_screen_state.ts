@@ -11,6 +11,7 @@ import type { Cancellable } from '../platform/subscription.ts';
 import { VideoProbeError, type VideoProbeFailure, type VideoProbeResult } from '../platform/video_probe.ts';
 import { _nextCountdown, _nextGrid, formatDuration } from './camera_screen_logic.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { SwitchMemory } from '../services/switch_memory.ts';
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 
 /** The three inputs of the trim screen. */
@@ -106,6 +107,7 @@ export class _CameraScreenState extends ChangeNotifier {
   /** The rate the running recording's track delivers: what the trim screen's time base is told. */
   private _recordingFps = 0;
   private _unregisterLifecycle: (() => void) | null = null;
+  private _unsubscribeSettings: (() => void) | null = null;
 
   // Camera openings run one at a time; each gets a generation, and an opening that has been
   // overtaken by a newer one (or by leaving the app or the screen) releases what it opened, so at
@@ -128,10 +130,19 @@ export class _CameraScreenState extends ChangeNotifier {
     this._showMessage = deps.showMessage;
   }
 
-  /** Creation: lifecycle registration, camera at 120 fps, accelerometer, model check; none waited for. */
+  /**
+   * Creation: the processing switches as the last run left them, lifecycle registration, camera at
+   * 120 fps, accelerometer, model check; none waited for. The capture screen lives for the whole
+   * run, so it also remembers every later change of the switches, wherever it is made.
+   */
   mount(): void {
     if (this._mounted) return;
     this._mounted = true;
+    const preferences = this._platform.preferences;
+    this._appState.updateSettings((s) => SwitchMemory.restore(s, preferences));
+    this._unsubscribeSettings = this._appState.subscribe(() =>
+      SwitchMemory.remember(this._appState.settings, preferences),
+    );
     this._unregisterLifecycle = this._platform.lifecycle.addListener((state) => this._onLifecycle(state));
     void this._initCamera(120);
     this._initSensor();
@@ -144,6 +155,8 @@ export class _CameraScreenState extends ChangeNotifier {
     this._mounted = false;
     this._unregisterLifecycle?.();
     this._unregisterLifecycle = null;
+    this._unsubscribeSettings?.();
+    this._unsubscribeSettings = null;
     this.accelSubscription?.cancel();
     this.accelSubscription = null;
     this._stopRecordingTimer();

@@ -28,6 +28,11 @@ import {
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 import { resolutionNote } from './video_trim_notes.ts';
+import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
+import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
+import { useAppState } from '../providers/app_state_context.tsx';
+import { _SwitchRow } from '../widgets/parameter_panel.tsx';
+import { PHYSICS_ANNOTATION_LABEL, REMOVE_MOTION_BLUR_LABEL } from '../widgets/parameter_panel_logic.ts';
 
 const AMBER = '#FFC107';
 const GREY = 'rgba(255,255,255,0.6)';
@@ -218,6 +223,30 @@ function _buildFrameCountSection(state: _VideoTrimScreenState) {
   );
 }
 
+/** The two processing switches, the same shared settings the capture screen's panel shows. */
+function ProcessingSwitches() {
+  const appState = useAppState();
+  const { settings } = appState;
+  return (
+    <Box data-testid="trim-switches">
+      <_SwitchRow
+        icon={<AnalyticsOutlined />}
+        label={PHYSICS_ANNOTATION_LABEL}
+        value={settings.physicsAnnotation}
+        locked={false}
+        onChange={(v) => appState.updateSettings((s) => void (s.physicsAnnotation = v))}
+      />
+      <_SwitchRow
+        icon={<AutoFixHigh />}
+        label={REMOVE_MOTION_BLUR_LABEL}
+        value={settings.removeMotionBlur}
+        locked={false}
+        onChange={(v) => appState.updateSettings((s) => void (s.removeMotionBlur = v))}
+      />
+    </Box>
+  );
+}
+
 function _buildGenerateButton(state: _VideoTrimScreenState) {
   return (
     <Button
@@ -327,7 +356,9 @@ export function VideoTrimScreen({
           {_buildRangeSection(state)}
           <Box sx={{ height: 20 }} />
           {_buildFrameCountSection(state)}
-          <Box sx={{ height: 24 }} />
+          <Box sx={{ height: 12 }} />
+          <ProcessingSwitches />
+          <Box sx={{ height: 16 }} />
           {_buildGenerateButton(state)}
           <Box sx={{ height: 16 }} />
         </Box>

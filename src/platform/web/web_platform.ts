@@ -9,6 +9,7 @@ import { WebLifecycle } from './web_lifecycle.ts';
 import { WebMediaPicker } from './web_media_picker.ts';
 import { WebOrientation } from './web_orientation.ts';
 import { WebPermissions } from './web_permissions.ts';
+import { WebPreferences } from './web_preferences.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebTimers } from './web_timers.ts';
 import { WebUrlLauncher } from './web_url_launcher.ts';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     videoFiles,
     videoPlayers: new WebVideoPlayerService(),
     videoProbe: new WebVideoProbe(),
+    preferences: new WebPreferences(),
     debugLog,
   };
 }
