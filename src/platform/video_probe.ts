@@ -1,3 +1,5 @@
+import type { MotionSamples } from '../services/motion_range_finder.ts';
+
 /** What a probe learnt of a video that can be trimmed: its length and its picture's size. */
 export interface VideoProbeResult {
   /** Length in whole milliseconds, known (never Infinity) and at least the shortest usable range. */
@@ -33,6 +35,12 @@ export interface VideoProbe {
    * `VideoProbeError` when the file cannot be trimmed.
    */
   probe(path: string): Promise<VideoProbeResult>;
+  /**
+   * `count` frames spread evenly over the video, as small greyscale pictures (the long side
+   * brought down to `longSide` px) with the media time of each: a quick look at where things move.
+   * Rejects when the video cannot be read.
+   */
+  sample(path: string, count: number, longSide: number): Promise<MotionSamples>;
 }
 
 /** Shortest span (ms) between a clip's first and last frame that can still give a photograph. */

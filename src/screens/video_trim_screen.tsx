@@ -28,6 +28,7 @@ import {
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 import { resolutionNote } from './video_trim_notes.ts';
+import { SUGGESTED_RANGE_TEXT } from './range_suggestion.ts';
 import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import { useAppState } from '../providers/app_state_context.tsx';
@@ -181,6 +182,16 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
         <span>{_fmt(d / 2)}</span>
         <span>{_fmt(d)}</span>
       </Box>
+      {state.rangeIsSuggested && (
+        <Typography data-testid="range-suggested" sx={{ color: AMBER, fontSize: 12, mt: 0.5 }}>
+          {SUGGESTED_RANGE_TEXT}
+        </Typography>
+      )}
+      {state.rangeHint !== null && (
+        <Typography data-testid="range-hint" sx={{ color: GREY, fontSize: 12, mt: 0.5 }}>
+          {state.rangeHint}
+        </Typography>
+      )}
     </Box>
   );
 }

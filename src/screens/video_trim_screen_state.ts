@@ -8,6 +8,8 @@ import type { CompositorProgress } from '../services/compositor/compositor_messa
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { findMotionRange, type MotionRange } from '../services/motion_range_finder.ts';
+import { MOTION_SAMPLE_COUNT, MOTION_SAMPLE_LONG_SIDE, rangeHint } from './range_suggestion.ts';
 
 export const FRAME_COUNTS = [5, 6, 8, 10, 12] as const;
 
@@ -94,6 +96,11 @@ export class _VideoTrimScreenState extends ChangeNotifier {
   frameCount = 6;
   generating = false;
   statusText = '';
+  /** Where a quick look over the clip found something moving, or null (not found, or not yet). */
+  motionRange: MotionRange | null = null;
+  /** True while the range is the one suggested from the motion, untouched by the user. */
+  rangeIsSuggested = false;
+  private _rangeTouched = false;
 
   readonly videoPath: string;
   readonly settings: CaptureSettings;
@@ -193,11 +200,47 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       this.duration = length > 0 ? length : 1.0;
       this.range = [0, this.duration];
       this._notify();
+      void this._suggestRange(showing);
     } catch (error) {
       player.removeListener(this._positionListener);
       void player.dispose().catch(() => undefined);
       this._platform.debugLog(`Video player init failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Looks over the clip for where something moves and, while the user has not set the range,
+   * preselects that stretch as the suggested range.
+   */
+  async _suggestRange(showing: number): Promise<void> {
+    let found: MotionRange | null;
+    try {
+      const samples = await this._platform.videoProbe.sample(
+        this.videoPath,
+        MOTION_SAMPLE_COUNT,
+        MOTION_SAMPLE_LONG_SIDE,
+      );
+      found = findMotionRange(samples);
+    } catch (error) {
+      this._platform.debugLog(`Motion search failed: ${errorText(error)}`);
+      return;
+    }
+    if (showing !== this._showing || found === null) return;
+    const startS = Math.max(0, found.startS);
+    const endS = Math.min(this.duration, found.endS);
+    if (!(endS > startS)) return;
+    this.motionRange = { startS, endS };
+    if (!this._rangeTouched) {
+      this.range = [startS, endS];
+      this.rangeIsSuggested = true;
+      void this.player?.seekTo(toMs(startS));
+    }
+    this._notify();
+  }
+
+  /** The hint under a range that holds much more than the motion, or null. */
+  get rangeHint(): string | null {
+    return rangeHint(this.range, this.motionRange);
   }
 
   /** The player's listener: keeps playback inside the range. */
@@ -249,6 +292,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
 
   /** A move of either thumb of the range slider: restarts playback at the range start. */
   setRange(start: number, end: number): void {
+    this._rangeTouched = true;
+    this.rangeIsSuggested = false;
     this.range = [start, end];
     this._notify();
     const player = this.player;

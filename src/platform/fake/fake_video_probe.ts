@@ -1,3 +1,4 @@
+import type { MotionSamples } from '../../services/motion_range_finder.ts';
 import type { VideoProbe, VideoProbeResult } from '../video_probe.ts';
 
 /**
@@ -8,6 +9,9 @@ import type { VideoProbe, VideoProbeResult } from '../video_probe.ts';
 export class FakeVideoProbe implements VideoProbe {
   answer: VideoProbeResult | Error = { durationMs: 2000, width: 1280, height: 720 };
   readonly probed: string[] = [];
+  /** What `sample` yields, or the error it fails with; null: it waits for ever. */
+  samples: MotionSamples | Error | null = { width: 0, height: 0, frames: [], timesS: [] };
+  readonly sampled: { path: string; count: number; longSide: number }[] = [];
   private _gate: Promise<void> | null = null;
 
   hold(): () => void {
@@ -19,6 +23,13 @@ export class FakeVideoProbe implements VideoProbe {
       };
     });
     return release;
+  }
+
+  sample(path: string, count: number, longSide: number): Promise<MotionSamples> {
+    this.sampled.push({ path, count, longSide });
+    const samples = this.samples;
+    if (samples === null) return new Promise<MotionSamples>(() => undefined);
+    return samples instanceof Error ? Promise.reject(samples) : Promise.resolve(samples);
   }
 
   async probe(path: string): Promise<VideoProbeResult> {

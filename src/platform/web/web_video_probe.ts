@@ -1,3 +1,4 @@
+import type { MotionSamples } from '../../services/motion_range_finder.ts';
 import { errorText } from '../error_text.ts';
 import { MIN_CLIP_SPAN_MS, VideoProbeError, type VideoProbe, type VideoProbeResult } from '../video_probe.ts';
 import { _seekToFrame, mediaErrorText, resolveVideoDuration } from './web_frame_extractor.ts';
@@ -37,6 +38,46 @@ function firstFrame(video: HTMLVideoElement, src: string): Promise<void> {
  * too: a truncated file whose index survives opens on its first frame and fails only there.
  */
 export class WebVideoProbe implements VideoProbe {
+  /** Seeks through the video on an off-screen element, drawing each frame small onto a canvas. */
+  async sample(path: string, count: number, longSide: number): Promise<MotionSamples> {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    try {
+      await firstFrame(video, path);
+      const lengthSought = !Number.isFinite(video.duration);
+      const seconds = await resolveVideoDuration(video, OPEN_TIMEOUT_MS);
+      const scale = Math.min(1, longSide / Math.max(video.videoWidth, video.videoHeight, 1));
+      const width = Math.max(1, Math.round(video.videoWidth * scale));
+      const height = Math.max(1, Math.round(video.videoHeight * scale));
+      const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+      if (context === null) throw new Error('no 2D canvas');
+      const frames: Uint8Array[] = [];
+      const timesS: number[] = [];
+      let shown = lengthSought ? 0 : await _seekToFrame(video, 0, Number.NaN, true);
+      for (let k = 0; k < count; k++) {
+        const t = count <= 1 ? 0 : (seconds * k) / (count - 1);
+        if (k > 0) shown = await _seekToFrame(video, t, shown);
+        context.drawImage(video, 0, 0, width, height);
+        const rgba = context.getImageData(0, 0, width, height).data;
+        const grey = new Uint8Array(width * height);
+        for (let i = 0; i < grey.length; i++) {
+          const o = i * 4;
+          grey[i] = Math.round(
+            0.299 * (rgba[o] ?? 0) + 0.587 * (rgba[o + 1] ?? 0) + 0.114 * (rgba[o + 2] ?? 0),
+          );
+        }
+        frames.push(grey);
+        timesS.push(shown);
+      }
+      return { width, height, frames, timesS };
+    } finally {
+      video.removeAttribute('src');
+      video.load();
+    }
+  }
+
   async probe(path: string): Promise<VideoProbeResult> {
     const video = document.createElement('video');
     video.muted = true;
