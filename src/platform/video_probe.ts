@@ -1,4 +1,4 @@
-import type { MotionSamples } from '../services/motion_range_finder.ts';
+import type { MotionRange, MotionSamples } from '../services/motion_range_finder.ts';
 
 /** What a probe learnt of a video that can be trimmed: its length and its picture's size. */
 export interface VideoProbeResult {
@@ -41,6 +41,8 @@ export interface VideoProbe {
    * Rejects when the video cannot be read.
    */
   sample(path: string, count: number, longSide: number): Promise<MotionSamples>;
+  /** `findMotionRange` on the samples, off the user-interface thread where the platform can. */
+  findMotion(samples: MotionSamples): Promise<MotionRange | null>;
 }
 
 /** Shortest span (ms) between a clip's first and last frame that can still give a photograph. */

@@ -8,7 +8,7 @@ import type { CompositorProgress } from '../services/compositor/compositor_messa
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
-import { findMotionRange, type MotionRange } from '../services/motion_range_finder.ts';
+import type { MotionRange } from '../services/motion_range_finder.ts';
 import { MOTION_SAMPLE_COUNT, MOTION_SAMPLE_LONG_SIDE, rangeHint } from './range_suggestion.ts';
 
 export const FRAME_COUNTS = [5, 6, 8, 10, 12] as const;
@@ -220,7 +220,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
         MOTION_SAMPLE_COUNT,
         MOTION_SAMPLE_LONG_SIDE,
       );
-      found = findMotionRange(samples);
+      found = await this._platform.videoProbe.findMotion(samples);
     } catch (error) {
       this._platform.debugLog(`Motion search failed: ${errorText(error)}`);
       return;

@@ -1,4 +1,4 @@
-import type { MotionSamples } from '../../services/motion_range_finder.ts';
+import { findMotionRange, type MotionRange, type MotionSamples } from '../../services/motion_range_finder.ts';
 import type { VideoProbe, VideoProbeResult } from '../video_probe.ts';
 
 /**
@@ -30,6 +30,10 @@ export class FakeVideoProbe implements VideoProbe {
     const samples = this.samples;
     if (samples === null) return new Promise<MotionSamples>(() => undefined);
     return samples instanceof Error ? Promise.reject(samples) : Promise.resolve(samples);
+  }
+
+  findMotion(samples: MotionSamples): Promise<MotionRange | null> {
+    return Promise.resolve(findMotionRange(samples));
   }
 
   async probe(path: string): Promise<VideoProbeResult> {

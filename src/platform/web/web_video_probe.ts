@@ -1,4 +1,4 @@
-import type { MotionSamples } from '../../services/motion_range_finder.ts';
+import type { MotionRange, MotionSamples } from '../../services/motion_range_finder.ts';
 import { errorText } from '../error_text.ts';
 import { MIN_CLIP_SPAN_MS, VideoProbeError, type VideoProbe, type VideoProbeResult } from '../video_probe.ts';
 import { _seekToFrame, mediaErrorText, resolveVideoDuration } from './web_frame_extractor.ts';
@@ -38,6 +38,19 @@ function firstFrame(video: HTMLVideoElement, src: string): Promise<void> {
  * too: a truncated file whose index survives opens on its first frame and fails only there.
  */
 export class WebVideoProbe implements VideoProbe {
+  /** The search on a worker of its own (its shift search takes ~13 ms for 40 frames of 96 px). */
+  findMotion(samples: MotionSamples): Promise<MotionRange | null> {
+    const worker = new Worker(new URL('./motion_search_worker.ts', import.meta.url), { type: 'module' });
+    return new Promise<MotionRange | null>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<MotionRange | null>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(`motion search failed: ${event.message}`));
+      worker.postMessage(
+        samples,
+        samples.frames.map((f) => f.buffer as ArrayBuffer),
+      );
+    }).finally(() => worker.terminate());
+  }
+
   /** Seeks through the video on an off-screen element, drawing each frame small onto a canvas. */
   async sample(path: string, count: number, longSide: number): Promise<MotionSamples> {
     const video = document.createElement('video');
