@@ -1,3 +1,6 @@
+import type { MessageKey } from '../i18n/catalogue.ts';
+import { tr } from '../i18n/i18n.ts';
+
 /**
  * The text of a failure as the screens and the debug log show it: a plain error that carries only a
  * message reads "Exception: " + message; a named error (DOMException, typed errors) reads
@@ -21,14 +24,14 @@ function isDomExceptionLike(value: unknown): value is { name: string; message: s
   );
 }
 
-// Browser failures a user can act on, in the interface's words.
-const PLAIN_REASONS: Readonly<Record<string, string>> = {
-  QuotaExceededError: '存储空间不足',
-  NotAllowedError: '没有权限',
-  SecurityError: '没有权限',
-  NotFoundError: '找不到文件',
-  AbortError: '已取消',
-};
+// Browser failures a user can act on, told in the interface's words.
+const PLAIN_REASONS: ReadonlySet<string> = new Set([
+  'QuotaExceededError',
+  'NotAllowedError',
+  'SecurityError',
+  'NotFoundError',
+  'AbortError',
+]);
 
 /**
  * The text of a failure as a message to the user shows it: never a class name. A browser failure
@@ -36,8 +39,9 @@ const PLAIN_REASONS: Readonly<Record<string, string>> = {
  */
 export function plainErrorText(error: unknown): string {
   if (error instanceof Error || isDomExceptionLike(error)) {
-    return PLAIN_REASONS[error.name] ?? (error.message !== '' ? error.message : '未知错误');
+    if (PLAIN_REASONS.has(error.name)) return tr(`reason.${error.name}` as MessageKey);
+    return error.message !== '' ? error.message : tr('reason.unknown');
   }
   const text = String(error);
-  return text === '' ? '未知错误' : text;
+  return text === '' ? tr('reason.unknown') : text;
 }

@@ -1,23 +1,26 @@
-import { AppBar, Box, Divider, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Divider,
+  IconButton,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useTranslation } from 'react-i18next';
+import { currentLanguage, LANGUAGES, setLanguage, tr } from '../i18n/i18n.ts';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import logoUrl from '../../assets/images/halvery_logo.png';
 import { version } from '../../package.json';
 
 export const PRODUCT_NAME = 'Qumilo';
-export const PRODUCT_TITLE = 'Qumilo 频闪相机';
-/** The licence the package is published under. */
-export const RIGHTS_NOTICE = '以 MIT 许可证发布';
-/** The version shown: the package's own. */
-export const VERSION_TEXT = `版本 ${version}`;
-
-/** What the app does, and only that: one mode, from a video to one strobe photograph. */
-export const DESCRIPTION =
-  'Qumilo 是一款用于物理教学的频闪相机：录制或导入一段小球运动的视频，选出运动的片段和帧数，即可合成一张频闪照片，并可标注小球的位置、分析竖直方向的加速度是否符合自由落体。';
 
 const thinDivider = { alignSelf: 'stretch', borderColor: 'rgba(255,255,255,0.12)' } as const;
 
-/** The product, what it does, its version and its licence. */
+/** The product, what it does, its version and its licence, and the switch of the interface's language. */
 export function AboutScreen({ onBack }: { onBack: () => void }) {
+  useTranslation();
   return (
     <Box
       data-testid="about-screen"
@@ -25,11 +28,11 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label={tr('back')} onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF' }}>
-            关于我们
+            {tr('about.title')}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -44,7 +47,12 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
             alignItems: 'center',
           }}
         >
-          <Box component="img" src={logoUrl} alt={PRODUCT_TITLE} sx={{ width: 240, display: 'block' }} />
+          <Box
+            component="img"
+            src={logoUrl}
+            alt={tr('about.product')}
+            sx={{ width: 240, display: 'block' }}
+          />
           <Box sx={{ height: 36 }} />
           <Typography
             sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, lineHeight: 1.5, textAlign: 'center' }}
@@ -53,7 +61,7 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
           </Typography>
           <Box sx={{ height: 6 }} />
           <Typography sx={{ color: 'rgba(255,255,255,0.54)', fontSize: 15, letterSpacing: '1.5px' }}>
-            {PRODUCT_TITLE}
+            {tr('about.product')}
           </Typography>
           <Box sx={{ height: 40 }} />
           <Divider sx={thinDivider} />
@@ -61,16 +69,38 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
           <Typography
             sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 14, lineHeight: 1.8, textAlign: 'center' }}
           >
-            {DESCRIPTION}
+            {tr('about.description')}
           </Typography>
+          <Box sx={{ height: 32 }} />
+          <ToggleButtonGroup
+            data-testid="language-switch"
+            exclusive
+            size="small"
+            value={currentLanguage()}
+            aria-label={tr('about.language')}
+            onChange={(_e, value: unknown) => {
+              if (value === 'zh' || value === 'en') setLanguage(value);
+            }}
+          >
+            {LANGUAGES.map((language) => (
+              <ToggleButton
+                key={language.code}
+                value={language.code}
+                lang={language.code}
+                sx={{ px: 2, textTransform: 'none' }}
+              >
+                {language.name}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
           <Box sx={{ height: 40 }} />
           <Divider sx={thinDivider} />
           <Box sx={{ height: 20 }} />
           <Typography data-testid="about-version" sx={{ color: 'rgba(255,255,255,0.24)', fontSize: 12 }}>
-            {VERSION_TEXT}
+            {tr('about.version', { version })}
           </Typography>
           <Box sx={{ height: 8 }} />
-          <Typography sx={{ color: 'rgba(255,255,255,0.24)', fontSize: 12 }}>{RIGHTS_NOTICE}</Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.24)', fontSize: 12 }}>{tr('about.rights')}</Typography>
         </Box>
       </Box>
     </Box>

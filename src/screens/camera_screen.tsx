@@ -25,6 +25,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import { AppStatus, CountdownSeconds, GridType } from '../models/capture_settings.ts';
 import type { CameraController, CameraDescription } from '../platform/camera.ts';
 import type { Platform } from '../platform/platform.ts';
+import { useTranslation } from 'react-i18next';
 import { useAppState } from '../providers/app_state_context.tsx';
 import type { Navigator } from '../qumilo_app.tsx';
 import { GridOverlay } from '../widgets/grid_overlay.tsx';
@@ -33,15 +34,15 @@ import { ParameterPanel } from '../widgets/parameter_panel.tsx';
 import {
   _nextCountdown,
   _nextGrid,
-  ABOUT_ROW_TEXT,
-  IMPORT_LABEL,
-  SHUTTER_LABELS,
+  aboutRowText,
+  importLabel,
+  shutterLabel,
   countdownButtonLabel,
   gridButtonLabel,
-  HELP_ENTRIES,
-  HELP_TITLE,
+  helpEntries,
+  helpTitle,
   type HelpIcon,
-  LEVEL_BUTTON_LABEL,
+  levelButtonLabel,
   previewLayoutSize,
   shutterIcon,
 } from './camera_screen_logic.ts';
@@ -231,7 +232,7 @@ function _Shutter({
     <ButtonBase
       data-testid="shutter"
       data-icon={icon}
-      aria-label={SHUTTER_LABELS[icon]}
+      aria-label={shutterLabel(icon)}
       onClick={onTap}
       sx={{
         width: 72,
@@ -279,9 +280,9 @@ function _HelpSheet({ onAbout }: { onAbout: () => void }) {
   return (
     <Box data-testid="help-sheet" sx={{ p: '24px', textAlign: 'left' }}>
       <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18, mb: '16px' }}>
-        {HELP_TITLE}
+        {helpTitle()}
       </Typography>
-      {HELP_ENTRIES.map((entry) => (
+      {helpEntries().map((entry) => (
         <_HelpItem key={entry.title} icon={HELP_ICONS[entry.icon]} title={entry.title} text={entry.text} />
       ))}
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)' }} />
@@ -298,7 +299,7 @@ function _HelpSheet({ onAbout }: { onAbout: () => void }) {
         }}
       >
         <InfoOutlined sx={{ fontSize: 20, color: 'rgba(255,255,255,0.54)' }} />
-        <Typography sx={{ ml: '10px', fontSize: 14, color: DIM_WHITE }}>{ABOUT_ROW_TEXT}</Typography>
+        <Typography sx={{ ml: '10px', fontSize: 14, color: DIM_WHITE }}>{aboutRowText()}</Typography>
         <Box sx={{ flex: 1 }} />
         <ChevronRight sx={{ fontSize: 20, color: 'rgba(255,255,255,0.24)' }} />
       </ButtonBase>
@@ -319,6 +320,8 @@ export function CameraScreen({
   navigator: Navigator;
 }) {
   const appState = useAppState();
+  // Redrawn in the new language when it changes (About has the switch).
+  useTranslation();
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<TransientMessage>();
   const [helpOpen, setHelpOpen] = useState(false);
 
@@ -353,7 +356,7 @@ export function CameraScreen({
       'level',
       settings.showLevel,
       <BubbleChart />,
-      LEVEL_BUTTON_LABEL,
+      levelButtonLabel(),
       () => state._onLevelTap(),
       isRecording,
     ),
@@ -406,7 +409,7 @@ export function CameraScreen({
       >
         <IconButton
           data-testid="import-button"
-          aria-label={IMPORT_LABEL}
+          aria-label={importLabel()}
           disabled={isRecording || state.importing}
           aria-busy={state.importing}
           onClick={() => void state._importFromGallery()}
@@ -421,7 +424,7 @@ export function CameraScreen({
         <_Shutter status={status} isRecording={isRecording} onTap={() => void state._onShutterTap()} />
         <IconButton
           data-testid="help-button"
-          aria-label={HELP_TITLE}
+          aria-label={helpTitle()}
           onClick={() => setHelpOpen(true)}
           sx={{ color: DIM_WHITE, '& svg': { fontSize: 32 } }}
         >

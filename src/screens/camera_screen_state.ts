@@ -11,6 +11,7 @@ import type { Cancellable } from '../platform/subscription.ts';
 import { VideoProbeError, type VideoProbeFailure, type VideoProbeResult } from '../platform/video_probe.ts';
 import { _nextCountdown, _nextGrid, formatDuration } from './camera_screen_logic.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { tr } from '../i18n/i18n.ts';
 import { SwitchMemory } from '../services/switch_memory.ts';
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 
@@ -57,12 +58,9 @@ const TILT_DEGREES_PER_MS2 = 5.7;
 const MODEL_FILE_NAME = 'deeplabv3.tflite';
 
 /** What the user reads when a picked file is refused at import; the platform's words go to the log. */
-export const NOT_A_VIDEO_TEXT = '所选文件不是视频';
-export const IMPORT_REFUSED_TEXTS: Readonly<Record<VideoProbeFailure, string>> = {
-  unreadable: '无法读取此视频',
-  noPicture: '此视频没有画面',
-  tooShort: '视频太短，无法生成频闪照片',
-};
+function importRefusedText(failure: VideoProbeFailure | 'notAVideo'): string {
+  return tr(`import.${failure}`);
+}
 
 /**
  * State and flows of the capture screen: camera opening and its lifecycle, the accelerometer feed,
@@ -359,7 +357,7 @@ export class _CameraScreenState extends ChangeNotifier {
       const text = errorText(error);
       this._platform.debugLog(`startVideoRecording error: ${text}`);
       if (this._mounted) {
-        this._showMessage({ text: `录制失败: ${text}`, severity: 'error' });
+        this._showMessage({ text: tr('record.failed', { reason: text }), severity: 'error' });
         this._appState.setStatus(AppStatus.idle);
       }
       return;
@@ -415,7 +413,7 @@ export class _CameraScreenState extends ChangeNotifier {
       this.isRecording = false;
       this._notify();
       this._appState.setStatus(AppStatus.idle);
-      this._showMessage({ text: `停止录制失败: ${text}`, severity: 'error' });
+      this._showMessage({ text: tr('record.stopFailed', { reason: text }), severity: 'error' });
     }
   }
 
@@ -472,7 +470,7 @@ export class _CameraScreenState extends ChangeNotifier {
     if (!isVideoFile(picked.name, picked.mimeType)) {
       this._platform.videoFiles.remove(picked.path);
       this._platform.debugLog(`pickVideo: not a video: ${picked.name} (${picked.mimeType || 'no type'})`);
-      this._showMessage({ text: NOT_A_VIDEO_TEXT, severity: 'error' });
+      this._showMessage({ text: importRefusedText('notAVideo'), severity: 'error' });
       return;
     }
     this.importing = true;
@@ -485,7 +483,7 @@ export class _CameraScreenState extends ChangeNotifier {
       this._platform.debugLog(`Video refused at import: ${picked.name}: ${errorText(error)}`);
       if (!this._mounted) return;
       const code = error instanceof VideoProbeError ? error.code : 'unreadable';
-      this._showMessage({ text: IMPORT_REFUSED_TEXTS[code], severity: 'error' });
+      this._showMessage({ text: importRefusedText(code), severity: 'error' });
       return;
     } finally {
       this.importing = false;

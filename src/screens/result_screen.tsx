@@ -13,12 +13,12 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useTranslation } from 'react-i18next';
+import { tr } from '../i18n/i18n.ts';
 import type { Platform } from '../platform/platform.ts';
 import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
-export const RESULT_TITLE = '频闪照片';
-export const SHARE_TOOLTIP = '分享';
 /** Zoom limits, as multiples of the fitted size. */
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 8;
@@ -123,7 +123,7 @@ function ZoomableImage({ bytes }: { bytes: Uint8Array }) {
             <img
               data-testid="result-image"
               src={url}
-              alt={RESULT_TITLE}
+              alt={tr('result.title')}
               draggable={false}
               style={{ display: 'block', width: fitted.width, height: fitted.height }}
             />
@@ -144,6 +144,7 @@ export function ResultScreen({
   platform: Platform;
   onBack: () => void;
 }) {
+  useTranslation();
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<ResultMessage>();
   const state = useScreenState(
     () =>
@@ -169,11 +170,11 @@ export function ResultScreen({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label={tr('back')} onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flex: 1 }}>
-            {RESULT_TITLE}
+            {tr('result.title')}
           </Typography>
           {state.saving ? (
             <Box
@@ -194,10 +195,10 @@ export function ResultScreen({
               </IconButton>
             </Tooltip>
           )}
-          <Tooltip title={SHARE_TOOLTIP}>
+          <Tooltip title={tr('result.share')}>
             <IconButton
               data-testid="share-button"
-              aria-label={SHARE_TOOLTIP}
+              aria-label={tr('result.share')}
               edge="end"
               onClick={() => void state._share()}
               sx={{ color: '#FFFFFF' }}

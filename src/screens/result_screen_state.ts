@@ -1,17 +1,9 @@
 import { errorText, plainErrorText } from '../platform/error_text.ts';
 import { ShareSheetError } from '../platform/share_sheet.ts';
+import { tr } from '../i18n/i18n.ts';
 import { StorageService, type StorageDevices } from '../services/storage_service.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 
-export const SAVED_TEXT = '已保存到相册';
-export const SAVED_TO_DOWNLOADS_TEXT = '已保存到下载';
-export const SAVE_LABEL = '保存到相册';
-export const SAVE_TO_DOWNLOADS_LABEL = '保存到下载';
-/** Shown when the platform cannot share and the photograph was saved instead. */
-export const SHARE_FALLBACK_TEXT = '此浏览器不能分享文件，照片已保存到下载';
-export const SHARE_FALLBACK_GALLERY_TEXT = '此设备不能分享文件，照片已保存到相册';
-export const SAVE_FAILED_PREFIX = '保存失败: ';
-export const SHARE_FAILED_PREFIX = '分享失败: ';
 /** How long the "saved" notice stays. */
 export const SAVED_MESSAGE_MS = 4000;
 
@@ -58,11 +50,15 @@ export class _ResultScreenState extends ChangeNotifier {
 
   /** The save button's name: it says where the photograph goes. */
   get saveLabel(): string {
-    return this._devices.gallerySaver.destination === 'downloads' ? SAVE_TO_DOWNLOADS_LABEL : SAVE_LABEL;
+    return tr(this._downloads ? 'result.saveToDownloads' : 'result.saveToGallery');
+  }
+
+  private get _downloads(): boolean {
+    return this._devices.gallerySaver.destination === 'downloads';
   }
 
   private get _savedText(): string {
-    return this._devices.gallerySaver.destination === 'downloads' ? SAVED_TO_DOWNLOADS_TEXT : SAVED_TEXT;
+    return tr(this._downloads ? 'result.savedToDownloads' : 'result.savedToGallery');
   }
 
   dispose(): void {
@@ -82,7 +78,7 @@ export class _ResultScreenState extends ChangeNotifier {
       this._devices.debugLog(`Save failed: ${errorText(error)}`);
       if (this._mounted) {
         this._showMessage({
-          text: SAVE_FAILED_PREFIX + plainErrorText(error),
+          text: tr('result.saveFailed', { reason: plainErrorText(error) }),
           tone: 'error',
           durationMs: null,
         });
@@ -110,7 +106,7 @@ export class _ResultScreenState extends ChangeNotifier {
       }
       if (this._mounted) {
         this._showMessage({
-          text: SHARE_FAILED_PREFIX + plainErrorText(error),
+          text: tr('result.shareFailed', { reason: plainErrorText(error) }),
           tone: 'plain',
           durationMs: null,
         });
@@ -125,7 +121,7 @@ export class _ResultScreenState extends ChangeNotifier {
       this._devices.debugLog(`Save instead of share failed: ${errorText(error)}`);
       if (this._mounted) {
         this._showMessage({
-          text: SHARE_FAILED_PREFIX + plainErrorText(error),
+          text: tr('result.shareFailed', { reason: plainErrorText(error) }),
           tone: 'plain',
           durationMs: null,
         });
@@ -133,10 +129,7 @@ export class _ResultScreenState extends ChangeNotifier {
       return;
     }
     if (!this._mounted) return;
-    const text =
-      this._devices.gallerySaver.destination === 'downloads'
-        ? SHARE_FALLBACK_TEXT
-        : SHARE_FALLBACK_GALLERY_TEXT;
+    const text = tr(this._downloads ? 'result.sharedAsDownload' : 'result.sharedToGallery');
     this._showMessage({ text, tone: 'plain', durationMs: SAVED_MESSAGE_MS });
   }
 }

@@ -33,7 +33,7 @@ import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import { useAppState } from '../providers/app_state_context.tsx';
 import { _SwitchRow } from '../widgets/parameter_panel.tsx';
-import { PHYSICS_ANNOTATION_LABEL, REMOVE_MOTION_BLUR_LABEL } from '../widgets/parameter_panel_logic.ts';
+import { physicsAnnotationLabel, removeMotionBlurLabel } from '../widgets/parameter_panel_logic.ts';
 
 const AMBER = '#FFC107';
 const GREY = 'rgba(255,255,255,0.6)';
@@ -242,14 +242,14 @@ function ProcessingSwitches() {
     <Box data-testid="trim-switches">
       <_SwitchRow
         icon={<AnalyticsOutlined />}
-        label={PHYSICS_ANNOTATION_LABEL}
+        label={physicsAnnotationLabel()}
         value={settings.physicsAnnotation}
         locked={false}
         onChange={(v) => appState.updateSettings((s) => void (s.physicsAnnotation = v))}
       />
       <_SwitchRow
         icon={<AutoFixHigh />}
-        label={REMOVE_MOTION_BLUR_LABEL}
+        label={removeMotionBlurLabel()}
         value={settings.removeMotionBlur}
         locked={false}
         onChange={(v) => appState.updateSettings((s) => void (s.removeMotionBlur = v))}

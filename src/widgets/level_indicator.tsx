@@ -56,7 +56,13 @@ const _LevelPainter = memo(function _LevelPainter({
 });
 
 /** The level of an upright phone: a horizon turned against the roll and moved by the pitch. */
-const _UprightPainter = memo(function _UprightPainter({ pose }: { pose: UprightPose }) {
+const _UprightPainter = memo(function _UprightPainter({
+  pose,
+  readout,
+}: {
+  pose: UprightPose;
+  readout: string;
+}) {
   const { rotateDeg, dy } = horizonPlacement(pose);
   const colour = pose.level ? LEVEL_GREEN : LEVEL_RED;
   return (
@@ -99,7 +105,7 @@ const _UprightPainter = memo(function _UprightPainter({ pose }: { pose: UprightP
           whiteSpace: 'nowrap',
         }}
       >
-        {uprightReadout(pose)}
+        {readout}
       </span>
     </div>
   );
@@ -134,7 +140,7 @@ export function LevelIndicator({
       {pose === null ? (
         <_LevelPainter levelX={levelX} levelY={levelY} level={isLevel(levelX, levelY)} />
       ) : (
-        <_UprightPainter pose={pose} />
+        <_UprightPainter pose={pose} readout={uprightReadout(pose)} />
       )}
     </div>
   );

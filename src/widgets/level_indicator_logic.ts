@@ -1,3 +1,5 @@
+import { tr } from '../i18n/i18n.ts';
+
 /** Side of the level drawing. */
 export const LEVEL_SIZE = 120;
 /** Radius of the outer ring: 120 / 2 − 4. */
@@ -59,8 +61,8 @@ export function horizonPlacement(pose: UprightPose): { rotateDeg: number; dy: nu
   return { rotateDeg: -pose.rollDeg, dy: clampUnit(pose.pitchDeg / FULL_SCALE_DEGREES) * travel };
 }
 
-/** The readout under an upright level: "左右 1.2° · 前后 −0.4°". */
+/** The readout under an upright level: "左右 1.2° · 前后 -0.4°". */
 export function uprightReadout(pose: UprightPose): string {
   const deg = (v: number) => `${Math.abs(v) < 0.05 ? '0.0' : v.toFixed(1)}°`;
-  return `左右 ${deg(pose.rollDeg)} · 前后 ${deg(pose.pitchDeg)}`;
+  return tr('level.readout', { roll: deg(pose.rollDeg), pitch: deg(pose.pitchDeg) });
 }

@@ -3,14 +3,15 @@ import { Box, Chip, Divider, Switch, Typography } from '@mui/material';
 import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import {
-  FPS_ROW_LABEL,
-  FPS_UNAVAILABLE_LABEL,
+  fpsRowLabel,
+  fpsUnavailableLabel,
   fpsChipLabel,
   fpsRow,
   isPanelLocked,
-  PHYSICS_ANNOTATION_LABEL,
-  REMOVE_MOTION_BLUR_LABEL,
+  physicsAnnotationLabel,
+  removeMotionBlurLabel,
 } from './parameter_panel_logic.ts';
+import { useTranslation } from 'react-i18next';
 import { useAppState } from '../providers/app_state_context.tsx';
 
 const BLUE = '#448AFF';
@@ -35,7 +36,7 @@ function _FpsChip({
       data-selected={selected ? 'true' : 'false'}
       data-unavailable={unavailable ? 'true' : 'false'}
       label={fpsChipLabel(fps)}
-      aria-label={unavailable ? `${fpsChipLabel(fps)}（${FPS_UNAVAILABLE_LABEL}）` : fpsChipLabel(fps)}
+      aria-label={unavailable ? `${fpsChipLabel(fps)}（${fpsUnavailableLabel()}）` : fpsChipLabel(fps)}
       onClick={inert ? undefined : onTap}
       aria-disabled={inert}
       sx={{
@@ -114,6 +115,7 @@ export function ParameterPanel({
   deliveredFps?: number | null;
 } = {}) {
   const appState = useAppState();
+  useTranslation();
   const { settings } = appState;
   const locked = isPanelLocked(appState.status);
   const row = fpsRow(settings.fps, fpsAvailability, deliveredFps);
@@ -121,7 +123,7 @@ export function ParameterPanel({
     <Box data-testid="parameter-panel" sx={{ bgcolor: 'rgba(0,0,0,0.87)', px: '16px', py: '10px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', mr: '12px' }}>
-          {FPS_ROW_LABEL}
+          {fpsRowLabel()}
         </Typography>
         <Box sx={{ display: 'flex', gap: '8px' }}>
           {row.chips.map((chip) => (
@@ -146,14 +148,14 @@ export function ParameterPanel({
       </Box>
       <_SwitchRow
         icon={<AnalyticsOutlined />}
-        label={PHYSICS_ANNOTATION_LABEL}
+        label={physicsAnnotationLabel()}
         value={settings.physicsAnnotation}
         locked={locked}
         onChange={(v) => appState.updateSettings((s) => void (s.physicsAnnotation = v))}
       />
       <_SwitchRow
         icon={<AutoFixHigh />}
-        label={REMOVE_MOTION_BLUR_LABEL}
+        label={removeMotionBlurLabel()}
         value={settings.removeMotionBlur}
         locked={locked}
         onChange={(v) => appState.updateSettings((s) => void (s.removeMotionBlur = v))}

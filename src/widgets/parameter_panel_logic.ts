@@ -1,11 +1,15 @@
 import { AppStatus, FPS_CHOICES } from '../models/capture_settings.ts';
+import { tr } from '../i18n/i18n.ts';
 
 export { FPS_CHOICES } from '../models/capture_settings.ts';
 
-export const FPS_ROW_LABEL = '录制帧率';
-export const FPS_UNAVAILABLE_LABEL = '此相机不支持';
-export const PHYSICS_ANNOTATION_LABEL = '物理标注';
-export const REMOVE_MOTION_BLUR_LABEL = '消除模糊';
+/** The frame-rate row's label. */
+export const fpsRowLabel = (): string => tr('fps.row');
+/** Said of a chip whose rate the camera cannot deliver. */
+export const fpsUnavailableLabel = (): string => tr('fps.unavailable');
+/** The processing switches' labels. */
+export const physicsAnnotationLabel = (): string => tr('switch.annotation');
+export const removeMotionBlurLabel = (): string => tr('switch.blur');
 
 /** A frame-rate chip's text, e.g. "120fps". */
 export function fpsChipLabel(fps: number): string {
@@ -47,11 +51,11 @@ export function fpsRow(
     unavailable: availability[fps] === false,
   }));
   const notes: string[] = [];
-  if (refused.length > 0) notes.push(`此相机不支持 ${refused.join('/')}fps`);
-  if (recordsAt !== null && recordsAt !== requested) notes.push(`将以 ${recordsAt}fps 录制`);
+  if (refused.length > 0) notes.push(tr('fps.refused', { rates: refused.join('/') }));
+  if (recordsAt !== null && recordsAt !== requested) notes.push(tr('fps.recordsAt', { fps: recordsAt }));
   // A track that runs visibly below its rate (a dim room lengthens the exposure) is told too.
   if (deliveredFps !== null && recordsAt !== null && Math.abs(deliveredFps - recordsAt) > 1) {
-    notes.push(`相机实际约 ${Math.round(deliveredFps)}fps`);
+    notes.push(tr('fps.delivered', { fps: Math.round(deliveredFps) }));
   }
-  return { chips, note: notes.length > 0 ? notes.join('，') : null };
+  return { chips, note: notes.length > 0 ? notes.join(tr('fps.noteJoin')) : null };
 }
