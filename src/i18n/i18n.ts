@@ -1,5 +1,4 @@
 import i18next from 'i18next';
-import { initReactI18next } from 'react-i18next';
 import { en, zh, type MessageKey } from './catalogue.ts';
 
 export type Language = 'zh' | 'en';
@@ -34,7 +33,7 @@ export function initialLanguage(
 
 /** The one i18next instance of the app, set up at once with both catalogues. */
 export const i18n = i18next.createInstance();
-void i18n.use(initReactI18next).init({
+void i18n.init({
   resources: { zh: { translation: zh }, en: { translation: en } },
   lng: initialLanguage(),
   fallbackLng: 'zh',

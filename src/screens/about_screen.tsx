@@ -8,7 +8,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useLanguage } from '../i18n/use_language.ts';
 import { currentLanguage, LANGUAGES, setLanguage, tr } from '../i18n/i18n.ts';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import logoUrl from '../../assets/images/halvery_logo.png';
@@ -20,7 +20,7 @@ const thinDivider = { alignSelf: 'stretch', borderColor: 'rgba(255,255,255,0.12)
 
 /** The product, what it does, its version and its licence, and the switch of the interface's language. */
 export function AboutScreen({ onBack }: { onBack: () => void }) {
-  useTranslation();
+  useLanguage();
   return (
     <Box
       data-testid="about-screen"

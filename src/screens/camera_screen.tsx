@@ -25,7 +25,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import { AppStatus, CountdownSeconds, GridType } from '../models/capture_settings.ts';
 import type { CameraController, CameraDescription } from '../platform/camera.ts';
 import type { Platform } from '../platform/platform.ts';
-import { useTranslation } from 'react-i18next';
+import { useLanguage } from '../i18n/use_language.ts';
 import { useAppState } from '../providers/app_state_context.tsx';
 import type { Navigator } from '../qumilo_app.tsx';
 import { GridOverlay } from '../widgets/grid_overlay.tsx';
@@ -321,7 +321,7 @@ export function CameraScreen({
 }) {
   const appState = useAppState();
   // Redrawn in the new language when it changes (About has the switch).
-  useTranslation();
+  useLanguage();
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<TransientMessage>();
   const [helpOpen, setHelpOpen] = useState(false);
 

@@ -13,7 +13,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useTranslation } from 'react-i18next';
+import { useLanguage } from '../i18n/use_language.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { Platform } from '../platform/platform.ts';
 import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts';
@@ -144,7 +144,7 @@ export function ResultScreen({
   platform: Platform;
   onBack: () => void;
 }) {
-  useTranslation();
+  useLanguage();
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<ResultMessage>();
   const state = useScreenState(
     () =>

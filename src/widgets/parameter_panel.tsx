@@ -11,7 +11,7 @@ import {
   physicsAnnotationLabel,
   removeMotionBlurLabel,
 } from './parameter_panel_logic.ts';
-import { useTranslation } from 'react-i18next';
+import { useLanguage } from '../i18n/use_language.ts';
 import { useAppState } from '../providers/app_state_context.tsx';
 
 const BLUE = '#448AFF';
@@ -115,7 +115,7 @@ export function ParameterPanel({
   deliveredFps?: number | null;
 } = {}) {
   const appState = useAppState();
-  useTranslation();
+  useLanguage();
   const { settings } = appState;
   const locked = isPanelLocked(appState.status);
   const row = fpsRow(settings.fps, fpsAvailability, deliveredFps);
