@@ -441,7 +441,8 @@ describe('recording', () => {
   it('a failing start shows "录制失败: " with the error and returns to idle', async () => {
     const h = await mounted({ configure: (p) => (p.camera.startFailure = new Error('no encoder')) });
     await tap(h);
-    expect(h.messages).toEqual([{ text: '录制失败: Exception: no encoder', severity: 'error' }]);
+    // The class of the error reaches the debug log only.
+    expect(h.messages).toEqual([{ text: '录制失败: no encoder', severity: 'error' }]);
     expect(h.platform.logLines).toEqual(['startVideoRecording error: Exception: no encoder']);
     expect([h.appState.status, h.state.isRecording]).toEqual([AppStatus.idle, false]);
     h.platform.camera.startFailure = null;
@@ -462,7 +463,7 @@ describe('recording', () => {
       const h = await mounted(options);
       await tap(h);
       await tap(h);
-      expect(h.messages).toEqual([{ text: '停止录制失败: Exception: disk full', severity: 'error' }]);
+      expect(h.messages).toEqual([{ text: '停止录制失败: disk full', severity: 'error' }]);
       expect(h.platform.logLines).toEqual(['stopVideoRecording error: Exception: disk full']);
       expect([h.appState.status, h.state.isRecording]).toEqual([AppStatus.idle, false]);
       expect(h.routes).toHaveLength(routes);

@@ -3,7 +3,7 @@ import type { AppState } from '../providers/app_state.ts';
 import type { AccelerometerReading } from '../platform/accelerometer.ts';
 import { CameraError, type CameraController, type CameraDescription } from '../platform/camera.ts';
 import { FPS_CHOICES } from '../models/capture_settings.ts';
-import { errorText } from '../platform/error_text.ts';
+import { errorText, plainErrorText } from '../platform/error_text.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { isVideoFile } from '../platform/media_picker.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -357,7 +357,10 @@ export class _CameraScreenState extends ChangeNotifier {
       const text = errorText(error);
       this._platform.debugLog(`startVideoRecording error: ${text}`);
       if (this._mounted) {
-        this._showMessage({ text: tr('record.failed', { reason: text }), severity: 'error' });
+        this._showMessage({
+          text: tr('record.failed', { reason: plainErrorText(error) }),
+          severity: 'error',
+        });
         this._appState.setStatus(AppStatus.idle);
       }
       return;
@@ -413,7 +416,10 @@ export class _CameraScreenState extends ChangeNotifier {
       this.isRecording = false;
       this._notify();
       this._appState.setStatus(AppStatus.idle);
-      this._showMessage({ text: tr('record.stopFailed', { reason: text }), severity: 'error' });
+      this._showMessage({
+        text: tr('record.stopFailed', { reason: plainErrorText(error) }),
+        severity: 'error',
+      });
     }
   }
 
