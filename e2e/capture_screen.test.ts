@@ -291,6 +291,13 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
       'libvpx',
       '-b:v',
       '500k',
+      // Encoded fast, on one thread: on a loaded machine the default settings take most of the test's time.
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-threads',
+      '1',
       IMPORT_CLIP,
     ]);
     const page = await newPage();
