@@ -103,6 +103,16 @@ describe('the suggested range', () => {
     expect(platform.logLines).toEqual([]);
   });
 
+  it('leaves the range a generation under way has taken', async () => {
+    const { platform, state } = await openedTrim((p) => (p.videoProbe.samples = null));
+    void state._generate();
+    expect(state.generating).toBe(true);
+    platform.videoProbe.samples = motionSamples();
+    await state._suggestRange(1);
+    expect(state.range).toEqual([0, 2.4]);
+    expect(state.rangeIsSuggested).toBe(false);
+  });
+
   it.each([
     [
       'nothing moves',

@@ -230,7 +230,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     const endS = Math.min(this.duration, found.endS);
     if (!(endS > startS)) return;
     this.motionRange = { startS, endS };
-    if (!this._rangeTouched) {
+    // A generation under way took the range as it was: the screen keeps showing that one.
+    if (!this._rangeTouched && !this.generating) {
       this.range = [startS, endS];
       this.rangeIsSuggested = true;
       void this.player?.seekTo(toMs(startS));
