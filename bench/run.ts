@@ -20,6 +20,7 @@ import { stageNames } from './stages';
 import { printVideoExtraction } from './video_extraction';
 import type { VideoExtractionFigures } from './video_extraction';
 import { median } from './median';
+import { benchMotionRange } from './motion_range';
 
 const FRAMES = 12;
 const SIZES = [
@@ -314,6 +315,11 @@ console.log(
     : `\ntracker, ${crowded.frames} frames × ${crowded.perFrame} observations: ${crowded.ms.toFixed(1)} ms`,
 );
 
+const motionRange = benchMotionRange();
+console.log(
+  `\n== suggested range: motion search over 40 × 96×54 grey samples: ${motionRange.ms.toFixed(1)} ms (found ${JSON.stringify(motionRange.range)}) ==`,
+);
+
 // Model segmentation (the selfie network on LiteRT.js), in a process of its own.
 console.log(`\n== model segmentation: ${FRAMES} × 1920×1080 with the selfie model ==`);
 spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'model_segmentation.ts')], {
@@ -403,6 +409,7 @@ const figures = JSON.stringify({
   sizes: results,
   videoExtraction,
   crowdedTracker: crowded,
+  motionRangeMs: motionRange.ms,
   checks,
 });
 // Written as the repository's formatter would, so that format checks pass over it.

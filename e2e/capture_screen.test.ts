@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -80,8 +81,17 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     expect(cameraLines[0]).toMatch(/^Camera init at 120fps failed: /);
     expect(cameraLines[1]).toMatch(/^Camera init at 60fps failed: /);
     await waitGone(page.getByTestId('preview-spinner'));
-    // Default settings: 120fps chip selected, both switches on, no grid, no level.
-    expect(await page.getByTestId('fps-chip-120').getAttribute('data-selected')).toBe('true');
+    // 120fps is asked for by default, but this camera records at 30: the chips say so.
+    await expect.poll(() => page.getByTestId('fps-chip-30').getAttribute('data-selected')).toBe('true');
+    expect(await page.getByTestId('fps-chip-120').getAttribute('data-selected')).toBe('false');
+    for (const fps of [60, 120]) {
+      expect(await page.getByTestId(`fps-chip-${fps}`).getAttribute('data-unavailable')).toBe('true');
+    }
+    expect(await page.getByTestId('fps-note').innerText()).toBe('此相机不支持 60/120fps，将以 30fps 录制');
+    // A tap on a rate the camera cannot deliver changes nothing.
+    await tap(page, 'fps-chip-60');
+    expect(await page.getByTestId('fps-chip-30').getAttribute('data-selected')).toBe('true');
+    // Both switches on, no grid, no level.
     expect(await page.getByRole('switch', { name: '物理标注' }).isChecked()).toBe(true);
     expect(await page.getByRole('switch', { name: '消除模糊' }).isChecked()).toBe(true);
     await waitGone(page.getByTestId('grid-overlay'));
@@ -143,6 +153,33 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     await page.screenshot({ path: resolve(OUT, 'grid_and_level.png') });
     await tap(page, 'tool-level');
     await waitGone(indicator);
+  });
+
+  it('held upright, shows the roll and pitch and turns green within a degree', async () => {
+    const page = await newPage();
+    const setAccel = await overrideAccelerometer(page);
+    const g = 9.81;
+    const rad = (deg: number) => (deg * Math.PI) / 180;
+    // Upright, its top leaning 5° to the right.
+    await setAccel(-g * Math.sin(rad(5)), g * Math.cos(rad(5)), 0);
+    await openApp(page);
+    await tap(page, 'tool-level');
+    const indicator = page.getByTestId('level-indicator');
+    await expect.poll(() => indicator.getAttribute('data-mode')).toBe('upright');
+    // The emulated sensor reports to 0.1 m/s²: 5° of roll reads as 5.3°.
+    await expect.poll(async () => Number(await indicator.getAttribute('data-roll'))).toBeGreaterThan(4.5);
+    expect(Number(await indicator.getAttribute('data-roll'))).toBeLessThan(5.5);
+    expect(await indicator.getAttribute('data-level')).toBe('false');
+    expect(await page.getByTestId('level-readout').innerText()).toMatch(/^左右 5\.\d° · 前后 0\.0°$/);
+    await page.screenshot({ path: resolve(OUT, 'upright_level_tilted.png') });
+    // Within a degree of plumb, leaning back a little.
+    await setAccel(-g * Math.sin(rad(0.4)), g * Math.cos(rad(0.4)), g * Math.sin(rad(0.6)));
+    await expect.poll(() => indicator.getAttribute('data-level')).toBe('true');
+    expect(await page.getByTestId('level-horizon').getAttribute('stroke')).toBe('#69F0AE');
+    await page.screenshot({ path: resolve(OUT, 'upright_level_plumb.png') });
+    // Laid down flat, the bubble comes back.
+    await setAccel(0.1, -0.1, 9.8);
+    await expect.poll(() => indicator.getAttribute('data-mode')).toBe('flat');
   });
 
   it('counts 3, 2, 1 and then records; the stop opens the trim screen with a playable video', async () => {
@@ -254,6 +291,13 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
       'libvpx',
       '-b:v',
       '500k',
+      // Encoded fast, on one thread: on a loaded machine the default settings take most of the test's time.
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-threads',
+      '1',
       IMPORT_CLIP,
     ]);
     const page = await newPage();
@@ -284,8 +328,14 @@ describe('capture screen in Chromium with a 30 fps fake camera', () => {
     const about = page.getByTestId('about-screen');
     await about.waitFor({ state: 'visible' });
     await waitGone(sheet);
-    await waitShown(about.getByText('Version 1.0.0'));
-    expect(await about.getByTestId('contact-row').innerText()).toContain('@example.org');
+    // The package's own version, the one mode the app has, and no contact address it cannot keep.
+    const { version } = JSON.parse(readFileSync(resolve(OUT, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(await about.getByTestId('about-version').innerText()).toBe(`版本 ${version}`);
+    const text = await about.innerText();
+    expect(text).not.toMatch(/多次曝光|闪光|@/);
+    expect(text).toContain('合成一张频闪照片');
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-testid="about-screen"] img');
       return img !== null && img.complete && img.naturalWidth > 0;

@@ -41,7 +41,7 @@ describe('capture screen on a device without a camera', () => {
     await tap(page, 'about-row');
     await page.getByTestId('about-screen').waitFor({ state: 'visible' });
     // The About screen's own back control pops it like the browser's back button does.
-    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
     await waitGone(page.getByTestId('about-screen'));
     expect(await page.getByTestId('camera-screen').isVisible()).toBe(true);
 

@@ -91,7 +91,8 @@ describe('result screen in Chromium at a phone viewport', () => {
   ])('shows a %s photograph fitted whole and centred under the title bar', async (kind, width, height) => {
     const page = await openResult({ jpeg: kind === 'portrait' ? portrait : photo });
     expect(await page.getByRole('heading').innerText()).toBe('频闪照片');
-    expect(await page.getByTestId('save-button').getAttribute('aria-label')).toBe('保存到相册');
+    // The browser has no gallery: the button says where the photograph goes.
+    expect(await page.getByTestId('save-button').getAttribute('aria-label')).toBe('保存到下载');
     expect(await page.getByTestId('share-button').getAttribute('aria-label')).toBe('分享');
 
     const body = await boxOf(page, 'result-body');
@@ -174,7 +175,7 @@ describe('result screen in Chromium at a phone viewport', () => {
 
     const message = page.getByTestId('result-message');
     await message.waitFor();
-    expect(await message.innerText()).toBe('已保存到相册');
+    expect(await message.innerText()).toBe('已保存到下载');
     expect(await messageColour(page)).toBe('rgb(76, 175, 80)');
     await settledMessage(page);
     await page.screenshot({ path: resolve(OUT, 'result_saved.png') });
@@ -192,7 +193,7 @@ describe('result screen in Chromium at a phone viewport', () => {
     await page.getByTestId('save-button').tap();
     const message = page.getByTestId('result-message');
     await message.waitFor();
-    expect(await message.innerText()).toBe('保存失败: QuotaExceededError: The storage is full');
+    expect(await message.innerText()).toBe('保存失败: 存储空间不足');
     expect(await messageColour(page)).toBe('rgb(244, 67, 54)');
     await settledMessage(page);
     await page.screenshot({ path: resolve(OUT, 'result_save_failed.png') });
@@ -238,32 +239,34 @@ describe('result screen in Chromium at a phone viewport', () => {
     expect((await temporaryFiles(page)).filter((n) => n.includes('Qumilo_'))).toEqual([]);
   });
 
-  it.each([
-    ['a dismissed share sheet shows nothing', 'dismiss', null],
-    [
-      'canShare refusing the file shows the failure',
-      'cannot',
-      '分享失败: ShareSheetError: 此浏览器不能分享这类文件',
-    ],
-    [
-      'a browser without Web Share shows the failure',
-      'none',
-      '分享失败: ShareSheetError: 此浏览器不支持分享文件',
-    ],
-  ] as const)('%s and leaves no temporary file', async (_what, mode, text) => {
-    const page = await openResult({ share: mode });
+  it('a dismissed share sheet shows nothing and leaves no temporary file', async () => {
+    const page = await openResult({ share: 'dismiss' });
     await page.getByTestId('share-button').tap();
-    if (text === null) {
-      await page.waitForFunction(() => (window as unknown as { __shares: unknown[] }).__shares.length === 1);
-      await page.waitForTimeout(500);
-      expect(await page.getByTestId('result-message').count()).toBe(0);
-    } else {
-      const message = page.getByTestId('result-message');
-      await message.waitFor();
-      expect(await message.innerText()).toBe(text);
-      await settledMessage(page);
-      if (mode === 'cannot') await page.screenshot({ path: resolve(OUT, 'result_share_failed.png') });
-    }
+    await page.waitForFunction(() => (window as unknown as { __shares: unknown[] }).__shares.length === 1);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('result-message').count()).toBe(0);
+    await expect
+      .poll(async () => (await temporaryFiles(page)).filter((n) => n.includes('Qumilo_')))
+      .toEqual([]);
+  });
+
+  it.each([
+    ['canShare refusing the file', 'cannot'],
+    ['a browser without Web Share', 'none'],
+  ] as const)('%s downloads the photograph instead and says so', async (_what, mode) => {
+    const page = await openResult({ share: mode });
+    const downloaded = page.waitForEvent('download');
+    await page.getByTestId('share-button').tap();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(NAME);
+    const saved = resolve(OUT, `shared_${mode}_${download.suggestedFilename()}`);
+    await download.saveAs(saved);
+    expect((await readFile(saved)).equals(photo)).toBe(true);
+    const message = page.getByTestId('result-message');
+    await message.waitFor();
+    expect(await message.innerText()).toBe('此浏览器不能分享文件，照片已保存到下载');
+    await settledMessage(page);
+    await page.screenshot({ path: resolve(OUT, `result_share_fallback_${mode}.png`) });
     await expect
       .poll(async () => (await temporaryFiles(page)).filter((n) => n.includes('Qumilo_')))
       .toEqual([]);
@@ -271,7 +274,7 @@ describe('result screen in Chromium at a phone viewport', () => {
 
   it('goes back with the back control', async () => {
     const page = await openResult();
-    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as PageWindow).resultScreenPage.backs())).toBe(1);
   });

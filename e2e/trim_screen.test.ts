@@ -181,7 +181,7 @@ describe('trim screen', () => {
         expect(saved.name).toMatch(SAVED_NAME);
         const meta = await sharp(saved.bytes).metadata();
         expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', CLIP.width, CLIP.height]);
-        await page.getByText('已保存到相册').waitFor({ state: 'visible' });
+        await page.getByText('已保存到下载').waitFor({ state: 'visible' });
         expect((await temporaryFiles(page)).filter((name) => name.includes('Qumilo_'))).toEqual([]);
         // The job's fit reaches the data view: the acceleration in pixels per real second squared.
         await page.getByTestId('tab-data').tap();
@@ -205,7 +205,7 @@ describe('trim screen', () => {
     expect(await page.getByTestId('range-text').innerText()).toBe('0.00 s → 2.00 s  共 0.50 s · 慢动作 ×4');
 
     // The end thumb steps back one video frame per arrow key and per −1 frame button: frame 55.
-    await page.getByRole('slider', { name: 'range end' }).focus();
+    await page.getByRole('slider', { name: '片段终点' }).focus();
     await page.keyboard.press('ArrowLeft');
     expect((await rangeValues(page))[1]).toBeCloseTo(59 / 30, 6);
     for (let k = 0; k < 4; k++) await page.getByTestId('range-end-back').click();
@@ -238,7 +238,7 @@ describe('trim screen', () => {
     const page = await newPage();
     await importClip(page, GAPPED);
     await expect.poll(() => page.getByTestId('time-basis-text').innerText()).toMatch(/按播放速率计时/);
-    await page.getByRole('slider', { name: 'range start' }).focus();
+    await page.getByRole('slider', { name: '片段起点' }).focus();
     for (let k = 0; k < 3; k++) await page.keyboard.press('ArrowRight');
     expect((await rangeValues(page))[0]).toBeCloseTo(0.2, 6);
     await page.getByTestId('range-start-back').click();
@@ -273,7 +273,7 @@ describe('trim screen', () => {
     await page.getByTestId('generate-button').tap();
     await page.getByTestId('busy-overlay').waitFor({ state: 'visible' });
     // The overlay covers the body only: the top bar's back control stays usable.
-    await page.getByTestId('trim-screen').getByLabel('Back').tap();
+    await page.getByTestId('trim-screen').getByLabel('返回').tap();
     await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
     await waitGone(page.getByTestId('trim-screen'));
     // Long enough for the whole job to end.

@@ -13,8 +13,13 @@ import type { CompositorSummary } from './services/compositor/compositor_message
 /** The name the system shows for the app. */
 export const APP_TITLE = 'Qumilo 频闪相机';
 
-/** Widest the app's column grows; wider screens show it centred on black. */
+/**
+ * Widest the capture and About screens grow; wider screens show them centred on black. The trim
+ * and result screens take the whole width: on a laptop the video and the photograph want it.
+ */
 const COLUMN_MAX_WIDTH = 480;
+const FULL_WIDTH_ROUTES: ReadonlySet<Route['name']> = new Set(['trim', 'result']);
+const COLUMN = { position: 'absolute', inset: 0, maxWidth: COLUMN_MAX_WIDTH, mx: 'auto' } as const;
 
 export const qumiloTheme = createTheme({
   palette: {
@@ -132,7 +137,8 @@ function _PushedScreen({
           videoPath={route.videoPath}
           settings={route.settings}
           modelPath={route.modelPath}
-          recordedFps={route.recordedFps ?? null}
+          videoInfo={route.videoInfo}
+          recordedFps={route.recordedFps}
           platform={platform}
           onBack={back}
           onResult={(imageBytes, summary) =>
@@ -150,7 +156,7 @@ function _PushedScreen({
         />
       );
     case 'about':
-      return <AboutScreen onBack={back} urlLauncher={platform.urlLauncher} debugLog={platform.debugLog} />;
+      return <AboutScreen onBack={back} />;
   }
 }
 
@@ -174,18 +180,23 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
           sx={{
             position: 'relative',
             width: '100%',
-            maxWidth: COLUMN_MAX_WIDTH,
             height: '100dvh',
-            mx: 'auto',
             overflow: 'hidden',
             bgcolor: '#000000',
           }}
         >
-          <Box sx={{ position: 'absolute', inset: 0 }} aria-hidden={stack.length > 0}>
+          <Box sx={COLUMN} aria-hidden={stack.length > 0}>
             <CameraScreen cameras={cameras} platform={platform} navigator={navigator} />
           </Box>
           {stack.map((entry) => (
-            <Box key={entry.key} sx={{ position: 'absolute', inset: 0, bgcolor: '#000000' }}>
+            <Box
+              key={entry.key}
+              sx={
+                FULL_WIDTH_ROUTES.has(entry.route.name)
+                  ? { position: 'absolute', inset: 0, bgcolor: '#000000' }
+                  : { ...COLUMN, bgcolor: '#000000' }
+              }
+            >
               <_PushedScreen route={entry.route} platform={platform} navigator={navigator} />
             </Box>
           ))}

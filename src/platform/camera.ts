@@ -28,6 +28,12 @@ export interface PreviewSize {
   readonly height: number;
 }
 
+/** The frame rates a camera's track can be set to, as it reports them. */
+export interface FrameRateRange {
+  readonly min: number;
+  readonly max: number;
+}
+
 /** A finished recording. */
 export interface RecordedVideo {
   /** Readable by the trim screen's player and the frame extractor; see `VideoFiles`. */
@@ -73,6 +79,10 @@ export interface CameraController {
    * The UI only attaches it; it never stops its tracks.
    */
   readonly previewStream: MediaStream | null;
+  /** The frame rates the open camera reports it can deliver (its capabilities), else null. */
+  readonly frameRateRange: FrameRateRange | null;
+  /** The frame rate the open camera's track runs at (its settings), else null. */
+  readonly deliveredFps: number | null;
   /** Opens the camera; rejects (typically `CameraError` 'overconstrained') when it can't. */
   initialize(): Promise<void>;
   /** Starts a recording of the preview stream (no sound when opened without audio). */

@@ -3,6 +3,8 @@ export const GALLERY_ALBUM = 'Qumilo';
 
 /** Adds image files to the device's photo gallery. */
 export interface GallerySaver {
+  /** Where saved images go: the photo gallery, or (a browser) the downloads folder. */
+  readonly destination: 'gallery' | 'downloads';
   /**
    * Adds the image file at `path` (an app file, e.g. in the temporary directory) to the gallery
    * album `album`, under the file's own name. Resolves once the gallery has it; rejects when it

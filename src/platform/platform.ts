@@ -8,11 +8,13 @@ import type { LifecycleService } from './lifecycle.ts';
 import type { MediaPicker } from './media_picker.ts';
 import type { OrientationService } from './orientation.ts';
 import type { PermissionsService } from './permissions.ts';
+import type { Preferences } from './preferences.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { Timers } from './timers.ts';
 import type { UrlLauncher } from './url_launcher.ts';
 import type { VideoFiles } from './video_files.ts';
 import type { VideoPlayerService } from './video_player.ts';
+import type { VideoProbe } from './video_probe.ts';
 
 /** Every device service the screens use, in one object (`createWebPlatform`, `createFakePlatform`). */
 export interface Platform {
@@ -31,5 +33,7 @@ export interface Platform {
   readonly videoPlayers: VideoPlayerService;
   /** Reads a clip's frame times and capture rate from its file (mp4, mov). */
   readonly clipMetadata: ClipMetadataReader;
+  readonly videoProbe: VideoProbe;
+  readonly preferences: Preferences;
   readonly debugLog: DebugLog;
 }

@@ -25,6 +25,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import { AppStatus, CountdownSeconds, GridType } from '../models/capture_settings.ts';
 import type { CameraController, CameraDescription } from '../platform/camera.ts';
 import type { Platform } from '../platform/platform.ts';
+import { useLanguage } from '../i18n/use_language.ts';
 import { useAppState } from '../providers/app_state_context.tsx';
 import type { Navigator } from '../qumilo_app.tsx';
 import { GridOverlay } from '../widgets/grid_overlay.tsx';
@@ -33,13 +34,15 @@ import { ParameterPanel } from '../widgets/parameter_panel.tsx';
 import {
   _nextCountdown,
   _nextGrid,
-  ABOUT_ROW_TEXT,
+  aboutRowText,
+  importLabel,
+  shutterLabel,
   countdownButtonLabel,
   gridButtonLabel,
-  HELP_ENTRIES,
-  HELP_TITLE,
+  helpEntries,
+  helpTitle,
   type HelpIcon,
-  LEVEL_BUTTON_LABEL,
+  levelButtonLabel,
   previewLayoutSize,
   shutterIcon,
 } from './camera_screen_logic.ts';
@@ -229,6 +232,7 @@ function _Shutter({
     <ButtonBase
       data-testid="shutter"
       data-icon={icon}
+      aria-label={shutterLabel(icon)}
       onClick={onTap}
       sx={{
         width: 72,
@@ -276,9 +280,9 @@ function _HelpSheet({ onAbout }: { onAbout: () => void }) {
   return (
     <Box data-testid="help-sheet" sx={{ p: '24px', textAlign: 'left' }}>
       <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18, mb: '16px' }}>
-        {HELP_TITLE}
+        {helpTitle()}
       </Typography>
-      {HELP_ENTRIES.map((entry) => (
+      {helpEntries().map((entry) => (
         <_HelpItem key={entry.title} icon={HELP_ICONS[entry.icon]} title={entry.title} text={entry.text} />
       ))}
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)' }} />
@@ -295,7 +299,7 @@ function _HelpSheet({ onAbout }: { onAbout: () => void }) {
         }}
       >
         <InfoOutlined sx={{ fontSize: 20, color: 'rgba(255,255,255,0.54)' }} />
-        <Typography sx={{ ml: '10px', fontSize: 14, color: DIM_WHITE }}>{ABOUT_ROW_TEXT}</Typography>
+        <Typography sx={{ ml: '10px', fontSize: 14, color: DIM_WHITE }}>{aboutRowText()}</Typography>
         <Box sx={{ flex: 1 }} />
         <ChevronRight sx={{ fontSize: 20, color: 'rgba(255,255,255,0.24)' }} />
       </ButtonBase>
@@ -316,6 +320,8 @@ export function CameraScreen({
   navigator: Navigator;
 }) {
   const appState = useAppState();
+  // Redrawn in the new language when it changes (About has the switch).
+  useLanguage();
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<TransientMessage>();
   const [helpOpen, setHelpOpen] = useState(false);
 
@@ -350,7 +356,7 @@ export function CameraScreen({
       'level',
       settings.showLevel,
       <BubbleChart />,
-      LEVEL_BUTTON_LABEL,
+      levelButtonLabel(),
       () => state._onLevelTap(),
       isRecording,
     ),
@@ -382,12 +388,16 @@ export function CameraScreen({
       >
         {previewReady ? <LivePreview controller={controller} /> : <_PreviewSpinner />}
         <GridOverlay gridType={settings.gridType} />
-        {settings.showLevel && <LevelIndicator levelX={appState.levelX} levelY={appState.levelY} />}
+        {settings.showLevel && (
+          <LevelIndicator levelX={appState.levelX} levelY={appState.levelY} reading={state.levelReading} />
+        )}
         {status === AppStatus.countdown && <_CountdownNumber seconds={appState.countdownRemaining} />}
         {isRecording && <_RecordingBadge text={state._formatDuration(state.recordSeconds)} />}
         <Box sx={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: '16px' }}>{tools}</Box>
       </Box>
-      {!isRecording && <ParameterPanel />}
+      {!isRecording && (
+        <ParameterPanel fpsAvailability={state.fpsAvailability} deliveredFps={state.deliveredFps} />
+      )}
       <Box
         sx={{
           bgcolor: '#000000',
@@ -399,17 +409,22 @@ export function CameraScreen({
       >
         <IconButton
           data-testid="import-button"
-          aria-label="import video"
-          disabled={isRecording}
+          aria-label={importLabel()}
+          disabled={isRecording || state.importing}
+          aria-busy={state.importing}
           onClick={() => void state._importFromGallery()}
           sx={{ color: DIM_WHITE, '& svg': { fontSize: 32 } }}
         >
-          <VideoLibrary />
+          {state.importing ? (
+            <CircularProgress data-testid="import-spinner" size={32} sx={{ color: DIM_WHITE }} />
+          ) : (
+            <VideoLibrary />
+          )}
         </IconButton>
         <_Shutter status={status} isRecording={isRecording} onTap={() => void state._onShutterTap()} />
         <IconButton
           data-testid="help-button"
-          aria-label="help"
+          aria-label={helpTitle()}
           onClick={() => setHelpOpen(true)}
           sx={{ color: DIM_WHITE, '& svg': { fontSize: 32 } }}
         >
@@ -451,6 +466,17 @@ export function CameraScreen({
           if (reason !== 'clickaway') clearMessage();
         }}
         message={message?.message.text}
+        data-testid="capture-message"
+        // Above the bottom bar: a refused import can be tried again at once.
+        sx={{ '&.MuiSnackbar-root': { bottom: 'calc(112px + env(safe-area-inset-bottom))' } }}
+        slotProps={{
+          content: {
+            sx:
+              message?.message.severity === 'error'
+                ? { bgcolor: ACCENT_RED, color: '#FFFFFF', backgroundImage: 'none' }
+                : {},
+          },
+        }}
       />
     </Box>
   );

@@ -6,6 +6,7 @@ import {
   GridType,
 } from '../models/capture_settings.ts';
 import type { CameraController } from '../platform/camera.ts';
+import { tr } from '../i18n/i18n.ts';
 
 /** The grid setting after `current`, wrapping from the last to the first. */
 export function _nextGrid(current: GridType): GridType {
@@ -20,15 +21,13 @@ export function _nextCountdown(current: CountdownSeconds): CountdownSeconds {
   );
 }
 
-const GRID_LABELS: Readonly<Record<GridType, string>> = {
-  none: '网格',
+const GRID_LABELS: Readonly<Record<Exclude<GridType, 'none'>, string>> = {
   grid2x2: '2×2',
   grid3x3: '3×3',
   grid4x4: '4×4',
 };
 
-const COUNTDOWN_LABELS: Readonly<Record<CountdownSeconds, string>> = {
-  none: '倒计时',
+const COUNTDOWN_LABELS: Readonly<Record<Exclude<CountdownSeconds, 'none'>, string>> = {
   one: '1s',
   three: '3s',
   five: '5s',
@@ -36,17 +35,30 @@ const COUNTDOWN_LABELS: Readonly<Record<CountdownSeconds, string>> = {
 
 /** Label of the grid tool button. */
 export function gridButtonLabel(gridType: GridType): string {
-  return GRID_LABELS[gridType];
+  return gridType === GridType.none ? tr('grid.none') : GRID_LABELS[gridType];
 }
 
 /** Label of the countdown tool button. */
 export function countdownButtonLabel(countdown: CountdownSeconds): string {
-  return COUNTDOWN_LABELS[countdown];
+  return countdown === CountdownSeconds.none ? tr('countdown.none') : COUNTDOWN_LABELS[countdown];
 }
 
-export const LEVEL_BUTTON_LABEL = '水平仪';
+/** Label of the level tool button. */
+export function levelButtonLabel(): string {
+  return tr('level.button');
+}
 
 export type ShutterIcon = 'stop' | 'close' | 'videocam';
+
+/** The shutter's accessible name for each of its icons. */
+export function shutterLabel(icon: ShutterIcon): string {
+  return tr(`shutter.${icon}`);
+}
+
+/** The import button's accessible name. */
+export function importLabel(): string {
+  return tr('import.button');
+}
 
 /** The shutter's icon: stop while recording, else a close mark during a countdown, else a camera. */
 export function shutterIcon(status: AppStatus, isRecording: boolean): ShutterIcon {
@@ -79,30 +91,28 @@ export interface HelpEntry {
   readonly text: string;
 }
 
-export const HELP_TITLE = '使用说明';
+/** The help sheet's title. */
+export function helpTitle(): string {
+  return tr('help.title');
+}
 
-/** The help sheet's four entries, in order. */
-export const HELP_ENTRIES: readonly HelpEntry[] = [
-  {
-    icon: 'videocam',
-    title: '录制视频',
-    text: '点击录制按钮开始录制高帧率视频（120fps 每帧仅 1/120s，无运动模糊）。',
-  },
-  {
-    icon: 'content_cut',
-    title: '选择片段',
-    text: '停止录制后进入剪辑界面，拖动滑块选择需要生成频闪效果的片段。',
-  },
-  {
-    icon: 'auto_awesome',
-    title: '生成频闪照片',
-    text: '选好片段和帧数后点击生成，系统自动提取帧并合成频闪照片，可标注物理量。',
-  },
-  {
-    icon: 'lightbulb',
-    title: '拍摄技巧',
-    text: '建议暗背景、明亮小球，固定手机或使用三脚架，选用 120fps 获得最清晰帧。',
-  },
+const HELP_KEYS: readonly { icon: HelpIcon; key: 'record' | 'trim' | 'generate' | 'tips' }[] = [
+  { icon: 'videocam', key: 'record' },
+  { icon: 'content_cut', key: 'trim' },
+  { icon: 'auto_awesome', key: 'generate' },
+  { icon: 'lightbulb', key: 'tips' },
 ];
 
-export const ABOUT_ROW_TEXT = '关于我们';
+/** The help sheet's four entries, in order, in the present language. */
+export function helpEntries(): HelpEntry[] {
+  return HELP_KEYS.map(({ icon, key }) => ({
+    icon,
+    title: tr(`help.${key}.title`),
+    text: tr(`help.${key}.text`),
+  }));
+}
+
+/** The help sheet's About row. */
+export function aboutRowText(): string {
+  return tr('about.row');
+}

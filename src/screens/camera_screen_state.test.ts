@@ -4,6 +4,8 @@ import type { CountdownSeconds as Countdown } from '../models/capture_settings.t
 import { AppState } from '../providers/app_state.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform.ts';
 import { flushMicrotasks } from '../platform/fake/fake_timers.ts';
+import { VideoProbeError } from '../platform/video_probe.ts';
+import { CameraError } from '../platform/camera.ts';
 import { countdownButtonLabel, formatDuration, gridButtonLabel } from './camera_screen_logic.ts';
 import { _CameraScreenState, fpsCandidates } from './camera_screen_state.ts';
 import type { CameraScreenRoute, TransientMessage } from './camera_screen_state.ts';
@@ -160,6 +162,70 @@ describe('camera opening', () => {
     expect(h.state.isRecording).toBe(true);
     expect(h.state.activeFps).toBe(60);
     expect(h.platform.camera.openControllers).toHaveLength(1);
+  });
+});
+
+describe('what the camera can deliver', () => {
+  it.each([
+    ['a camera that opens at every rate', [30, 60, 120], null, { 30: null, 60: null, 120: true }],
+    ['a 30 fps camera, from its refusals', [30], null, { 30: true, 60: false, 120: false }],
+    [
+      'a 60 fps camera, from its refusal and its capabilities',
+      [30, 60],
+      { min: 1, max: 60 },
+      { 30: true, 60: true, 120: false },
+    ],
+    [
+      'a 120 fps camera that reports 29.97 to 120',
+      [30, 60, 120],
+      { min: 29.97, max: 120 },
+      { 30: true, 60: true, 120: true },
+    ],
+    [
+      'a 120 fps camera that reports 60 to 120',
+      [30, 60, 120],
+      { min: 60, max: 120 },
+      { 30: false, 60: true, 120: true },
+    ],
+  ] as const)('%s', async (_what, supported, range, availability) => {
+    const h = await mounted({
+      configure: (p) => {
+        p.camera.supportedFps = new Set(supported);
+        p.camera.frameRateRange = range;
+      },
+    });
+    expect(h.state.fpsAvailability).toEqual(availability);
+  });
+
+  it('a denied camera says nothing of the rates', async () => {
+    const h = await mounted({
+      configure: (p) => {
+        const make = p.camera.createController.bind(p.camera);
+        p.camera.createController = (camera, options) => {
+          const controller = make(camera, options);
+          controller.initialize = () =>
+            Promise.reject(new CameraError('permissionDenied', 'Permission denied'));
+          return controller;
+        };
+      },
+    });
+    expect(h.platform.logLines).toHaveLength(4);
+    expect(Object.values(h.state.fpsAvailability).every((v) => v === null)).toBe(true);
+  });
+
+  it('hands the trim screen the rate the track really delivered while recording', async () => {
+    const h = await mounted({
+      configure: (p) => {
+        p.camera.supportedFps = new Set([30]);
+        p.camera.deliveredFps = 29.97;
+      },
+    });
+    expect(h.state.deliveredFps).toBe(29.97);
+    await tap(h);
+    await tap(h);
+    const route = h.routes[0];
+    if (route?.name !== 'trim') throw new Error('expected the trim route');
+    expect(route.args.recordedFps).toBe(29.97);
   });
 });
 
@@ -375,7 +441,8 @@ describe('recording', () => {
   it('a failing start shows "录制失败: " with the error and returns to idle', async () => {
     const h = await mounted({ configure: (p) => (p.camera.startFailure = new Error('no encoder')) });
     await tap(h);
-    expect(h.messages).toEqual([{ text: '录制失败: Exception: no encoder', severity: 'error' }]);
+    // The class of the error reaches the debug log only.
+    expect(h.messages).toEqual([{ text: '录制失败: no encoder', severity: 'error' }]);
     expect(h.platform.logLines).toEqual(['startVideoRecording error: Exception: no encoder']);
     expect([h.appState.status, h.state.isRecording]).toEqual([AppStatus.idle, false]);
     h.platform.camera.startFailure = null;
@@ -396,7 +463,7 @@ describe('recording', () => {
       const h = await mounted(options);
       await tap(h);
       await tap(h);
-      expect(h.messages).toEqual([{ text: '停止录制失败: Exception: disk full', severity: 'error' }]);
+      expect(h.messages).toEqual([{ text: '停止录制失败: disk full', severity: 'error' }]);
       expect(h.platform.logLines).toEqual(['stopVideoRecording error: Exception: disk full']);
       expect([h.appState.status, h.state.isRecording]).toEqual([AppStatus.idle, false]);
       expect(h.routes).toHaveLength(routes);
@@ -446,28 +513,122 @@ describe('recording', () => {
 });
 
 describe('gallery import', () => {
-  it('opens the trim screen with the picked video and the shared settings', async () => {
+  it('opens the trim screen with the picked video, the shared settings and what the probe learnt', async () => {
     const h = await mounted();
+    h.platform.videoProbe.answer = { durationMs: 2350, width: 3840, height: 2160 };
     h.platform.mediaPicker.next = { name: 'throw.mov', mimeType: 'video/quicktime' };
     await h.state._importFromGallery();
     const route = h.routes[0];
     if (route?.name !== 'trim') throw new Error('expected the trim route');
+    expect(h.platform.videoProbe.probed).toEqual([route.args.videoPath]);
     expect(h.platform.videoFiles.get(route.args.videoPath)).toBeDefined();
     expect(route.args.settings).toBe(h.appState.settings);
+    expect(route.args.videoInfo).toEqual({ durationMs: 2350, width: 3840, height: 2160 });
+    expect(h.messages).toEqual([]);
   });
 
-  it.each([
-    ['a cancelled picker', null],
-    ['a file that is not a video', { name: 'notes.txt', mimeType: 'text/plain' }],
-  ])('%s leaves the screen unchanged', async (_name, pick) => {
+  it('a cancelled picker leaves the screen unchanged', async () => {
     const h = await mounted();
-    h.platform.mediaPicker.next = pick;
+    h.platform.mediaPicker.next = null;
     const version = h.state.version;
     await h.state._importFromGallery();
     expect(h.routes).toEqual([]);
     expect(h.state.version).toBe(version);
-    expect(h.platform.videoFiles.videos.size).toBe(0);
     expect(h.messages).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a text file',
+      { name: 'notes.txt', mimeType: 'text/plain' },
+      null,
+      '所选文件不是视频',
+      /^pickVideo: not a video: notes\.txt \(text\/plain\)$/,
+    ],
+    [
+      'a picture',
+      { name: 'ball.png', mimeType: 'image/png' },
+      null,
+      '所选文件不是视频',
+      /^pickVideo: not a video: ball\.png/,
+    ],
+    [
+      'a text file named .mp4',
+      { name: 'fake.mp4', mimeType: 'video/mp4' },
+      new VideoProbeError('unreadable', 'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed'),
+      '无法读取此视频',
+      /^Video refused at import: fake\.mp4: VideoProbeError: DEMUXER_ERROR_COULD_NOT_OPEN/,
+    ],
+    [
+      'a clip without a video track',
+      { name: 'sound.mp4', mimeType: 'video/mp4' },
+      new VideoProbeError('noPicture', 'the file has no video track'),
+      '此视频没有画面',
+      /no video track$/,
+    ],
+    [
+      'a clip of one frame',
+      { name: 'one.mp4', mimeType: 'video/mp4' },
+      new VideoProbeError('tooShort', 'its frames span 0.0 ms'),
+      '视频太短，无法生成频闪照片',
+      /span 0\.0 ms$/,
+    ],
+    [
+      'a probe that fails untyped',
+      { name: 'odd.webm', mimeType: 'video/webm' },
+      new TypeError('boom'),
+      '无法读取此视频',
+      /odd\.webm: TypeError: boom$/,
+    ],
+  ])(
+    '%s is refused with a plain message, forgotten, and the raw reason logged',
+    async (_name, pick, failure, text, logLine) => {
+      const h = await mounted();
+      if (failure !== null) h.platform.videoProbe.answer = failure;
+      h.platform.mediaPicker.next = pick;
+      await h.state._importFromGallery();
+      expect(h.routes).toEqual([]);
+      expect(h.messages).toEqual([{ text, severity: 'error' }]);
+      expect(h.messages[0]?.text).not.toMatch(/Error|Exception/);
+      expect(h.platform.videoFiles.videos.size).toBe(0);
+      expect(h.platform.logLines.at(-1)).toMatch(logLine);
+      expect(h.state.importing).toBe(false);
+      // The camera stays as it was: one open, the preview live.
+      expect(h.platform.camera.openControllers).toHaveLength(1);
+    },
+  );
+
+  it('waits for the probe with the import button busy; a second tap meanwhile picks nothing', async () => {
+    const h = await mounted();
+    const release = h.platform.videoProbe.hold();
+    h.platform.mediaPicker.next = { name: 'a.mp4', mimeType: 'video/mp4' };
+    const first = h.state._importFromGallery();
+    await flushMicrotasks();
+    expect(h.state.importing).toBe(true);
+    await h.state._importFromGallery();
+    expect(h.platform.mediaPicker.picks).toBe(1);
+    release();
+    await first;
+    expect(h.state.importing).toBe(false);
+    expect(h.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['passes', null],
+    ['fails', new VideoProbeError('unreadable', 'gone')],
+  ])('a probe that %s after the screen has closed opens nothing and shows nothing', async (_n, failure) => {
+    const h = await mounted();
+    if (failure !== null) h.platform.videoProbe.answer = failure;
+    const release = h.platform.videoProbe.hold();
+    h.platform.mediaPicker.next = { name: 'a.mp4', mimeType: 'video/mp4' };
+    const importing = h.state._importFromGallery();
+    await flushMicrotasks();
+    h.state.dispose();
+    release();
+    await importing;
+    expect(h.routes).toEqual([]);
+    expect(h.messages).toEqual([]);
+    expect(h.platform.videoFiles.videos.size).toBe(0);
   });
 
   it('does nothing while recording', async () => {
@@ -506,6 +667,28 @@ describe('tool buttons', () => {
     h.state._onLevelTap();
     h.state._onCountdownTap();
     expect(h.appState.version).toBe(version);
+  });
+});
+
+describe('processing switches between runs', () => {
+  it('starts with the switches the last run left, and remembers a change made anywhere', async () => {
+    const h = await mounted({
+      configure: (p) => p.preferences.set('qumilo.removeMotionBlur', 'false'),
+    });
+    expect([h.appState.settings.physicsAnnotation, h.appState.settings.removeMotionBlur]).toEqual([
+      true,
+      false,
+    ]);
+    // As the trim screen's switch does it: through the shared settings.
+    h.appState.updateSettings((s) => {
+      s.physicsAnnotation = false;
+    });
+    expect(h.platform.preferences.get('qumilo.physicsAnnotation')).toBe('false');
+    h.state.dispose();
+    h.appState.updateSettings((s) => {
+      s.physicsAnnotation = true;
+    });
+    expect(h.platform.preferences.get('qumilo.physicsAnnotation')).toBe('false');
   });
 });
 

@@ -1,13 +1,18 @@
 import { AppStatus, countdownSecondsValue } from '../models/capture_settings.ts';
 import type { AppState } from '../providers/app_state.ts';
-import type { CameraController, CameraDescription } from '../platform/camera.ts';
-import { errorText } from '../platform/error_text.ts';
+import type { AccelerometerReading } from '../platform/accelerometer.ts';
+import { CameraError, type CameraController, type CameraDescription } from '../platform/camera.ts';
+import { FPS_CHOICES } from '../models/capture_settings.ts';
+import { errorText, plainErrorText } from '../platform/error_text.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { isVideoFile } from '../platform/media_picker.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Cancellable } from '../platform/subscription.ts';
+import { VideoProbeError, type VideoProbeFailure, type VideoProbeResult } from '../platform/video_probe.ts';
 import { _nextCountdown, _nextGrid, formatDuration } from './camera_screen_logic.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { tr } from '../i18n/i18n.ts';
+import { SwitchMemory } from '../services/switch_memory.ts';
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 
 /** The three inputs of the trim screen. */
@@ -52,6 +57,11 @@ const ACCEL_PERIOD_MS = 200;
 const TILT_DEGREES_PER_MS2 = 5.7;
 const MODEL_FILE_NAME = 'deeplabv3.tflite';
 
+/** What the user reads when a picked file is refused at import; the platform's words go to the log. */
+function importRefusedText(failure: VideoProbeFailure | 'notAVideo'): string {
+  return tr(`import.${failure}`);
+}
+
 /**
  * State and flows of the capture screen: camera opening and its lifecycle, the accelerometer feed,
  * the model check, the shutter's countdown/record/stop flow and gallery import. No DOM: the screen
@@ -72,6 +82,18 @@ export class _CameraScreenState extends ChangeNotifier {
   recordTimer: Cancellable | null = null;
   /** Full path of the segmentation model when the file exists. */
   modelPath: string | null = null;
+  /** The latest accelerometer reading taken over for the level, or null before the first. */
+  levelReading: AccelerometerReading | null = null;
+  /** True while an imported file is being checked; the import button waits meanwhile. */
+  importing = false;
+  /**
+   * What this run has learnt of each offered frame rate: true when the camera delivers it, false
+   * when it cannot, null while not known. From refused and successful openings, and the open
+   * camera's capabilities.
+   */
+  fpsAvailability: Readonly<Record<number, boolean | null>> = Object.fromEntries(
+    FPS_CHOICES.map((fps) => [fps, null]),
+  );
 
   private readonly _appState: AppState;
   private readonly _platform: Platform;
@@ -80,7 +102,10 @@ export class _CameraScreenState extends ChangeNotifier {
   private readonly _showMessage: ShowMessage;
 
   private _mounted = false;
+  /** The rate the running recording's track delivers: what the trim screen's time base is told. */
+  private _recordingFps = 0;
   private _unregisterLifecycle: (() => void) | null = null;
+  private _unsubscribeSettings: (() => void) | null = null;
 
   // Camera openings run one at a time; each gets a generation, and an opening that has been
   // overtaken by a newer one (or by leaving the app or the screen) releases what it opened, so at
@@ -103,10 +128,19 @@ export class _CameraScreenState extends ChangeNotifier {
     this._showMessage = deps.showMessage;
   }
 
-  /** Creation: lifecycle registration, camera at 120 fps, accelerometer, model check; none waited for. */
+  /**
+   * Creation: the processing switches as the last run left them, lifecycle registration, camera at
+   * 120 fps, accelerometer, model check; none waited for. The capture screen lives for the whole
+   * run, so it also remembers every later change of the switches, wherever it is made.
+   */
   mount(): void {
     if (this._mounted) return;
     this._mounted = true;
+    const preferences = this._platform.preferences;
+    this._appState.updateSettings((s) => SwitchMemory.restore(s, preferences));
+    this._unsubscribeSettings = this._appState.subscribe(() =>
+      SwitchMemory.remember(this._appState.settings, preferences),
+    );
     this._unregisterLifecycle = this._platform.lifecycle.addListener((state) => this._onLifecycle(state));
     void this._initCamera(120);
     this._initSensor();
@@ -119,6 +153,8 @@ export class _CameraScreenState extends ChangeNotifier {
     this._mounted = false;
     this._unregisterLifecycle?.();
     this._unregisterLifecycle = null;
+    this._unsubscribeSettings?.();
+    this._unsubscribeSettings = null;
     this.accelSubscription?.cancel();
     this.accelSubscription = null;
     this._stopRecordingTimer();
@@ -158,6 +194,8 @@ export class _CameraScreenState extends ChangeNotifier {
       } catch (error) {
         await this._release(handle);
         this._platform.debugLog(`Camera init at ${fps}fps failed: ${errorText(error)}`);
+        // Only a refused rate says something of the rate; a camera denied or missing does not.
+        if (error instanceof CameraError && error.code === 'overconstrained') this._learnFps(fps, false);
         continue;
       }
       if (!this._mounted || generation !== this._openGeneration) {
@@ -166,12 +204,30 @@ export class _CameraScreenState extends ChangeNotifier {
       }
       this.controller = handle;
       this.activeFps = fps;
+      this._learnFps(fps, true);
+      const range = handle.frameRateRange;
+      if (range !== null) {
+        // Rates are reported in fractions (29.97); half a frame per second of slack.
+        for (const choice of FPS_CHOICES) {
+          if (this.fpsAvailability[choice] === null)
+            this._learnFps(choice, choice >= range.min - 0.5 && choice <= range.max + 0.5);
+        }
+      }
       this._notify();
       return;
     }
     if (generation === this._openGeneration) {
       this._platform.debugLog('Camera init failed for all fps candidates');
     }
+  }
+
+  private _learnFps(fps: number, deliverable: boolean): void {
+    this.fpsAvailability = { ...this.fpsAvailability, [fps]: deliverable };
+  }
+
+  /** The frame rate the open camera's track runs at, or null. */
+  get deliveredFps(): number | null {
+    return this.controller?.deliveredFps ?? null;
   }
 
   /** Sets `controller` to none and releases the camera it held, if any (not waited for). */
@@ -203,6 +259,8 @@ export class _CameraScreenState extends ChangeNotifier {
     this.accelSubscription?.cancel();
     this.accelSubscription = this._platform.accelerometer.subscribe(ACCEL_PERIOD_MS, (reading) => {
       if (!this._mounted || !this._appState.settings.showLevel) return;
+      // Kept whole for the upright level; `updateLevel` then redraws the screen.
+      this.levelReading = reading;
       this._appState.updateLevel(-TILT_DEGREES_PER_MS2 * reading.y, TILT_DEGREES_PER_MS2 * reading.x);
     });
   }
@@ -299,13 +357,17 @@ export class _CameraScreenState extends ChangeNotifier {
       const text = errorText(error);
       this._platform.debugLog(`startVideoRecording error: ${text}`);
       if (this._mounted) {
-        this._showMessage({ text: `录制失败: ${text}`, severity: 'error' });
+        this._showMessage({
+          text: tr('record.failed', { reason: plainErrorText(error) }),
+          severity: 'error',
+        });
         this._appState.setStatus(AppStatus.idle);
       }
       return;
     }
     // Released meanwhile (the app left the foreground): that camera's recording is gone with it.
     if (!this._mounted || this.controller !== controller) return;
+    this._recordingFps = controller.deliveredFps ?? this.activeFps;
     this.isRecording = true;
     this.recordSeconds = 0;
     this._notify();
@@ -340,7 +402,12 @@ export class _CameraScreenState extends ChangeNotifier {
       this._appState.setStatus(AppStatus.idle);
       await this._navigate({
         name: 'trim',
-        args: { videoPath: video.path, settings: this._appState.settings, modelPath: this.modelPath },
+        args: {
+          videoPath: video.path,
+          settings: this._appState.settings,
+          modelPath: this.modelPath,
+          recordedFps: this._recordingFps,
+        },
       });
     } catch (error) {
       const text = errorText(error);
@@ -349,7 +416,10 @@ export class _CameraScreenState extends ChangeNotifier {
       this.isRecording = false;
       this._notify();
       this._appState.setStatus(AppStatus.idle);
-      this._showMessage({ text: `停止录制失败: ${text}`, severity: 'error' });
+      this._showMessage({
+        text: tr('record.stopFailed', { reason: plainErrorText(error) }),
+        severity: 'error',
+      });
     }
   }
 
@@ -390,20 +460,53 @@ export class _CameraScreenState extends ChangeNotifier {
 
   // ---- import and About ---------------------------------------------------------------------
 
-  /** The import button: one video from the picker opens the trim screen. */
+  /**
+   * The import button: a picked file is checked (its first and last frame decode, its length is
+   * known) and opens the trim screen; a file that fails is refused with a plain message and
+   * forgotten, and the platform's own words go to the debug log.
+   */
   async _importFromGallery(): Promise<void> {
-    if (this.isRecording) return;
+    if (this.isRecording || this.importing) return;
     const picked = await this._platform.mediaPicker.pickVideo();
-    if (picked === null || !this._mounted) return;
+    if (picked === null) return;
+    if (!this._mounted) {
+      this._platform.videoFiles.remove(picked.path);
+      return;
+    }
     if (!isVideoFile(picked.name, picked.mimeType)) {
-      // The picker yields a video or nothing: any other file counts as nothing picked.
       this._platform.videoFiles.remove(picked.path);
       this._platform.debugLog(`pickVideo: not a video: ${picked.name} (${picked.mimeType || 'no type'})`);
+      this._showMessage({ text: importRefusedText('notAVideo'), severity: 'error' });
+      return;
+    }
+    this.importing = true;
+    this._notify();
+    let videoInfo: VideoProbeResult;
+    try {
+      videoInfo = await this._platform.videoProbe.probe(picked.path);
+    } catch (error) {
+      this._platform.videoFiles.remove(picked.path);
+      this._platform.debugLog(`Video refused at import: ${picked.name}: ${errorText(error)}`);
+      if (!this._mounted) return;
+      const code = error instanceof VideoProbeError ? error.code : 'unreadable';
+      this._showMessage({ text: importRefusedText(code), severity: 'error' });
+      return;
+    } finally {
+      this.importing = false;
+      if (this._mounted) this._notify();
+    }
+    if (!this._mounted) {
+      this._platform.videoFiles.remove(picked.path);
       return;
     }
     await this._navigate({
       name: 'trim',
-      args: { videoPath: picked.path, settings: this._appState.settings, modelPath: this.modelPath },
+      args: {
+        videoPath: picked.path,
+        settings: this._appState.settings,
+        modelPath: this.modelPath,
+        videoInfo,
+      },
     });
   }
 

@@ -16,18 +16,19 @@ import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { errorText } from '../platform/error_text.ts';
+import { useLanguage } from '../i18n/use_language.ts';
+import { tr } from '../i18n/i18n.ts';
 import type { Platform } from '../platform/platform.ts';
 import { exportTextFile } from '../platform/web/web_text_export.ts';
 import { _ResultDataState, DATA_TEXTS, type DataSummary, type ResultTab } from './result_data_state.ts';
 import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
-export const RESULT_TITLE = '频闪照片';
-export const SAVE_TOOLTIP = '保存到相册';
-export const SHARE_TOOLTIP = '分享';
 /** Zoom limits, as multiples of the fitted size. */
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 8;
+/** Scale added per pixel of wheel delta: a mouse notch (100 px) zooms by a fifth of the fitted size. */
+const WHEEL_STEP = 0.002;
 
 // A message without its own duration stays for the toolkit's usual four seconds.
 const DEFAULT_MESSAGE_MS = 4000;
@@ -140,13 +141,14 @@ export function ZoomableImage({ bytes, overlay }: { bytes: Uint8Array; overlay?:
           centerZoomedOut
           doubleClick={{ disabled: true }}
           panning={{ excluded: [...(overlay?.panExcluded ?? [])] }}
+          wheel={{ step: WHEEL_STEP }}
         >
           <TransformComponent wrapperStyle={{ width: body.width, height: body.height }}>
             <div style={{ position: 'relative', width: fitted.width, height: fitted.height }}>
               <img
                 data-testid="result-image"
                 src={url}
-                alt={RESULT_TITLE}
+                alt={tr('result.title')}
                 draggable={false}
                 style={{ display: 'block', width: fitted.width, height: fitted.height }}
               />
@@ -232,6 +234,7 @@ export function ResultScreen({
   /** What the job found; without it the screen shows the photograph alone. */
   summary?: DataSummary | null;
 }) {
+  useLanguage();
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<ResultMessage>();
   const state = useScreenState(
     () =>
@@ -257,11 +260,11 @@ export function ResultScreen({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label={tr('back')} onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flex: 1 }}>
-            {RESULT_TITLE}
+            {tr('result.title')}
           </Typography>
           {state.saving ? (
             <Box
@@ -271,10 +274,10 @@ export function ResultScreen({
               <CircularProgress size={20} thickness={4.4} sx={{ color: '#FFFFFF' }} />
             </Box>
           ) : (
-            <Tooltip title={SAVE_TOOLTIP}>
+            <Tooltip title={state.saveLabel}>
               <IconButton
                 data-testid="save-button"
-                aria-label={SAVE_TOOLTIP}
+                aria-label={state.saveLabel}
                 onClick={() => void state._save()}
                 sx={{ color: '#FFFFFF' }}
               >
@@ -282,10 +285,10 @@ export function ResultScreen({
               </IconButton>
             </Tooltip>
           )}
-          <Tooltip title={SHARE_TOOLTIP}>
+          <Tooltip title={tr('result.share')}>
             <IconButton
               data-testid="share-button"
-              aria-label={SHARE_TOOLTIP}
+              aria-label={tr('result.share')}
               edge="end"
               onClick={() => void state._share()}
               sx={{ color: '#FFFFFF' }}

@@ -25,6 +25,16 @@ beforeEach(() => {
 });
 
 describe('_save', () => {
+  it.each([
+    ['gallery', '保存到相册', '已保存到相册'],
+    ['downloads', '保存到下载', '已保存到下载'],
+  ] as const)('saving to the %s is named "%s" and ends with "%s"', async (destination, label, text) => {
+    platform.gallerySaver.destination = destination;
+    expect(state.saveLabel).toBe(label);
+    await state._save();
+    expect(messages.map((m) => m.text)).toEqual([text]);
+  });
+
   it('shows the spinner while saving, refuses a second save, then says "已保存到相册" in green for 4 s', async () => {
     const release = platform.gallerySaver.hold();
     const save = state._save();
@@ -46,17 +56,19 @@ describe('_save', () => {
   });
 
   it.each([
-    [new Error('no access to photos'), '保存失败: Exception: no access to photos'],
-    [
-      new DOMException('The request is not allowed', 'NotAllowedError'),
-      '保存失败: NotAllowedError: The request is not allowed',
-    ],
+    [new Error('no access to photos'), '保存失败: no access to photos'],
+    [new DOMException('The request is not allowed', 'NotAllowedError'), '保存失败: 没有权限'],
+    [new DOMException('The storage is full', 'QuotaExceededError'), '保存失败: 存储空间不足'],
+    [new TypeError(''), '保存失败: 未知错误'],
   ])(
     'shows a failure in red for the default time and gives the save button back: %s',
     async (failure, text) => {
       platform.gallerySaver.failure = failure;
       await state._save();
       expect(messages).toEqual([{ text, tone: 'error', durationMs: null }]);
+      // The class name and the browser's words reach the debug log only.
+      expect(platform.logLines.at(-1)).toMatch(/^Save failed: (Exception|\w+Error)/);
+      expect(text).not.toMatch(/Error|Exception/);
       expect(state.saving).toBe(false);
       expect(platform.files.paths).toEqual([]);
 
@@ -93,12 +105,35 @@ describe('_share', () => {
     expect(platform.files.paths).toEqual([]);
   });
 
-  it('shows "分享失败: " and the failure on the default background', async () => {
-    platform.shareSheet.outcome = new ShareSheetError('unavailable', '此浏览器不能分享这类文件');
+  it('shows "分享失败: " and the failure in plain words on the default background', async () => {
+    platform.shareSheet.outcome = new DOMException('Permission denied', 'NotAllowedError');
     await state._share();
-    expect(messages).toEqual([
-      { text: '分享失败: ShareSheetError: 此浏览器不能分享这类文件', tone: 'plain', durationMs: null },
-    ]);
+    expect(messages).toEqual([{ text: '分享失败: 没有权限', tone: 'plain', durationMs: null }]);
+    expect(platform.logLines).toEqual(['Share failed: NotAllowedError: Permission denied']);
+    expect(platform.gallerySaver.saved).toEqual([]);
+    expect(platform.files.paths).toEqual([]);
+  });
+
+  it.each([
+    ['downloads', '此浏览器不能分享文件，照片已保存到下载'],
+    ['gallery', '此设备不能分享文件，照片已保存到相册'],
+  ] as const)(
+    'where the platform cannot share, saves to the %s instead and says so',
+    async (destination, text) => {
+      platform.gallerySaver.destination = destination;
+      platform.shareSheet.outcome = new ShareSheetError('unavailable', '此浏览器不支持分享文件');
+      await state._share();
+      expect(platform.gallerySaver.saved.map((s) => s.bytes)).toEqual([JPEG]);
+      expect(messages).toEqual([{ text, tone: 'plain', durationMs: 4000 }]);
+      expect(platform.files.paths).toEqual([]);
+    },
+  );
+
+  it('where the platform can neither share nor save, says why in plain words', async () => {
+    platform.shareSheet.outcome = new ShareSheetError('unavailable', '此浏览器不支持分享文件');
+    platform.gallerySaver.failure = new DOMException('The storage is full', 'QuotaExceededError');
+    await state._share();
+    expect(messages).toEqual([{ text: '分享失败: 存储空间不足', tone: 'plain', durationMs: null }]);
     expect(platform.files.paths).toEqual([]);
   });
 

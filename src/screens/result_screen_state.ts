@@ -1,10 +1,9 @@
-import { errorText } from '../platform/error_text.ts';
+import { errorText, plainErrorText } from '../platform/error_text.ts';
+import { ShareSheetError } from '../platform/share_sheet.ts';
+import { tr } from '../i18n/i18n.ts';
 import { StorageService, type StorageDevices } from '../services/storage_service.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
 
-export const SAVED_TEXT = '已保存到相册';
-export const SAVE_FAILED_PREFIX = '保存失败: ';
-export const SHARE_FAILED_PREFIX = '分享失败: ';
 /** How long the "saved" notice stays. */
 export const SAVED_MESSAGE_MS = 4000;
 
@@ -49,6 +48,19 @@ export class _ResultScreenState extends ChangeNotifier {
     this._mounted = true;
   }
 
+  /** The save button's name: it says where the photograph goes. */
+  get saveLabel(): string {
+    return tr(this._downloads ? 'result.saveToDownloads' : 'result.saveToGallery');
+  }
+
+  private get _downloads(): boolean {
+    return this._devices.gallerySaver.destination === 'downloads';
+  }
+
+  private get _savedText(): string {
+    return tr(this._downloads ? 'result.savedToDownloads' : 'result.savedToGallery');
+  }
+
   dispose(): void {
     this._mounted = false;
   }
@@ -61,10 +73,15 @@ export class _ResultScreenState extends ChangeNotifier {
     try {
       await StorageService.saveToGallery(this._imageBytes, this._devices);
       if (this._mounted)
-        this._showMessage({ text: SAVED_TEXT, tone: 'success', durationMs: SAVED_MESSAGE_MS });
+        this._showMessage({ text: this._savedText, tone: 'success', durationMs: SAVED_MESSAGE_MS });
     } catch (error) {
+      this._devices.debugLog(`Save failed: ${errorText(error)}`);
       if (this._mounted) {
-        this._showMessage({ text: SAVE_FAILED_PREFIX + errorText(error), tone: 'error', durationMs: null });
+        this._showMessage({
+          text: tr('result.saveFailed', { reason: plainErrorText(error) }),
+          tone: 'error',
+          durationMs: null,
+        });
       }
     } finally {
       if (this._mounted) {
@@ -74,14 +91,45 @@ export class _ResultScreenState extends ChangeNotifier {
     }
   }
 
-  /** Shares the photograph; only a failure shows anything. No busy state. */
+  /**
+   * Shares the photograph; only a failure shows anything. No busy state. Where the platform cannot
+   * share such files, the photograph is saved instead and a message says where it went.
+   */
   async _share(): Promise<void> {
     try {
       await StorageService.share(this._imageBytes, this._devices);
     } catch (error) {
+      this._devices.debugLog(`Share failed: ${errorText(error)}`);
+      if (error instanceof ShareSheetError && error.code === 'unavailable') {
+        await this._saveInsteadOfSharing();
+        return;
+      }
       if (this._mounted) {
-        this._showMessage({ text: SHARE_FAILED_PREFIX + errorText(error), tone: 'plain', durationMs: null });
+        this._showMessage({
+          text: tr('result.shareFailed', { reason: plainErrorText(error) }),
+          tone: 'plain',
+          durationMs: null,
+        });
       }
     }
+  }
+
+  private async _saveInsteadOfSharing(): Promise<void> {
+    try {
+      await StorageService.saveToGallery(this._imageBytes, this._devices);
+    } catch (error) {
+      this._devices.debugLog(`Save instead of share failed: ${errorText(error)}`);
+      if (this._mounted) {
+        this._showMessage({
+          text: tr('result.shareFailed', { reason: plainErrorText(error) }),
+          tone: 'plain',
+          durationMs: null,
+        });
+      }
+      return;
+    }
+    if (!this._mounted) return;
+    const text = tr(this._downloads ? 'result.sharedAsDownload' : 'result.sharedToGallery');
+    this._showMessage({ text, tone: 'plain', durationMs: SAVED_MESSAGE_MS });
   }
 }

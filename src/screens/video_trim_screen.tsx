@@ -35,12 +35,22 @@ import {
 import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 import type { CompositorSummary } from '../services/compositor/compositor_messages.ts';
+import { resolutionNote } from './video_trim_notes.ts';
+import { SUGGESTED_RANGE_TEXT } from './range_suggestion.ts';
+import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
+import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
+import { useAppState } from '../providers/app_state_context.tsx';
+import { _SwitchRow } from '../widgets/parameter_panel.tsx';
+import { physicsAnnotationLabel, removeMotionBlurLabel } from '../widgets/parameter_panel_logic.ts';
 
 const AMBER = '#FFC107';
 const GREY = 'rgba(255,255,255,0.6)';
 const ACCENT_RED = '#FF5252';
 /** Tallest the preview grows, so that a portrait clip leaves room for the controls below it. */
 const PREVIEW_MAX_HEIGHT = '50dvh';
+/** A screen wider than tall and than a phone: a laptop's. */
+const WIDE = '@media (min-width: 900px) and (min-aspect-ratio: 1/1)';
+const WIDE_CONTROLS_WIDTH = 420;
 /** Play bar resolution: the player takes whole milliseconds anyway. */
 const SLIDER_STEP = 0.001;
 
@@ -83,6 +93,8 @@ function _buildVideoPreview(state: _VideoTrimScreenState) {
         maxHeight: PREVIEW_MAX_HEIGHT,
         flexShrink: 0,
         bgcolor: '#000000',
+        // A wide screen puts the video beside the controls, as large as the height allows.
+        [WIDE]: { width: 'auto', height: '100%', maxHeight: 'none', aspectRatio: 'auto', flex: 1 },
       }}
     >
       {initialized && player !== null ? (
@@ -113,7 +125,7 @@ function PlayBar({ state }: { state: _VideoTrimScreenState }) {
       <IconButton
         data-testid="play-pause"
         data-playing={playing}
-        aria-label={playing ? 'pause' : 'play'}
+        aria-label={playing ? '暂停' : '播放'}
         onClick={() => state.togglePlay()}
         sx={{ color: '#FFFFFF' }}
       >
@@ -121,7 +133,7 @@ function PlayBar({ state }: { state: _VideoTrimScreenState }) {
       </IconButton>
       <Slider
         data-testid="position-slider"
-        aria-label="position"
+        aria-label="播放位置"
         min={0}
         max={state.duration}
         step={SLIDER_STEP}
@@ -203,7 +215,7 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
       <Box sx={{ px: 1 }} onKeyDownCapture={(e) => onThumbKey(state, e)}>
         <Slider
           data-testid="range-slider"
-          getAriaLabel={(index) => (index === 0 ? 'range start' : 'range end')}
+          getAriaLabel={(index) => (index === 0 ? '片段起点' : '片段终点')}
           min={0}
           max={d}
           step={state.framePeriod}
@@ -228,6 +240,16 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
         {_buildFrameSteps(state, 0)}
         {_buildFrameSteps(state, 1)}
       </Box>
+      {state.rangeIsSuggested && (
+        <Typography data-testid="range-suggested" sx={{ color: AMBER, fontSize: 12, mt: 0.5 }}>
+          {SUGGESTED_RANGE_TEXT}
+        </Typography>
+      )}
+      {state.rangeHint !== null && (
+        <Typography data-testid="range-hint" sx={{ color: GREY, fontSize: 12, mt: 0.5 }}>
+          {state.rangeHint}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -318,6 +340,30 @@ function _buildFrameCountSection(state: _VideoTrimScreenState) {
   );
 }
 
+/** The two processing switches, the same shared settings the capture screen's panel shows. */
+function ProcessingSwitches() {
+  const appState = useAppState();
+  const { settings } = appState;
+  return (
+    <Box data-testid="trim-switches">
+      <_SwitchRow
+        icon={<AnalyticsOutlined />}
+        label={physicsAnnotationLabel()}
+        value={settings.physicsAnnotation}
+        locked={false}
+        onChange={(v) => appState.updateSettings((s) => void (s.physicsAnnotation = v))}
+      />
+      <_SwitchRow
+        icon={<AutoFixHigh />}
+        label={removeMotionBlurLabel()}
+        value={settings.removeMotionBlur}
+        locked={false}
+        onChange={(v) => appState.updateSettings((s) => void (s.removeMotionBlur = v))}
+      />
+    </Box>
+  );
+}
+
 function _buildGenerateButton(state: _VideoTrimScreenState) {
   return (
     <Button
@@ -350,6 +396,7 @@ export function VideoTrimScreen({
   videoPath,
   settings,
   modelPath,
+  videoInfo,
   recordedFps,
   platform,
   onBack,
@@ -362,7 +409,8 @@ export function VideoTrimScreen({
         videoPath,
         settings,
         modelPath,
-        recordedFps: recordedFps ?? null,
+        videoInfo,
+        recordedFps,
         platform,
         showError,
         openResult: onResult,
@@ -377,7 +425,7 @@ export function VideoTrimScreen({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flex: 1 }}>
@@ -394,17 +442,42 @@ export function VideoTrimScreen({
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          [WIDE]: { flexDirection: 'row' },
+        }}
+      >
         {_buildVideoPreview(state)}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1 }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            px: 2,
+            pt: 1,
+            [WIDE]: { flex: 'none', width: WIDE_CONTROLS_WIDTH },
+          }}
+        >
           {_buildPlayBar(state)}
+          {resolutionNote(state.videoInfo) !== null && (
+            <Typography data-testid="resolution-note" sx={{ color: GREY, fontSize: 12, mt: 1 }}>
+              {resolutionNote(state.videoInfo)}
+            </Typography>
+          )}
           <Box sx={{ height: 16 }} />
           {_buildRangeSection(state)}
           <Box sx={{ height: 16 }} />
           {_buildTimeSection(state)}
           <Box sx={{ height: 12 }} />
           {_buildFrameCountSection(state)}
-          <Box sx={{ height: 24 }} />
+          <Box sx={{ height: 12 }} />
+          <ProcessingSwitches />
+          <Box sx={{ height: 16 }} />
           {_buildGenerateButton(state)}
           <Box sx={{ height: 16 }} />
         </Box>

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
 import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
+import type { VideoProbeResult } from '../platform/video_probe.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
 import { isShortOfFrames, planFrames, wantedTimesMs, type FramePlan } from '../services/frame_plan.ts';
 import {
@@ -21,6 +22,8 @@ import {
 } from '../services/time_base.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import type { MotionRange } from '../services/motion_range_finder.ts';
+import { MOTION_SAMPLE_COUNT, MOTION_SAMPLE_LONG_SIDE, rangeHint } from './range_suggestion.ts';
 
 export const FRAME_COUNTS = [5, 6, 8, 10, 12, 16, 20] as const;
 
@@ -74,11 +77,13 @@ export interface VideoTrimScreenArgs {
   readonly videoPath: string;
   readonly settings: CaptureSettings;
   readonly modelPath: string | null;
+  /** What the import's probe learnt of the video (length, picture size); absent for a recording. */
+  readonly videoInfo?: VideoProbeResult | undefined;
   /**
-   * Frames per second the camera really delivered, for a clip the capture screen recorded: it
-   * played back at that rate too. Absent for an imported clip, whose file says its rates.
+   * The frame rate the camera really delivered while recording (its track's settings, which can be
+   * below the rate asked for), for the time base; absent for an import.
    */
-  readonly recordedFps?: number | null;
+  readonly recordedFps?: number | undefined;
 }
 
 export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
@@ -195,6 +200,11 @@ export class _VideoTrimScreenState extends ChangeNotifier {
   captureFpsText = '';
   /** Why the field's text is not used (the last good rate is), or null. */
   captureFpsError: string | null = null;
+  /** Where a quick look over the clip found something moving, or null (not found, or not yet). */
+  motionRange: MotionRange | null = null;
+  /** True while the range is the one suggested from the motion, untouched by the user. */
+  rangeIsSuggested = false;
+  private _rangeTouched = false;
 
   readonly videoPath: string;
   readonly settings: CaptureSettings;
@@ -203,6 +213,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
   /** The user's capture rate where it differs from the one the clip came with; else null. */
   private _userFps: number | null = null;
   private _metadataRead: Promise<void> = Promise.resolve();
+  /** What the import's probe learnt of the video, or null for a recording. */
+  readonly videoInfo: VideoProbeResult | null;
 
   private readonly _platform: Platform;
   private readonly _showErrorFn: (text: string) => void;
@@ -222,6 +234,13 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this.modelPath = deps.modelPath;
     const recorded = deps.recordedFps ?? null;
     this.recordedFps = recorded !== null && captureFpsProblem(recorded) === null ? recorded : null;
+    this.videoInfo = deps.videoInfo ?? null;
+    // A probed length stands in until the player has opened, so nothing invented is shown.
+    const probedSeconds = (deps.videoInfo?.durationMs ?? 0) / 1000;
+    if (probedSeconds > 0) {
+      this.duration = probedSeconds;
+      this.range = [0, probedSeconds];
+    }
     this._platform = deps.platform;
     this._showErrorFn = deps.showError;
     this._openResult = deps.openResult;
@@ -394,11 +413,48 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       this.duration = length > 0 ? length : 1.0;
       this.range = [0, this.duration];
       this._notify();
+      void this._suggestRange(showing);
     } catch (error) {
       player.removeListener(this._positionListener);
       void player.dispose().catch(() => undefined);
       this._platform.debugLog(`Video player init failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Looks over the clip for where something moves and, while the user has not set the range,
+   * preselects that stretch as the suggested range.
+   */
+  async _suggestRange(showing: number): Promise<void> {
+    let found: MotionRange | null;
+    try {
+      const samples = await this._platform.videoProbe.sample(
+        this.videoPath,
+        MOTION_SAMPLE_COUNT,
+        MOTION_SAMPLE_LONG_SIDE,
+      );
+      found = await this._platform.videoProbe.findMotion(samples);
+    } catch (error) {
+      this._platform.debugLog(`Motion search failed: ${errorText(error)}`);
+      return;
+    }
+    if (showing !== this._showing || found === null) return;
+    const startS = Math.max(0, found.startS);
+    const endS = Math.min(this.duration, found.endS);
+    if (!(endS > startS)) return;
+    this.motionRange = { startS, endS };
+    // A generation under way took the range as it was: the screen keeps showing that one.
+    if (!this._rangeTouched && !this.generating) {
+      this.range = [startS, endS];
+      this.rangeIsSuggested = true;
+      void this.player?.seekTo(toMs(startS));
+    }
+    this._notify();
+  }
+
+  /** The hint under a range that holds much more than the motion, or null. */
+  get rangeHint(): string | null {
+    return rangeHint(this.range, this.motionRange);
   }
 
   /** The player's listener: keeps playback inside the range. */
@@ -490,6 +546,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
    * frames' times are known (`snap`); restarts playback at the range start.
    */
   setRange(start: number, end: number, snap = true): void {
+    this._rangeTouched = true;
+    this.rangeIsSuggested = false;
     this.range = snap ? [this._snap(start), this._snap(end)] : [start, end];
     this._notify();
     const player = this.player;

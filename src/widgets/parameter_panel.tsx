@@ -3,13 +3,15 @@ import { Box, Chip, Divider, Switch, Typography } from '@mui/material';
 import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import {
-  FPS_CHOICES,
-  FPS_ROW_LABEL,
+  fpsRowLabel,
+  fpsUnavailableLabel,
   fpsChipLabel,
+  fpsRow,
   isPanelLocked,
-  PHYSICS_ANNOTATION_LABEL,
-  REMOVE_MOTION_BLUR_LABEL,
+  physicsAnnotationLabel,
+  removeMotionBlurLabel,
 } from './parameter_panel_logic.ts';
+import { useLanguage } from '../i18n/use_language.ts';
 import { useAppState } from '../providers/app_state_context.tsx';
 
 const BLUE = '#448AFF';
@@ -18,26 +20,32 @@ function _FpsChip({
   fps,
   selected,
   locked,
+  unavailable,
   onTap,
 }: {
   fps: number;
   selected: boolean;
   locked: boolean;
+  unavailable: boolean;
   onTap: () => void;
 }) {
+  const inert = locked || unavailable;
   return (
     <Chip
       data-testid={`fps-chip-${fps}`}
       data-selected={selected ? 'true' : 'false'}
+      data-unavailable={unavailable ? 'true' : 'false'}
       label={fpsChipLabel(fps)}
-      onClick={locked ? undefined : onTap}
-      aria-disabled={locked}
+      aria-label={unavailable ? `${fpsChipLabel(fps)}（${fpsUnavailableLabel()}）` : fpsChipLabel(fps)}
+      onClick={inert ? undefined : onTap}
+      aria-disabled={inert}
       sx={{
         height: 'auto',
         borderRadius: '6px',
-        cursor: locked ? 'default' : 'pointer',
+        cursor: inert ? 'default' : 'pointer',
         bgcolor: selected ? BLUE : 'rgba(255,255,255,0.12)',
-        color: locked ? 'rgba(255,255,255,0.38)' : selected ? '#FFFFFF' : 'rgba(255,255,255,0.7)',
+        color: inert ? 'rgba(255,255,255,0.38)' : selected ? '#FFFFFF' : 'rgba(255,255,255,0.7)',
+        textDecoration: unavailable ? 'line-through' : 'none',
         fontWeight: selected ? 700 : 400,
         fontSize: 13,
         transition: 'background-color 150ms',
@@ -94,42 +102,60 @@ export function _SwitchRow({
   );
 }
 
-/** Frame-rate chips and the two processing switches; writes straight into the shared settings. */
-export function ParameterPanel() {
+/**
+ * Frame-rate chips and the two processing switches; writes straight into the shared settings.
+ * `fpsAvailability` and `deliveredFps` say what the camera can deliver (see `fpsRow`); without
+ * them every rate counts as available.
+ */
+export function ParameterPanel({
+  fpsAvailability = {},
+  deliveredFps = null,
+}: {
+  fpsAvailability?: Readonly<Record<number, boolean | null>>;
+  deliveredFps?: number | null;
+} = {}) {
   const appState = useAppState();
+  useLanguage();
   const { settings } = appState;
   const locked = isPanelLocked(appState.status);
+  const row = fpsRow(settings.fps, fpsAvailability, deliveredFps);
   return (
     <Box data-testid="parameter-panel" sx={{ bgcolor: 'rgba(0,0,0,0.87)', px: '16px', py: '10px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', mr: '12px' }}>
-          {FPS_ROW_LABEL}
+          {fpsRowLabel()}
         </Typography>
         <Box sx={{ display: 'flex', gap: '8px' }}>
-          {FPS_CHOICES.map((fps) => (
+          {row.chips.map((chip) => (
             <_FpsChip
-              key={fps}
-              fps={fps}
-              selected={settings.fps === fps}
+              key={chip.fps}
+              fps={chip.fps}
+              selected={chip.selected}
               locked={locked}
-              onTap={() => appState.updateSettings((s) => void (s.fps = fps))}
+              unavailable={chip.unavailable}
+              onTap={() => appState.updateSettings((s) => void (s.fps = chip.fps))}
             />
           ))}
         </Box>
       </Box>
+      {row.note !== null && (
+        <Typography data-testid="fps-note" sx={{ mt: '6px', fontSize: 11, color: 'rgba(255,255,255,0.54)' }}>
+          {row.note}
+        </Typography>
+      )}
       <Box sx={{ height: 14, display: 'flex', alignItems: 'center' }}>
         <Divider sx={{ flex: 1, borderColor: 'rgba(255,255,255,0.12)' }} />
       </Box>
       <_SwitchRow
         icon={<AnalyticsOutlined />}
-        label={PHYSICS_ANNOTATION_LABEL}
+        label={physicsAnnotationLabel()}
         value={settings.physicsAnnotation}
         locked={locked}
         onChange={(v) => appState.updateSettings((s) => void (s.physicsAnnotation = v))}
       />
       <_SwitchRow
         icon={<AutoFixHigh />}
-        label={REMOVE_MOTION_BLUR_LABEL}
+        label={removeMotionBlurLabel()}
         value={settings.removeMotionBlur}
         locked={locked}
         onChange={(v) => appState.updateSettings((s) => void (s.removeMotionBlur = v))}

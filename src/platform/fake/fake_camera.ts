@@ -4,6 +4,7 @@ import type {
   CameraDescription,
   CameraOpenOptions,
   CameraService,
+  FrameRateRange,
   PreviewSize,
   RecordedVideo,
 } from '../camera.ts';
@@ -33,6 +34,10 @@ export class FakeCameraService implements CameraService {
   listFailure: Error | null = null;
   /** Frame rates an opening succeeds at. */
   supportedFps = new Set<number>([30, 60, 120]);
+  /** What an open camera reports as its capabilities; null: it reports none. */
+  frameRateRange: FrameRateRange | null = null;
+  /** What an open camera's track runs at; null: the rate it was opened with. */
+  deliveredFps: number | null = null;
   /** While true, `initialize` waits until `finishOpenings()`. */
   holdOpenings = false;
   startFailure: Error | null = null;
@@ -99,6 +104,14 @@ export class FakeCameraController implements CameraController {
     readonly description: CameraDescription,
     readonly options: CameraOpenOptions,
   ) {}
+
+  get frameRateRange(): FrameRateRange | null {
+    return this.isInitialized ? this._service.frameRateRange : null;
+  }
+
+  get deliveredFps(): number | null {
+    return this.isInitialized ? (this._service.deliveredFps ?? this.options.fps) : null;
+  }
 
   get previewSize(): PreviewSize | null {
     return this.isInitialized ? { width: 1280, height: 720 } : null;

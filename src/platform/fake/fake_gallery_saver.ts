@@ -11,6 +11,7 @@ export interface SavedImage {
 
 /** Keeps what it was given; `failure` makes calls fail, `hold()` keeps them waiting. */
 export class FakeGallerySaver implements GallerySaver {
+  destination: 'gallery' | 'downloads' = 'gallery';
   readonly saved: SavedImage[] = [];
   /** What the next calls fail with, after reading the file. */
   failure: Error | null = null;

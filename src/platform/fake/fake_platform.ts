@@ -15,6 +15,8 @@ import { FakeTimers } from './fake_timers.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 import { MemoryVideoFiles } from './memory_video_files.ts';
 import { FakeVideoPlayerService } from './fake_video_player.ts';
+import { FakeVideoProbe } from './fake_video_probe.ts';
+import { MemoryPreferences } from './memory_preferences.ts';
 
 /** The platform with every service replaced by a fake that tests steer; debug lines go to `logLines`. */
 export interface FakePlatform extends Platform {
@@ -32,6 +34,8 @@ export interface FakePlatform extends Platform {
   readonly videoFiles: MemoryVideoFiles;
   readonly videoPlayers: FakeVideoPlayerService;
   readonly clipMetadata: FakeClipMetadataReader;
+  readonly videoProbe: FakeVideoProbe;
+  readonly preferences: MemoryPreferences;
   readonly logLines: string[];
 }
 
@@ -54,6 +58,8 @@ export function createFakePlatform(): FakePlatform {
     videoFiles,
     videoPlayers: new FakeVideoPlayerService(),
     clipMetadata: new FakeClipMetadataReader(),
+    videoProbe: new FakeVideoProbe(),
+    preferences: new MemoryPreferences(),
     logLines,
     debugLog: (line) => {
       logLines.push(line);

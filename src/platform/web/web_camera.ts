@@ -4,6 +4,7 @@ import type {
   CameraDescription,
   CameraOpenOptions,
   CameraService,
+  FrameRateRange,
   LensDirection,
   PreviewSize,
   RecordedVideo,
@@ -114,6 +115,18 @@ export class WebCameraController implements CameraController {
 
   get previewStream(): MediaStream | null {
     return this.isInitialized ? this._stream : null;
+  }
+
+  get frameRateRange(): FrameRateRange | null {
+    const track = this.previewStream?.getVideoTracks()[0];
+    // Not every browser reports capabilities (Firefox had none before version 132).
+    const range =
+      typeof track?.getCapabilities === 'function' ? track.getCapabilities().frameRate : undefined;
+    return range?.min !== undefined && range.max !== undefined ? { min: range.min, max: range.max } : null;
+  }
+
+  get deliveredFps(): number | null {
+    return this.previewStream?.getVideoTracks()[0]?.getSettings().frameRate ?? null;
   }
 
   async initialize(): Promise<void> {

@@ -13,6 +13,7 @@ const REVOKE_AFTER_MS = 40_000;
  * remembered between runs.
  */
 export class WebGallerySaver implements GallerySaver {
+  readonly destination = 'downloads';
   constructor(private readonly _files: FileSystem) {}
 
   async saveImage(path: string, _album: string): Promise<void> {

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,11 +43,15 @@ let page: Page;
 let setAcceleration: (x: number, y: number, z: number) => Promise<void>;
 const debugLines: string[] = [];
 let clipDir: string;
+let clipBytes: Buffer;
 
 beforeAll(async () => {
   clipDir = mkdtempSync(join(tmpdir(), 'qumilo-web-platform-'));
   const clip = join(clipDir, 'ball30.y4m');
   writeFallingBallY4m(clip, { width: 320, height: 180, fps: 30, frames: 30 });
+  const webm = join(clipDir, 'ball30.webm');
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', clip, '-c:v', 'libvpx', webm]);
+  clipBytes = readFileSync(webm);
   server = await createServer({
     configFile: false,
     root: ROOT,
@@ -186,8 +191,9 @@ describe('web platform in Chromium', () => {
   });
 
   it.each([
-    ['a video', 'throw.mp4', 'video/mp4', true],
+    ['a video', 'throw.webm', 'video/webm', true],
     ['a text file', 'notes.txt', 'text/plain', false],
+    ['a text file named as a video', 'fake.mp4', 'video/mp4', false],
   ])(
     'the picker hands back %s under a readable path; the screen opens only a video',
     async (_n, name, mimeType, opens) => {
@@ -213,7 +219,8 @@ describe('web platform in Chromium', () => {
       });
       const fileChooser = await chooser;
       expect(fileChooser.isMultiple()).toBe(false);
-      await fileChooser.setFiles({ name, mimeType, buffer: Buffer.from([0, 0, 0, 24, 102, 116, 121, 112]) });
+      const buffer = mimeType === 'video/webm' ? clipBytes : Buffer.from('not a video');
+      await fileChooser.setFiles({ name, mimeType, buffer });
       expect(await picked).toEqual(opens ? ['trim'] : []);
     },
   );

@@ -10,10 +10,12 @@ import { WebLifecycle } from './web_lifecycle.ts';
 import { WebMediaPicker } from './web_media_picker.ts';
 import { WebOrientation } from './web_orientation.ts';
 import { WebPermissions } from './web_permissions.ts';
+import { WebPreferences } from './web_preferences.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebTimers } from './web_timers.ts';
 import { WebUrlLauncher } from './web_url_launcher.ts';
 import { WebVideoPlayerService } from './web_video_player.ts';
+import { WebVideoProbe } from './web_video_probe.ts';
 
 /** The browser's services; make one per page. */
 export function createWebPlatform(): Platform {
@@ -34,6 +36,8 @@ export function createWebPlatform(): Platform {
     videoFiles,
     videoPlayers: new WebVideoPlayerService(),
     clipMetadata: new WebClipMetadataReader(videoFiles),
+    videoProbe: new WebVideoProbe(),
+    preferences: new WebPreferences(),
     debugLog,
   };
 }
