@@ -125,7 +125,9 @@ describe('the suggested range', () => {
     expect(state.rangeIsSuggested).toBe(false);
     expect(state.rangeHint).toBeNull();
     if (samples instanceof Error) {
-      expect(platform.logLines.filter((l) => l.startsWith('Motion search'))).toEqual(['Motion search failed: Exception: decode failed']);
+      expect(platform.logLines.filter((l) => l.startsWith('Motion search'))).toEqual([
+        'Motion search failed: Exception: decode failed',
+      ]);
     }
   });
 });
