@@ -1,6 +1,7 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import { BackgroundEstimator } from './background_estimator.ts';
+import { bringIntoScene, fillUncovered, sceneShift } from './camera_motion/scene_frames.ts';
 import { describeFailure } from './failure_description.ts';
 import { MODE_TEXTS } from './compositor_messages.ts';
 import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
@@ -98,7 +99,11 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     if (first === undefined) throw new Error('所有帧解码失败');
 
     progress('估算背景', 0, 1);
+    // Every frame is brought into the middle frame's scene first: the background, the masks, the
+    // blend and the balls are then all of one scene, however the hand-held camera moved.
+    const scene = bringIntoScene(frames);
     const background = BackgroundEstimator.estimate(frames);
+    fillUncovered(scene, frames, background);
     progress('估算背景', 1, 1);
 
     // The segmenter is made in both modes: dark mode still needs the masks to find the balls.
@@ -171,16 +176,9 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     let analysis: MotionAnalysis | undefined;
     if (args.physicsAnnotation && balls.length >= 2) {
       progress('物理标注', 0, 1);
-      // The selection gives the balls in frame order; the panel's figures come back with it. The
-      // rings go where each ball shows on the canvas, but the panel measures it where its own frame
-      // shows it: the shift only places a frame, and on a plain wall the ball passing the frame's
-      // centre throws the aligner off by up to 8 px from one frame to the next.
-      const measured = pairs.map(({ ball, shift }) => ({
-        ...ball,
-        x: ball.x + shift.dx,
-        y: ball.y + shift.dy,
-      }));
-      analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, ballistic, measured);
+      // The selection gives the balls in frame order, all in the reference's scene; the panel's
+      // figures come back with it.
+      analysis = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, ballistic);
       progress('物理标注', 1, 1);
     }
 
@@ -191,7 +189,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       framesRequested: frameCount,
       framesDecoded: n,
       mode,
-      shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
+      shifts: shifts.map((shift, j) => sceneShift(scene, j, shift, first.width, first.height)),
+      cameraMotion: scene.motions.map((motion) => ({ ...motion })),
       ...(detect ? { balls: balls.map((b) => ({ ...b })), ballRule: rule } : {}),
       ...(analysis === undefined ? {} : { analysis }),
     });

@@ -1,0 +1,113 @@
+import { RgbImage } from './rgb_image.ts';
+
+/** An affine map of output pixel (x, y) to source point (xx·x + xy·y + x0, yx·x + yy·y + y0). */
+export interface AffineMap {
+  readonly xx: number;
+  readonly xy: number;
+  readonly x0: number;
+  readonly yx: number;
+  readonly yy: number;
+  readonly y0: number;
+}
+
+/** Whether the map moves every pixel by the same whole number of pixels (a copy, no resampling). */
+export function isWholeShift(map: AffineMap): boolean {
+  return (
+    map.xx === 1 && map.xy === 0 && map.yx === 0 && map.yy === 1 && Number.isInteger(map.x0) && Number.isInteger(map.y0)
+  );
+}
+
+/**
+ * The columns [start, end) of output row y whose source point lies within the source's pixel
+ * centres (0 … width − 1, 0 … height − 1), for an output `outWidth` wide; empty as start ≥ end.
+ */
+export function sourceSpan(map: AffineMap, y: number, width: number, height: number, outWidth: number): [number, number] {
+  let lo = 0;
+  let hi = outWidth - 1;
+  const clip = (k: number, c: number, max: number): void => {
+    if (k === 0) {
+      if (c < 0 || c > max) hi = -1;
+      return;
+    }
+    const a = (0 - c) / k;
+    const b = (max - c) / k;
+    lo = Math.max(lo, Math.min(a, b));
+    hi = Math.min(hi, Math.max(a, b));
+  };
+  clip(map.xx, map.xy * y + map.x0, width - 1);
+  clip(map.yx, map.yy * y + map.y0, height - 1);
+  const start = Math.ceil(lo - 1e-9);
+  const end = Math.floor(hi + 1e-9) + 1;
+  return start < end ? [start, end] : [0, 0];
+}
+
+/**
+ * The source resampled through the map (bilinear, rounded; a whole shift copies), an image of the
+ * source's size; pixels whose source point lies outside the source take `outside`.
+ */
+export function warpAffine(src: RgbImage, map: AffineMap, outside: readonly [number, number, number]): RgbImage {
+  const W = src.width;
+  const H = src.height;
+  const out = new RgbImage(W, H);
+  const o = out.data;
+  const s = src.data;
+  const whole = isWholeShift(map);
+  for (let y = 0; y < H; y++) {
+    const [start, end] = sourceSpan(map, y, W, H, W);
+    const row = y * W * 3;
+    for (let p = row, e = row + start * 3; p < e; p += 3) {
+      o[p] = outside[0];
+      o[p + 1] = outside[1];
+      o[p + 2] = outside[2];
+    }
+    for (let p = row + end * 3, e = row + W * 3; p < e; p += 3) {
+      o[p] = outside[0];
+      o[p + 1] = outside[1];
+      o[p + 2] = outside[2];
+    }
+    if (start >= end) continue;
+    if (whole) {
+      const from = ((y + map.y0) * W + start + map.x0) * 3;
+      o.set(s.subarray(from, from + (end - start) * 3), row + start * 3);
+      continue;
+    }
+    let u = map.xx * start + map.xy * y + map.x0;
+    let v = map.yx * start + map.yy * y + map.y0;
+    for (let x = start, p = row + start * 3; x < end; x++, p += 3, u += map.xx, v += map.yx) {
+      // The span keeps u and v within the pixel centres; the last column and row read themselves.
+      const uc = u < 0 ? 0 : u > W - 1 ? W - 1 : u;
+      const vc = v < 0 ? 0 : v > H - 1 ? H - 1 : v;
+      const iu = Math.min(uc | 0, W - 2 < 0 ? 0 : W - 2);
+      const iv = Math.min(vc | 0, H - 2 < 0 ? 0 : H - 2);
+      const fu = uc - iu;
+      const fv = vc - iv;
+      const a = (iv * W + iu) * 3;
+      const dxs = W > 1 ? 3 : 0;
+      const c = a + (H > 1 ? W * 3 : 0);
+      for (let k = 0; k < 3; k++) {
+        const t = s[a + k]! + (s[a + dxs + k]! - s[a + k]!) * fu;
+        const b = s[c + k]! + (s[c + dxs + k]! - s[c + k]!) * fu;
+        o[p + k] = t + (b - t) * fv + 0.5;
+      }
+    }
+  }
+  return out;
+}
+
+/** Copies `fill`'s pixels into every pixel of `image` whose source point, under the map, lies outside a source of the image's size. */
+export function fillOutside(image: RgbImage, map: AffineMap, fill: RgbImage): void {
+  const W = image.width;
+  const H = image.height;
+  const o = image.data;
+  const f = fill.data;
+  for (let y = 0; y < H; y++) {
+    const [start, end] = sourceSpan(map, y, W, H, W);
+    const row = y * W * 3;
+    if (start >= end) {
+      o.set(f.subarray(row, row + W * 3), row);
+      continue;
+    }
+    o.set(f.subarray(row, row + start * 3), row);
+    o.set(f.subarray(row + end * 3, row + W * 3), row + end * 3);
+  }
+}

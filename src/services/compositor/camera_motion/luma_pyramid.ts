@@ -1,0 +1,85 @@
+import type { RgbImage } from '../../../image/rgb_image.ts';
+
+/** One level of a luminance pyramid: pixel (i, j) averages the full-size block of `factor` pixels a side at (factor·i, factor·j). */
+export interface LumaLevel {
+  readonly width: number;
+  readonly height: number;
+  readonly factor: number;
+  /** The full-size frame's centre, in this level's pixels. */
+  readonly cx: number;
+  readonly cy: number;
+  readonly luma: Float32Array;
+}
+
+/** Widest base level: a 1080p frame is read at a quarter of its size, a 720p one at half. */
+const BASE_WIDTH = 640;
+/** Coarsest level kept: at least this many pixels on its short side. */
+const MIN_SIDE = 24;
+
+/** The power of two by which a frame of this width is averaged down for its pyramid's base. */
+export function baseFactor(width: number): number {
+  let f = 1;
+  while (width / f > BASE_WIDTH) f *= 2;
+  return f;
+}
+
+/**
+ * The frame's luminance pyramid, finest level first: a box average at `baseFactor`, then 2 × 2
+ * averages while the short side stays at least 24 pixels and the coarser level still needs to reach
+ * more than `reach` / 4 of its own pixels (`reach` in full-size pixels).
+ */
+export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
+  const f = baseFactor(frame.width);
+  const levels: LumaLevel[] = [boxLuma(frame, f)];
+  for (;;) {
+    const last = levels[levels.length - 1]!;
+    if (reach / last.factor <= 4) break;
+    const w = last.width >> 1;
+    const h = last.height >> 1;
+    if (Math.min(w, h) < MIN_SIDE) break;
+    levels.push(halve(last, w, h));
+  }
+  return levels;
+}
+
+/** Luminance (0 … 255) averaged over f × f blocks, in integer sums (weights 77, 150, 29 of 256). */
+function boxLuma(frame: RgbImage, f: number): LumaLevel {
+  const W = frame.width;
+  const w = Math.trunc(W / f);
+  const h = Math.trunc(frame.height / f);
+  const luma = new Float32Array(w * h);
+  const d = frame.data;
+  const sums = new Int32Array(w);
+  const scale = 1 / (256 * f * f);
+  for (let j = 0; j < h; j++) {
+    sums.fill(0);
+    for (let r = 0; r < f; r++) {
+      let p = ((j * f + r) * W) * 3;
+      for (let i = 0; i < w; i++) {
+        let s = 0;
+        for (let k = 0; k < f; k++, p += 3) s += 77 * d[p]! + 150 * d[p + 1]! + 29 * d[p + 2]!;
+        sums[i] = sums[i]! + s;
+      }
+    }
+    for (let i = 0, o = j * w; i < w; i++) luma[o + i] = sums[i]! * scale;
+  }
+  return { width: w, height: h, factor: f, cx: (W / f - 1) / 2, cy: (frame.height / f - 1) / 2, luma };
+}
+
+function halve(level: LumaLevel, w: number, h: number): LumaLevel {
+  const src = level.luma;
+  const sw = level.width;
+  const luma = new Float32Array(w * h);
+  for (let j = 0; j < h; j++) {
+    const a = 2 * j * sw;
+    const b = a + sw;
+    for (let i = 0; i < w; i++) {
+      const x = 2 * i;
+      luma[j * w + i] = 0.25 * (src[a + x]! + src[a + x + 1]! + src[b + x]! + src[b + x + 1]!);
+    }
+  }
+  // Level pixel i averages full-size pixels 2f·i … 2f·i + 2f − 1, so the centre halves about −½.
+  const cx = (level.cx - 0.5) / 2;
+  const cy = (level.cy - 0.5) / 2;
+  return { width: w, height: h, factor: level.factor * 2, cx, cy, luma };
+}
