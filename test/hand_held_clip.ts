@@ -54,7 +54,10 @@ export function handHeldFrame(options: HandHeldFrame): RgbImage {
       const p = (y * W + x) * 3;
       let rgb: readonly number[];
       if (balls.some((b) => (sx - b.x) ** 2 + (sy - b.y) ** 2 <= b.r ** 2)) rgb = [220, 30, 40];
-      else if (person !== undefined && ((sx - person.x) / person.rx) ** 2 + ((sy - person.y) / person.ry) ** 2 <= 1) {
+      else if (
+        person !== undefined &&
+        ((sx - person.x) / person.rx) ** 2 + ((sy - person.y) / person.ry) ** 2 <= 1
+      ) {
         rgb = [30, 50, 120 + 40 * Math.sin(sy * 0.2)];
       } else {
         const v = scene === 'plain' ? 150 : scene === 'other' ? otherValue(sx, sy) : wallValue(sx, sy);

@@ -259,6 +259,7 @@ export async function runClip(
     return t === undefined ? null : roundTime(t.real);
   };
   const shifts = summary?.shifts ?? [];
+  const motions = summary?.cameraMotion ?? [];
   const report: Record<string, unknown> = {
     input: plan.path,
     output: settings.output,
@@ -291,6 +292,7 @@ export async function runClip(
       usedS: roundTime(t.used),
       realS: roundTime(t.real),
       shift: aligned ? (shifts[t.index] ?? null) : null,
+      cameraMotion: aligned ? (motions[t.index] ?? null) : null,
     })),
     ...findings(summary, timeOf),
     warnings,

@@ -13,7 +13,12 @@ export interface AffineMap {
 /** Whether the map moves every pixel by the same whole number of pixels (a copy, no resampling). */
 export function isWholeShift(map: AffineMap): boolean {
   return (
-    map.xx === 1 && map.xy === 0 && map.yx === 0 && map.yy === 1 && Number.isInteger(map.x0) && Number.isInteger(map.y0)
+    map.xx === 1 &&
+    map.xy === 0 &&
+    map.yx === 0 &&
+    map.yy === 1 &&
+    Number.isInteger(map.x0) &&
+    Number.isInteger(map.y0)
   );
 }
 
@@ -21,7 +26,13 @@ export function isWholeShift(map: AffineMap): boolean {
  * The columns [start, end) of output row y whose source point lies within the source's pixel
  * centres (0 … width − 1, 0 … height − 1), for an output `outWidth` wide; empty as start ≥ end.
  */
-export function sourceSpan(map: AffineMap, y: number, width: number, height: number, outWidth: number): [number, number] {
+export function sourceSpan(
+  map: AffineMap,
+  y: number,
+  width: number,
+  height: number,
+  outWidth: number,
+): [number, number] {
   let lo = 0;
   let hi = outWidth - 1;
   const clip = (k: number, c: number, max: number): void => {
@@ -45,7 +56,11 @@ export function sourceSpan(map: AffineMap, y: number, width: number, height: num
  * The source resampled through the map (bilinear, rounded; a whole shift copies), an image of the
  * source's size; pixels whose source point lies outside the source take `outside`.
  */
-export function warpAffine(src: RgbImage, map: AffineMap, outside: readonly [number, number, number]): RgbImage {
+export function warpAffine(
+  src: RgbImage,
+  map: AffineMap,
+  outside: readonly [number, number, number],
+): RgbImage {
   const W = src.width;
   const H = src.height;
   const out = new RgbImage(W, H);

@@ -37,6 +37,8 @@ interface BallPair {
   readonly shift: Shift;
 }
 
+const NO_SHIFT: Shift = { dx: 0, dy: 0 };
+
 /** The output file's JPEG quality. */
 const OUTPUT_QUALITY = 92;
 
@@ -127,7 +129,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       for (let j = 0; j < n; j++) {
         progress('分割 & 融合帧', j + 1, n);
         const frame = frames[j] as RgbImage;
-        const shift = FrameAligner.align(frame, background);
+        // A frame placed by its measured motion is in the scene to a fraction of a pixel already.
+        const shift = scene.placed(j) ? NO_SHIFT : FrameAligner.align(frame, background);
         shifts.push(shift);
         const mask = await segmenter.segment(frame, shift);
         if (dark) _lightenBlend(canvas, frame, shift.dx, shift.dy);

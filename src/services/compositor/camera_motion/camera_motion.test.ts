@@ -23,7 +23,10 @@ describe('CameraMotionEstimator.estimate', () => {
     ['a shift of a fraction of a pixel', { dx: 0.4, dy: -0.3 }],
     ['a drift of 17 px', { dx: 17.4, dy: -9.2 }],
     ['a turn of 2° with a drift', { dx: -6.3, dy: 4.8, angleDeg: 2 }],
-    ['a turn the other way while the camera comes nearer', { dx: 3.1, dy: 11.6, angleDeg: -1.2, scale: 1.025 }],
+    [
+      'a turn the other way while the camera comes nearer',
+      { dx: 3.1, dy: 11.6, angleDeg: -1.2, scale: 1.025 },
+    ],
     ['a swing to the edge of the reach', { dx: 58.5, dy: -41.3, angleDeg: 0.5 }],
   ])('measures %s while a person walks across', (_name, pose) => {
     const frames = [

@@ -37,10 +37,17 @@ const MAD_SIGMA = 1.4826;
 /** Tukey's biweight constant for 95 % efficiency at the normal. */
 const TUKEY = 4.685;
 /**
- * A fit that leaves a residual of a whole base-level pixel's misplacement explains nothing: the frame
- * is of another scene, or has nothing to match.
+ * A fit whose residual is as large as half a base-level pixel's misplacement does not even place the
+ * frame to its nearest pixel: the frame is of another scene, or holds too little to match.
  */
-const UNMATCHED_PX = 1;
+const UNMATCHED_PX = 0.5;
+/** The frame is cut into this many blocks a side to see where the fit's evidence lies. */
+const BLOCKS = 4;
+/**
+ * A camera's motion moves the whole scene: evidence for it (in x and in y) concentrated in fewer
+ * places than this is one thing that moves, such as a ball on a plain wall.
+ */
+const MIN_PLACES = 2;
 
 /** The reference's points at one level, coordinates relative to the level's centre. */
 interface ReferencePoints {
@@ -52,20 +59,29 @@ interface ReferencePoints {
   readonly gx: Float32Array;
   readonly gy: Float32Array;
   readonly values: Float32Array;
+  /** The block of the frame each point lies in. */
+  readonly blocks: Uint8Array;
   readonly count: number;
 }
 
-/** Similarity parameters at one level: u = cx + (1 + a)·x − b·y + tx, v = cy + b·x + (1 + a)·y + ty. */
+/**
+ * Similarity parameters at one level, u = cx + (1 + a)·x − b·y + tx, v = cy + b·x + (1 + a)·y + ty,
+ * with the frame's change of exposure against the reference's: F(u, v) ≈ R(x, y) + bias (a change
+ * of gain too would let a plain frame match anything).
+ */
 interface Params {
   a: number;
   b: number;
   tx: number;
   ty: number;
+  bias: number;
 }
 
 interface Fit {
   readonly params: Params;
   readonly residual: number;
+  /** In how many places, effectively, the evidence for the shift lies (the lesser of x and y). */
+  readonly places: number;
   readonly ok: boolean;
 }
 
@@ -129,8 +145,8 @@ function estimateOne(
 ): CameraMotion | null {
   const top = refLevels.length - 1;
   const start = coarseSearch(refLevels[top]!.level, levels[top]!);
-  const params: Params = { a: 0, b: 0, tx: start.tx, ty: start.ty };
-  let fit: Fit = { params, residual: 0, ok: true };
+  const params: Params = { a: 0, b: 0, tx: start.tx, ty: start.ty, bias: 0 };
+  let fit: Fit = { params, residual: 0, places: 0, ok: true };
   for (let l = top; l >= 0; l--) {
     if (l < top) {
       params.tx *= 2;
@@ -139,7 +155,7 @@ function estimateOne(
     fit = fitLevel(refLevels[l]!, levels[l]!, params, scratch);
     if (!fit.ok) return null;
   }
-  if (!(fit.residual <= UNMATCHED_PX)) return null;
+  if (!(fit.residual <= UNMATCHED_PX) || !(fit.places >= MIN_PLACES)) return null;
   const f = refLevels[0]!.level.factor;
   const { a, b, tx, ty } = fit.params;
   return {
@@ -173,7 +189,8 @@ function coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: numbe
   candidates.sort((p, q) => p[0] ** 2 + p[1] ** 2 - (q[0] ** 2 + q[1] ** 2));
   const r = ref.luma;
   const fl = frame.luma;
-  const histogram = new Int32Array(256);
+  // Signed differences −255 … 255 at bins 0 … 510: a change of exposure only moves their median.
+  const histogram = new Int32Array(511);
   const total = Math.ceil(w / step) * Math.ceil(h / step);
   let best = Infinity;
   let bestTx = 0;
@@ -189,18 +206,12 @@ function coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: numbe
       const rowR = y * w;
       const rowF = (y + ty) * w + tx;
       for (let x = x0 + ((step - (x0 % step)) % step); x < x1; x += step) {
-        const d = Math.abs(fl[rowF + x]! - r[rowR + x]!);
-        histogram[d > 255 ? 255 : d | 0]!++;
+        histogram[Math.round(fl[rowF + x]! - r[rowR + x]!) + 255]!++;
         count++;
       }
     }
     if (2 * count < total) continue;
-    // The median, placed within its bin by the bin's count.
-    const half = count / 2;
-    let below = 0;
-    let bin = 0;
-    while (below + histogram[bin]! < half) below += histogram[bin++]!;
-    const cost = bin + (half - below) / histogram[bin]!;
+    const cost = medianDeviation(histogram, count);
     if (cost < best) {
       best = cost;
       bestTx = tx;
@@ -211,8 +222,30 @@ function coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: numbe
 }
 
 /**
+ * The median absolute deviation from the median of the counted values (bins of width 1), placed
+ * within its last bin by that bin's count.
+ */
+function medianDeviation(histogram: Int32Array, count: number): number {
+  const half = count / 2;
+  let below = 0;
+  let median = 0;
+  while (below + histogram[median]! < half) below += histogram[median++]!;
+  // Widen a window about the median bin until it holds half of the values.
+  let within = histogram[median]!;
+  let radius = 0;
+  while (within < half) {
+    const added = (histogram[median - radius - 1] ?? 0) + (histogram[median + radius + 1] ?? 0);
+    if (within + added >= half) return radius + (half - within) / added;
+    within += added;
+    radius++;
+  }
+  return 0;
+}
+
+/**
  * The reference's points of one level: in every cell of a grid sized for about FIT_POINTS points,
- * its pixel of the steepest gradient, where that gradient is not zero.
+ * its pixel of the steepest gradient, where that gradient stands out of the level's noise (three
+ * noise sigmas; a plain wall's cells hold no points).
  */
 function referencePoints(level: LumaLevel): ReferencePoints {
   const { width: w, height: h, luma } = level;
@@ -223,11 +256,14 @@ function referencePoints(level: LumaLevel): ReferencePoints {
   const gx = new Float32Array(cap);
   const gy = new Float32Array(cap);
   const values = new Float32Array(cap);
+  const blocks = new Uint8Array(cap);
   const { cx, cy } = level;
+  const noise = noiseSigma(level);
+  const floor = 9 * noise * noise;
   let count = 0;
   for (let cy0 = 1; cy0 < h - 1; cy0 += cell) {
     for (let cx0 = 1; cx0 < w - 1; cx0 += cell) {
-      let best = 0;
+      let best = floor;
       let bi = -1;
       let bgx = 0;
       let bgy = 0;
@@ -251,10 +287,12 @@ function referencePoints(level: LumaLevel): ReferencePoints {
       gx[count] = bgx;
       gy[count] = bgy;
       values[count] = luma[bi]!;
+      blocks[count] =
+        Math.trunc(((bi % w) * BLOCKS) / w) + BLOCKS * Math.trunc((Math.trunc(bi / w) * BLOCKS) / h);
       count++;
     }
   }
-  return { level, cx, cy, xs, ys, gx, gy, values, count };
+  return { level, cx, cy, xs, ys, gx, gy, values, blocks, count };
 }
 
 /**
@@ -263,13 +301,19 @@ function referencePoints(level: LumaLevel): ReferencePoints {
  * points cannot fix the four parameters (a scene without texture).
  */
 function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratch: Scratch): Fit {
-  const { xs, ys, gx, gy, values, count, cx, cy } = ref;
+  const { xs, ys, gx, gy, values, blocks, count, cx, cy } = ref;
   const { width: w, height: h, luma } = frame;
   const { residuals, indices, select } = scratch;
   const radius = Math.hypot(w, h) / 2;
   let residual = Infinity;
+  let places = 0;
+  const infoX = new Float64Array(BLOCKS * BLOCKS);
+  const infoY = new Float64Array(BLOCKS * BLOCKS);
+  const normal = new Float64Array(25);
+  const rhs = new Float64Array(5);
+  const jacobian = new Float64Array(5);
   for (let iteration = 0; iteration < MAX_ITERATIONS; iteration++) {
-    const { a, b, tx, ty } = params;
+    const { a, b, tx, ty, bias } = params;
     let n = 0;
     for (let k = 0; k < count; k++) {
       const x = xs[k]!;
@@ -284,16 +328,18 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
       const p = iv * w + iu;
       const top = luma[p]! + (luma[p + 1]! - luma[p]!) * fu;
       const bottom = luma[p + w]! + (luma[p + w + 1]! - luma[p + w]!) * fu;
-      residuals[n] = top + (bottom - top) * fv - values[k]!;
+      residuals[n] = top + (bottom - top) * fv - values[k]! - bias;
       indices[n] = k;
       n++;
     }
-    if (n < 8) return { params, residual, ok: false };
+    if (n < 8) return { params, residual, places, ok: false };
+    infoX.fill(0);
+    infoY.fill(0);
     for (let i = 0; i < n; i++) select[i] = Math.abs(residuals[i]!);
     const c = TUKEY * MAD_SIGMA * quickSelect(select, n, n >> 1);
-    // Normal equations of the four parameters (upper triangle) and the right-hand side.
-    let h00 = 0, h01 = 0, h02 = 0, h03 = 0, h11 = 0, h12 = 0, h13 = 0, h22 = 0, h23 = 0, h33 = 0;
-    let g0 = 0, g1 = 0, g2 = 0, g3 = 0;
+    // Normal equations of the five parameters (upper triangle, row-major) and the right-hand side.
+    normal.fill(0);
+    rhs.fill(0);
     let wr2 = 0;
     let wg2 = 0;
     for (let i = 0; i < n; i++) {
@@ -312,39 +358,65 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
       const y = ys[k]!;
       const ex = gx[k]!;
       const ey = gy[k]!;
-      const j0 = ex * x + ey * y;
-      const j1 = ey * x - ex * y;
-      h00 += wt * j0 * j0;
-      h01 += wt * j0 * j1;
-      h02 += wt * j0 * ex;
-      h03 += wt * j0 * ey;
-      h11 += wt * j1 * j1;
-      h12 += wt * j1 * ex;
-      h13 += wt * j1 * ey;
-      h22 += wt * ex * ex;
-      h23 += wt * ex * ey;
-      h33 += wt * ey * ey;
-      g0 += wt * j0 * r;
-      g1 += wt * j1 * r;
-      g2 += wt * ex * r;
-      g3 += wt * ey * r;
+      jacobian[0] = ex * x + ey * y;
+      jacobian[1] = ey * x - ex * y;
+      jacobian[2] = ex;
+      jacobian[3] = ey;
+      jacobian[4] = -1;
+      for (let p = 0; p < 5; p++) {
+        const wj = wt * jacobian[p]!;
+        for (let q = p; q < 5; q++) normal[p * 5 + q] = normal[p * 5 + q]! + wj * jacobian[q]!;
+        rhs[p] = rhs[p]! - wj * r;
+      }
       wr2 += wt * r * r;
       wg2 += wt * (ex * ex + ey * ey);
+      const block = blocks[k]!;
+      infoX[block] = infoX[block]! + wt * ex * ex;
+      infoY[block] = infoY[block]! + wt * ey * ey;
     }
     residual = wg2 > 0 ? Math.sqrt(wr2 / wg2) : Infinity;
-    const step = solve4(
-      [h00, h01, h02, h03, h01, h11, h12, h13, h02, h12, h22, h23, h03, h13, h23, h33],
-      [-g0, -g1, -g2, -g3],
-    );
-    if (step === null) return { params, residual, ok: false };
+    places = Math.min(participation(infoX), participation(infoY));
+    for (let p = 0; p < 5; p++) for (let q = 0; q < p; q++) normal[p * 5 + q] = normal[q * 5 + p]!;
+    const step = solve(normal, rhs, 5);
+    if (step === null) return { params, residual, places, ok: false };
     params.a += step[0]!;
     params.b += step[1]!;
     params.tx += step[2]!;
     params.ty += step[3]!;
-    const moved = Math.abs(step[2]!) + Math.abs(step[3]!) + radius * (Math.abs(step[0]!) + Math.abs(step[1]!));
+    params.bias += step[4]!;
+    const moved =
+      Math.abs(step[2]!) + Math.abs(step[3]!) + radius * (Math.abs(step[0]!) + Math.abs(step[1]!));
     if (moved < CONVERGED) break;
   }
-  return { params, residual, ok: true };
+  return { params, residual, places, ok: true };
+}
+
+/**
+ * The level's noise sigma: the robust sigma of its horizontal second differences (every second row),
+ * which a smooth scene leaves near zero and noise of sigma s spreads with sigma s·√6.
+ */
+function noiseSigma(level: LumaLevel): number {
+  const { width: w, height: h, luma } = level;
+  if (w < 3) return 0;
+  const values = new Float32Array(Math.ceil(h / 2) * (w - 2));
+  let n = 0;
+  for (let y = 0; y < h; y += 2) {
+    for (let x = 1, p = y * w + 1; x < w - 1; x++, p++) {
+      values[n++] = Math.abs(luma[p - 1]! - 2 * luma[p]! + luma[p + 1]!);
+    }
+  }
+  return n === 0 ? 0 : (MAD_SIGMA * quickSelect(values, n, n >> 1)) / Math.sqrt(6);
+}
+
+/** The effective number of blocks that share the information, (Σ I)² / Σ I²; 0 without any. */
+function participation(info: Float64Array): number {
+  let sum = 0;
+  let squares = 0;
+  for (const v of info) {
+    sum += v;
+    squares += v * v;
+  }
+  return squares > 0 ? (sum * sum) / squares : 0;
 }
 
 /** The k-th smallest of the first n values (reorders them). */
@@ -373,38 +445,39 @@ function quickSelect(values: Float32Array, n: number, k: number): number {
   return values[k]!;
 }
 
-/** Solves the 4 × 4 system by elimination with partial pivoting; none where it is (near) singular. */
-function solve4(m: number[], rhs: number[]): number[] | null {
-  const scale = Math.max(Math.abs(m[0]!), Math.abs(m[5]!), Math.abs(m[10]!), Math.abs(m[15]!));
+/** Solves the n × n system (overwritten) by elimination with partial pivoting; none where it is (near) singular. */
+function solve(m: Float64Array, rhs: Float64Array, n: number): Float64Array | null {
+  let scale = 0;
+  for (let i = 0; i < n; i++) scale = Math.max(scale, Math.abs(m[i * n + i]!));
   if (!(scale > 0)) return null;
-  for (let col = 0; col < 4; col++) {
+  for (let col = 0; col < n; col++) {
     let pivot = col;
-    for (let row = col + 1; row < 4; row++) {
-      if (Math.abs(m[row * 4 + col]!) > Math.abs(m[pivot * 4 + col]!)) pivot = row;
+    for (let row = col + 1; row < n; row++) {
+      if (Math.abs(m[row * n + col]!) > Math.abs(m[pivot * n + col]!)) pivot = row;
     }
-    if (Math.abs(m[pivot * 4 + col]!) <= 1e-9 * scale) return null;
+    if (Math.abs(m[pivot * n + col]!) <= 1e-12 * scale) return null;
     if (pivot !== col) {
-      for (let k = 0; k < 4; k++) {
-        const t = m[col * 4 + k]!;
-        m[col * 4 + k] = m[pivot * 4 + k]!;
-        m[pivot * 4 + k] = t;
+      for (let k = 0; k < n; k++) {
+        const t = m[col * n + k]!;
+        m[col * n + k] = m[pivot * n + k]!;
+        m[pivot * n + k] = t;
       }
       const t = rhs[col]!;
       rhs[col] = rhs[pivot]!;
       rhs[pivot] = t;
     }
-    for (let row = col + 1; row < 4; row++) {
-      const f = m[row * 4 + col]! / m[col * 4 + col]!;
+    for (let row = col + 1; row < n; row++) {
+      const f = m[row * n + col]! / m[col * n + col]!;
       if (f === 0) continue;
-      for (let k = col; k < 4; k++) m[row * 4 + k]! -= f * m[col * 4 + k]!;
-      rhs[row]! -= f * rhs[col]!;
+      for (let k = col; k < n; k++) m[row * n + k] = m[row * n + k]! - f * m[col * n + k]!;
+      rhs[row] = rhs[row]! - f * rhs[col]!;
     }
   }
-  const x = [0, 0, 0, 0];
-  for (let row = 3; row >= 0; row--) {
+  const x = new Float64Array(n);
+  for (let row = n - 1; row >= 0; row--) {
     let s = rhs[row]!;
-    for (let k = row + 1; k < 4; k++) s -= m[row * 4 + k]! * x[k]!;
-    x[row] = s / m[row * 4 + row]!;
+    for (let k = row + 1; k < n; k++) s -= m[row * n + k]! * x[k]!;
+    x[row] = s / m[row * n + row]!;
   }
   return x;
 }

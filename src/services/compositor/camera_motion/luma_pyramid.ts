@@ -54,7 +54,7 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
   for (let j = 0; j < h; j++) {
     sums.fill(0);
     for (let r = 0; r < f; r++) {
-      let p = ((j * f + r) * W) * 3;
+      let p = (j * f + r) * W * 3;
       for (let i = 0; i < w; i++) {
         let s = 0;
         for (let k = 0; k < f; k++, p += 3) s += 77 * d[p]! + 150 * d[p + 1]! + 29 * d[p + 2]!;

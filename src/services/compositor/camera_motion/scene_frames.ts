@@ -15,6 +15,8 @@ export interface SceneFrames {
   readonly motions: readonly CameraMotion[];
   /** The map from scene pixels to each frame's pixels, for a frame that was resampled; none where the frames stand as they are. */
   readonly maps: readonly (AffineMap | null)[] | null;
+  /** Whether frame j was resampled by a motion measured on it (not one taken from its neighbours). */
+  placed(j: number): boolean;
 }
 
 /**
@@ -47,11 +49,13 @@ export function withinAlignerReach(motion: CameraMotion, width: number, height: 
  */
 export function bringIntoScene(frames: RgbImage[]): SceneFrames {
   const reference = frames.length >> 1;
-  if (frames.length < 2) return { reference, motions: frames.map(() => NO_MOTION), maps: null };
+  const unplaced = (): boolean => false;
+  if (frames.length < 2)
+    return { reference, motions: frames.map(() => NO_MOTION), maps: null, placed: unplaced };
   const motions = CameraMotionEstimator.estimate(frames, reference);
   const sizes = frames.map((f) => [f.width, f.height] as const);
   if (motions.every((m, j) => withinAlignerReach(m, sizes[j]![0], sizes[j]![1]))) {
-    return { reference, motions, maps: null };
+    return { reference, motions, maps: null, placed: unplaced };
   }
   const maps = motions.map((motion, j) => {
     const frame = frames[j]!;
@@ -61,7 +65,7 @@ export function bringIntoScene(frames: RgbImage[]): SceneFrames {
     frames[j] = warpAffine(frame, map, fill);
     return map;
   });
-  return { reference, motions, maps };
+  return { reference, motions, maps, placed: (j) => motions[j]?.flagged === false };
 }
 
 /** Gives every resampled frame the background's pixels where the frame does not reach. */
@@ -76,7 +80,13 @@ export function fillUncovered(scene: SceneFrames, frames: readonly RgbImage[], b
  * The translation that takes a point of the photograph to where frame j shows it, at the
  * photograph's centre: the frame's motion composed with the aligner's shift of its resampling.
  */
-export function sceneShift(scene: SceneFrames, j: number, aligned: Shift, width: number, height: number): Shift {
+export function sceneShift(
+  scene: SceneFrames,
+  j: number,
+  aligned: Shift,
+  width: number,
+  height: number,
+): Shift {
   const map = scene.maps?.[j] ?? null;
   if (map === null) return aligned;
   const x = (width - 1) / 2 + aligned.dx;
