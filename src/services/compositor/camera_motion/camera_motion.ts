@@ -152,8 +152,12 @@ function estimateOne(
       params.tx *= 2;
       params.ty *= 2;
     }
+    const before = { ...params };
     fit = fitLevel(refLevels[l]!, levels[l]!, params, scratch);
-    if (!fit.ok) return null;
+    if (fit.ok) continue;
+    // A coarse level with too little to fit leaves the search's estimate to the finer ones.
+    if (l === 0) return null;
+    Object.assign(params, before);
   }
   if (!(fit.residual <= UNMATCHED_PX) || !(fit.places >= MIN_PLACES)) return null;
   const f = refLevels[0]!.level.factor;
@@ -176,13 +180,13 @@ function searchGrid(level: LumaLevel): { step: number; count: number } {
 }
 
 /**
- * The whole-pixel translation, within the reach at this level (and a quarter of its short side),
+ * The whole-pixel translation, within the reach at this level (and a third of its short side),
  * whose absolute differences have the least median over the overlapping grid points (at least half
  * of them must overlap); ties keep the shorter translation, so a still frame gives (0, 0).
  */
 function coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: number } {
   const { width: w, height: h } = ref;
-  const reach = Math.min(Math.ceil(MOTION_REACH / ref.factor), Math.trunc(Math.min(w, h) / 4));
+  const reach = Math.min(Math.ceil(MOTION_REACH / ref.factor), Math.trunc(Math.min(w, h) / 3));
   const { step } = searchGrid(ref);
   const candidates: [number, number][] = [];
   for (let ty = -reach; ty <= reach; ty++) for (let tx = -reach; tx <= reach; tx++) candidates.push([tx, ty]);

@@ -13,8 +13,12 @@ export interface LumaLevel {
 
 /** Widest base level: a 1080p frame is read at a quarter of its size, a 720p one at half. */
 const BASE_WIDTH = 640;
-/** Coarsest level kept: at least this many pixels on its short side. */
-const MIN_SIDE = 24;
+/**
+ * Coarsest level kept: at least this many pixels on its short side and this many in all (a narrow
+ * strip of a frame still gets a deep pyramid; a level of fewer pixels is too small to be matched).
+ */
+const MIN_SIDE = 8;
+const MIN_PIXELS = 1024;
 
 /** The power of two by which a frame of this width is averaged down for its pyramid's base. */
 export function baseFactor(width: number): number {
@@ -25,7 +29,7 @@ export function baseFactor(width: number): number {
 
 /**
  * The frame's luminance pyramid, finest level first: a box average at `baseFactor`, then 2 × 2
- * averages while the short side stays at least 24 pixels and the coarser level still needs to reach
+ * averages while the level keeps 8 pixels on its short side and 1024 in all, and the coarser level still needs to reach
  * more than `reach` / 4 of its own pixels (`reach` in full-size pixels).
  */
 export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
@@ -36,7 +40,7 @@ export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
     if (reach / last.factor <= 4) break;
     const w = last.width >> 1;
     const h = last.height >> 1;
-    if (Math.min(w, h) < MIN_SIDE) break;
+    if (Math.min(w, h) < MIN_SIDE || w * h < MIN_PIXELS) break;
     levels.push(halve(last, w, h));
   }
   return levels;
