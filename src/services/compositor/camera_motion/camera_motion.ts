@@ -112,10 +112,12 @@ export class CameraMotionEstimator {
       indices: new Int32Array(largest),
       select: new Float32Array(largest),
     };
-    const found: (CameraMotion | null)[] = frames.map((frame, j) => {
-      if (j === reference) return NO_MOTION;
-      if (frame.width !== ref.width || frame.height !== ref.height) return null;
-      return estimateOne(refLevels, lumaPyramid(frame, MOTION_REACH), scratch);
+    const found: (CameraMotion | null)[] = [];
+    frames.forEach((frame, j) => {
+      if (j === reference) found.push(NO_MOTION);
+      else if (frame.width !== ref.width || frame.height !== ref.height) found.push(null);
+      else
+        found.push(estimateOne(refLevels, lumaPyramid(frame, MOTION_REACH), scratch, found[j - 1] ?? null));
     });
     return fillFlagged(found);
   }
@@ -138,13 +140,43 @@ export class CameraMotionEstimator {
   }
 }
 
+/**
+ * The frame's motion, fitted from the coarse search's translation and, where that fit does not hold,
+ * from no motion and from the previous frame's motion (a texture that repeats can mislead the search);
+ * none where no start gives a fit that holds.
+ */
 function estimateOne(
   refLevels: readonly ReferencePoints[],
   levels: readonly LumaLevel[],
   scratch: Scratch,
+  previous: CameraMotion | null,
 ): CameraMotion | null {
   const top = refLevels.length - 1;
-  const start = coarseSearch(refLevels[top]!.level, levels[top]!);
+  const coarse = refLevels[top]!.level.factor;
+  const found = coarseSearch(refLevels[top]!.level, levels[top]!);
+  const starts: { tx: number; ty: number }[] = [found];
+  for (const other of [
+    { tx: 0, ty: 0 },
+    previous === null ? null : { tx: previous.dx / coarse, ty: previous.dy / coarse },
+  ]) {
+    if (other !== null && starts.every((s) => Math.hypot(s.tx - other.tx, s.ty - other.ty) >= 0.5))
+      starts.push(other);
+  }
+  for (const start of starts) {
+    const motion = fitFrom(refLevels, levels, scratch, start);
+    if (motion !== null) return motion;
+  }
+  return null;
+}
+
+/** The coarse-to-fine fit from a translation on the coarsest level; none where it does not hold. */
+function fitFrom(
+  refLevels: readonly ReferencePoints[],
+  levels: readonly LumaLevel[],
+  scratch: Scratch,
+  start: { tx: number; ty: number },
+): CameraMotion | null {
+  const top = refLevels.length - 1;
   const params: Params = { a: 0, b: 0, tx: start.tx, ty: start.ty, bias: 0 };
   let fit: Fit = { params, residual: 0, places: 0, ok: true };
   for (let l = top; l >= 0; l--) {
@@ -248,8 +280,7 @@ function medianDeviation(histogram: Int32Array, count: number): number {
 
 /**
  * The reference's points of one level: in every cell of a grid sized for about FIT_POINTS points,
- * its pixel of the steepest gradient, where that gradient stands out of the level's noise (three
- * noise sigmas; a plain wall's cells hold no points).
+ * its pixel of the steepest gradient, where that gradient is not zero.
  */
 function referencePoints(level: LumaLevel): ReferencePoints {
   const { width: w, height: h, luma } = level;
@@ -262,12 +293,10 @@ function referencePoints(level: LumaLevel): ReferencePoints {
   const values = new Float32Array(cap);
   const blocks = new Uint8Array(cap);
   const { cx, cy } = level;
-  const noise = noiseSigma(level);
-  const floor = 9 * noise * noise;
   let count = 0;
   for (let cy0 = 1; cy0 < h - 1; cy0 += cell) {
     for (let cx0 = 1; cx0 < w - 1; cx0 += cell) {
-      let best = floor;
+      let best = 0;
       let bi = -1;
       let bgx = 0;
       let bgy = 0;
@@ -393,23 +422,6 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
     if (moved < CONVERGED) break;
   }
   return { params, residual, places, ok: true };
-}
-
-/**
- * The level's noise sigma: the robust sigma of its horizontal second differences (every second row),
- * which a smooth scene leaves near zero and noise of sigma s spreads with sigma s·√6.
- */
-function noiseSigma(level: LumaLevel): number {
-  const { width: w, height: h, luma } = level;
-  if (w < 3) return 0;
-  const values = new Float32Array(Math.ceil(h / 2) * (w - 2));
-  let n = 0;
-  for (let y = 0; y < h; y += 2) {
-    for (let x = 1, p = y * w + 1; x < w - 1; x++, p++) {
-      values[n++] = Math.abs(luma[p - 1]! - 2 * luma[p]! + luma[p + 1]!);
-    }
-  }
-  return n === 0 ? 0 : (MAD_SIGMA * quickSelect(values, n, n >> 1)) / Math.sqrt(6);
 }
 
 /** The effective number of blocks that share the information, (Σ I)² / Σ I²; 0 without any. */

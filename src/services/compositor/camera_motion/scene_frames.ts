@@ -42,30 +42,92 @@ export function withinAlignerReach(motion: CameraMotion, width: number, height: 
 }
 
 /**
- * Measures the camera's motion against the middle frame and, unless the aligner reaches every
- * frame's motion, replaces each moved frame (in place) by its resampling into the reference's scene.
+ * Measures the camera's motion and brings every moved frame (in place) into the scene of the
+ * reference frame: the one whose shift lies nearest the frames' median shift, so that the
+ * photograph loses the least at its borders. Where the aligner reaches every frame's motion, a frame
+ * is moved by whole pixels only (no resampling); otherwise it is resampled through its motion.
  * Where a frame does not reach, it is filled alternately black and white, frame by frame, so that
  * the median background of the frames takes the others' pixels there (see `fillUncovered`).
  */
 export function bringIntoScene(frames: RgbImage[]): SceneFrames {
-  const reference = frames.length >> 1;
   const unplaced = (): boolean => false;
-  if (frames.length < 2)
-    return { reference, motions: frames.map(() => NO_MOTION), maps: null, placed: unplaced };
-  const motions = CameraMotionEstimator.estimate(frames, reference);
-  const sizes = frames.map((f) => [f.width, f.height] as const);
-  if (motions.every((m, j) => withinAlignerReach(m, sizes[j]![0], sizes[j]![1]))) {
+  const first = frames[0];
+  if (first === undefined || frames.length < 2) {
+    return { reference: 0, motions: frames.map(() => NO_MOTION), maps: null, placed: unplaced };
+  }
+  const { width: W, height: H } = first;
+  const measured = CameraMotionEstimator.estimate(frames, frames.length >> 1);
+  const reference = medianPoseFrame(measured);
+  const motions = measured.map((m) => relativeTo(m, measured[reference] ?? NO_MOTION));
+  if (frames.some((f) => f.width !== W || f.height !== H)) {
     return { reference, motions, maps: null, placed: unplaced };
   }
+  const whole = motions.every((m) => withinAlignerReach(m, W, H));
   const maps = motions.map((motion, j) => {
-    const frame = frames[j]!;
-    if (motion.dx === 0 && motion.dy === 0 && motion.angleDeg === 0 && motion.scale === 1) return null;
-    const map = CameraMotionEstimator.mapOf(motion, frame.width, frame.height);
+    let map: AffineMap;
+    if (whole) {
+      const dx = Math.round(motion.dx);
+      const dy = Math.round(motion.dy);
+      if (dx === 0 && dy === 0) return null;
+      map = { xx: 1, xy: 0, x0: dx, yx: 0, yy: 1, y0: dy };
+    } else {
+      if (motion.dx === 0 && motion.dy === 0 && motion.angleDeg === 0 && motion.scale === 1) return null;
+      map = CameraMotionEstimator.mapOf(motion, W, H);
+    }
     const fill = j % 2 === 0 ? ([0, 0, 0] as const) : ([255, 255, 255] as const);
-    frames[j] = warpAffine(frame, map, fill);
+    frames[j] = warpAffine(frames[j]!, map, fill);
     return map;
   });
-  return { reference, motions, maps, placed: (j) => motions[j]?.flagged === false };
+  // Whole-pixel moves leave the aligner its search; a resampled frame is placed to a fraction of a
+  // pixel already, unless its motion was only taken from its neighbours.
+  const placed = whole ? unplaced : (j: number): boolean => motions[j]?.flagged === false;
+  return { reference, motions, maps, placed };
+}
+
+/**
+ * The matched frame whose shift lies nearest the median shift (per axis) of the matched frames,
+ * the one nearest the middle among equals; the middle frame where none was matched.
+ */
+function medianPoseFrame(motions: readonly CameraMotion[]): number {
+  const middle = motions.length >> 1;
+  const matched = motions.map((m, j) => [m, j] as const).filter(([m]) => !m.flagged);
+  if (matched.length === 0) return middle;
+  const median = (values: number[]): number => {
+    const sorted = values.sort((a, b) => a - b);
+    return sorted[sorted.length >> 1]!;
+  };
+  const mx = median(matched.map(([m]) => m.dx));
+  const my = median(matched.map(([m]) => m.dy));
+  let best = middle;
+  let bestDistance = Infinity;
+  for (const [m, j] of matched) {
+    const d = Math.hypot(m.dx - mx, m.dy - my);
+    if (d < bestDistance || (d === bestDistance && Math.abs(j - middle) < Math.abs(best - middle))) {
+      best = j;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+/** A frame's motion against the frame whose motion is `base` (both measured against one frame). */
+function relativeTo(motion: CameraMotion, base: CameraMotion): CameraMotion {
+  if (base === motion) return { ...NO_MOTION, residualPx: 0, flagged: false };
+  if (base.dx === 0 && base.dy === 0 && base.angleDeg === 0 && base.scale === 1) return motion;
+  // Frame j shows at C + s·R(θ)·(X − C) + d what the measured reference shows at X; the base frame
+  // shows X at C + sb·R(θb)·(X − C) + db, so frame j shows at C + (s/sb)·R(θ − θb)·(Y − C − db) + d
+  // what the base frame shows at Y.
+  const scale = motion.scale / base.scale;
+  const theta = ((motion.angleDeg - base.angleDeg) * Math.PI) / 180;
+  const c = scale * Math.cos(theta);
+  const s = scale * Math.sin(theta);
+  return {
+    ...motion,
+    dx: motion.dx - (c * base.dx - s * base.dy) + 0,
+    dy: motion.dy - (s * base.dx + c * base.dy) + 0,
+    angleDeg: motion.angleDeg - base.angleDeg + 0,
+    scale,
+  };
 }
 
 /** Gives every resampled frame the background's pixels where the frame does not reach. */
