@@ -47,7 +47,7 @@ export function sourceSpan(
   };
   clip(map.xx, map.xy * y + map.x0, width - 1);
   clip(map.yx, map.yy * y + map.y0, height - 1);
-  const start = Math.ceil(lo - 1e-9);
+  const start = Math.ceil(lo - 1e-9) + 0;
   const end = Math.floor(hi + 1e-9) + 1;
   return start < end ? [start, end] : [0, 0];
 }
