@@ -25,6 +25,10 @@ describe('warpAffine', () => {
     expect(reds(out)).toEqual(expected);
   });
 
+  it('resamples a source one row high', () => {
+    expect(reds(warpAffine(image([10, 20, 30]), shift(0.5, 0), [99, 0, 0]))).toEqual([15, 25, 99]);
+  });
+
   it('resamples every channel, and mirrors through a turned map', () => {
     const src = image([1, 2, 3, 4, 5, 6]);
     // x' = 2 − x: a left-right mirror.

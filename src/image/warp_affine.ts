@@ -86,27 +86,78 @@ export function warpAffine(
       o.set(s.subarray(from, from + (end - start) * 3), row + start * 3);
       continue;
     }
-    let u = map.xx * start + map.xy * y + map.x0;
-    let v = map.yx * start + map.yy * y + map.y0;
-    for (let x = start, p = row + start * 3; x < end; x++, p += 3, u += map.xx, v += map.yx) {
-      // The span keeps u and v within the pixel centres; the last column and row read themselves.
-      const uc = u < 0 ? 0 : u > W - 1 ? W - 1 : u;
-      const vc = v < 0 ? 0 : v > H - 1 ? H - 1 : v;
-      const iu = Math.min(uc | 0, W - 2 < 0 ? 0 : W - 2);
-      const iv = Math.min(vc | 0, H - 2 < 0 ? 0 : H - 2);
-      const fu = uc - iu;
-      const fv = vc - iv;
-      const a = (iv * W + iu) * 3;
-      const dxs = W > 1 ? 3 : 0;
-      const c = a + (H > 1 ? W * 3 : 0);
-      for (let k = 0; k < 3; k++) {
-        const t = s[a + k]! + (s[a + dxs + k]! - s[a + k]!) * fu;
-        const b = s[c + k]! + (s[c + dxs + k]! - s[c + k]!) * fu;
-        o[p + k] = t + (b - t) * fv + 0.5;
+    if (W < 2 || H < 2) {
+      resampleRowFloat(s, o, map, y, start, end, row, W, H);
+      continue;
+    }
+    // Source points in 16.16 fixed point, weights in 1/256 pixel: the span keeps them within the
+    // pixel centres, and the last column and row weigh their far neighbour fully instead.
+    const stepU = Math.round(map.xx * 65536);
+    const stepV = Math.round(map.yx * 65536);
+    let u = Math.round((map.xx * start + map.xy * y + map.x0) * 65536);
+    let v = Math.round((map.yx * start + map.yy * y + map.y0) * 65536);
+    const lastU = (W - 1) * 65536;
+    const lastV = (H - 1) * 65536;
+    const stride = W * 3;
+    for (let x = start, p = row + start * 3; x < end; x++, p += 3, u += stepU, v += stepV) {
+      const uc = u < 0 ? 0 : u > lastU ? lastU : u;
+      const vc = v < 0 ? 0 : v > lastV ? lastV : v;
+      let iu = uc >> 16;
+      let iv = vc >> 16;
+      let fu = (uc >> 8) & 255;
+      let fv = (vc >> 8) & 255;
+      if (iu === W - 1) {
+        iu--;
+        fu = 256;
       }
+      if (iv === H - 1) {
+        iv--;
+        fv = 256;
+      }
+      const a = (iv * W + iu) * 3;
+      const c = a + stride;
+      const gu = 256 - fu;
+      const gv = 256 - fv;
+      o[p] = ((s[a]! * gu + s[a + 3]! * fu) * gv + (s[c]! * gu + s[c + 3]! * fu) * fv + 32768) >> 16;
+      o[p + 1] =
+        ((s[a + 1]! * gu + s[a + 4]! * fu) * gv + (s[c + 1]! * gu + s[c + 4]! * fu) * fv + 32768) >> 16;
+      o[p + 2] =
+        ((s[a + 2]! * gu + s[a + 5]! * fu) * gv + (s[c + 2]! * gu + s[c + 5]! * fu) * fv + 32768) >> 16;
     }
   }
   return out;
+}
+
+/** One output row of a source a single pixel wide or high, resampled in floating point. */
+function resampleRowFloat(
+  s: Uint8Array,
+  o: Uint8Array,
+  map: AffineMap,
+  y: number,
+  start: number,
+  end: number,
+  row: number,
+  W: number,
+  H: number,
+): void {
+  let u = map.xx * start + map.xy * y + map.x0;
+  let v = map.yx * start + map.yy * y + map.y0;
+  for (let x = start, p = row + start * 3; x < end; x++, p += 3, u += map.xx, v += map.yx) {
+    const uc = u < 0 ? 0 : u > W - 1 ? W - 1 : u;
+    const vc = v < 0 ? 0 : v > H - 1 ? H - 1 : v;
+    const iu = Math.min(uc | 0, Math.max(W - 2, 0));
+    const iv = Math.min(vc | 0, Math.max(H - 2, 0));
+    const fu = uc - iu;
+    const fv = vc - iv;
+    const a = (iv * W + iu) * 3;
+    const dxs = W > 1 ? 3 : 0;
+    const c = a + (H > 1 ? W * 3 : 0);
+    for (let k = 0; k < 3; k++) {
+      const t = s[a + k]! + (s[a + dxs + k]! - s[a + k]!) * fu;
+      const b = s[c + k]! + (s[c + dxs + k]! - s[c + k]!) * fu;
+      o[p + k] = t + (b - t) * fv + 0.5;
+    }
+  }
 }
 
 /** Copies `fill`'s pixels into every pixel of `image` whose source point, under the map, lies outside a source of the image's size. */

@@ -61,6 +61,8 @@ interface ReferencePoints {
   readonly values: Float32Array;
   /** The block of the frame each point lies in. */
   readonly blocks: Uint8Array;
+  /** Whether a point's gradient is at least the median of the points' gradients. */
+  readonly strong: Uint8Array;
   readonly count: number;
 }
 
@@ -88,6 +90,8 @@ interface Fit {
 /** Scratch arrays of one fit, sized for the largest level. */
 interface Scratch {
   residuals: Float32Array;
+  frameGx: Float32Array;
+  frameGy: Float32Array;
   indices: Int32Array;
   select: Float32Array;
 }
@@ -109,6 +113,8 @@ export class CameraMotionEstimator {
     const largest = Math.max(...refLevels.map((p) => p.count), searchGrid(refLevels.at(-1)!.level).count);
     const scratch: Scratch = {
       residuals: new Float32Array(largest),
+      frameGx: new Float32Array(largest),
+      frameGy: new Float32Array(largest),
       indices: new Int32Array(largest),
       select: new Float32Array(largest),
     };
@@ -141,7 +147,8 @@ export class CameraMotionEstimator {
 }
 
 /**
- * The frame's motion, fitted from the coarse search's translation and, where that fit does not hold,
+ * The frame's motion: none where most of it matches the reference unmoved; else fitted from the
+ * coarse search's translation and, where that fit does not hold,
  * from no motion and from the previous frame's motion (a texture that repeats can mislead the search);
  * none where no start gives a fit that holds.
  */
@@ -151,6 +158,7 @@ function estimateOne(
   scratch: Scratch,
   previous: CameraMotion | null,
 ): CameraMotion | null {
+  if (matchesUnmoved(refLevels[0]!, levels[0]!)) return NO_MOTION;
   const top = refLevels.length - 1;
   const coarse = refLevels[top]!.level.factor;
   const found = coarseSearch(refLevels[top]!.level, levels[top]!);
@@ -167,6 +175,16 @@ function estimateOne(
     if (motion !== null) return motion;
   }
   return null;
+}
+
+/** Whether more than half of the reference's points show exactly the same in the frame: a still camera. */
+function matchesUnmoved(ref: ReferencePoints, frame: LumaLevel): boolean {
+  const { xs, ys, values, count, cx, cy } = ref;
+  let same = 0;
+  for (let k = 0; k < count; k++) {
+    if (frame.luma[(ys[k]! + cy) * frame.width + xs[k]! + cx] === values[k]) same++;
+  }
+  return 2 * same > count;
 }
 
 /** The coarse-to-fine fit from a translation on the coarsest level; none where it does not hold. */
@@ -325,7 +343,12 @@ function referencePoints(level: LumaLevel): ReferencePoints {
       count++;
     }
   }
-  return { level, cx, cy, xs, ys, gx, gy, values, blocks, count };
+  const squares = new Float32Array(count);
+  for (let k = 0; k < count; k++) squares[k] = gx[k]! ** 2 + gy[k]! ** 2;
+  const middle = count > 0 ? quickSelect(squares, count, count >> 1) : 0;
+  const strong = new Uint8Array(count);
+  for (let k = 0; k < count; k++) strong[k] = gx[k]! ** 2 + gy[k]! ** 2 >= middle ? 1 : 0;
+  return { level, cx, cy, xs, ys, gx, gy, values, blocks, strong, count };
 }
 
 /**
@@ -334,9 +357,9 @@ function referencePoints(level: LumaLevel): ReferencePoints {
  * points cannot fix the four parameters (a scene without texture).
  */
 function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratch: Scratch): Fit {
-  const { xs, ys, gx, gy, values, blocks, count, cx, cy } = ref;
+  const { xs, ys, gx, gy, values, blocks, strong, count, cx, cy } = ref;
   const { width: w, height: h, luma } = frame;
-  const { residuals, indices, select } = scratch;
+  const { residuals, indices, select, frameGx, frameGy } = scratch;
   const radius = Math.hypot(w, h) / 2;
   let residual = Infinity;
   let places = 0;
@@ -359,17 +382,31 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
       const fu = u - iu;
       const fv = v - iv;
       const p = iv * w + iu;
-      const top = luma[p]! + (luma[p + 1]! - luma[p]!) * fu;
-      const bottom = luma[p + w]! + (luma[p + w + 1]! - luma[p + w]!) * fu;
+      const dTop = luma[p + 1]! - luma[p]!;
+      const dBottom = luma[p + w + 1]! - luma[p + w]!;
+      const top = luma[p]! + dTop * fu;
+      const bottom = luma[p + w]! + dBottom * fu;
       residuals[n] = top + (bottom - top) * fv - values[k]! - bias;
+      // The frame's own gradient there, the bilinear surface's slope.
+      frameGx[n] = dTop + (dBottom - dTop) * fv;
+      frameGy[n] = bottom - top;
       indices[n] = k;
       n++;
     }
     if (n < 8) return { params, residual, places, ok: false };
     infoX.fill(0);
     infoY.fill(0);
+    // The residuals' scale comes from the points of the steeper half: on a scene of gentle shading
+    // the others match to the noise whatever the motion, and would leave its edges no reach.
+    // Where half of all points match exactly (a still camera), those alone count.
     for (let i = 0; i < n; i++) select[i] = Math.abs(residuals[i]!);
-    const c = TUKEY * MAD_SIGMA * quickSelect(select, n, n >> 1);
+    let c = 0;
+    if (quickSelect(select, n, n >> 1) > 0) {
+      let m = 0;
+      for (let i = 0; i < n; i++) if (strong[indices[i]!] === 1) select[m++] = Math.abs(residuals[i]!);
+      if (m === 0) return { params, residual, places, ok: false };
+      c = TUKEY * MAD_SIGMA * quickSelect(select, m, m >> 1);
+    }
     // Normal equations of the five parameters (upper triangle, row-major) and the right-hand side.
     normal.fill(0);
     rhs.fill(0);
@@ -389,8 +426,10 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
       const k = indices[i]!;
       const x = xs[k]!;
       const y = ys[k]!;
-      const ex = gx[k]!;
-      const ey = gy[k]!;
+      // Half the reference's gradient and half the frame's (efficient second-order minimisation):
+      // the reference's alone settles beside thin lines.
+      const ex = 0.5 * (gx[k]! + frameGx[i]!);
+      const ey = 0.5 * (gy[k]! + frameGy[i]!);
       jacobian[0] = ex * x + ey * y;
       jacobian[1] = ey * x - ex * y;
       jacobian[2] = ex;

@@ -34,14 +34,14 @@ export function baseFactor(width: number): number {
  */
 export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
   const f = baseFactor(frame.width);
-  const levels: LumaLevel[] = [boxLuma(frame, f)];
+  const levels: LumaLevel[] = [smooth(boxLuma(frame, f))];
   for (;;) {
     const last = levels[levels.length - 1]!;
     if (reach / last.factor <= 4) break;
     const w = last.width >> 1;
     const h = last.height >> 1;
     if (Math.min(w, h) < MIN_SIDE || w * h < MIN_PIXELS) break;
-    levels.push(halve(last, w, h));
+    levels.push(smooth(halve(last, w, h)));
   }
   return levels;
 }
@@ -68,6 +68,33 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
     for (let i = 0, o = j * w; i < w; i++) luma[o + i] = sums[i]! * scale;
   }
   return { width: w, height: h, factor: f, cx: (W / f - 1) / 2, cy: (frame.height / f - 1) / 2, luma };
+}
+
+/**
+ * Blurs a level in place by the binomial kernel [1 2 1]/4 across and down (edges repeated): a fit
+ * on lines a pixel wide, as a box average leaves them, settles beside them.
+ */
+function smooth(level: LumaLevel): LumaLevel {
+  const { width: w, height: h, luma } = level;
+  if (w < 3 || h < 3) return level;
+  const row = new Float32Array(w);
+  for (let j = 0; j < h; j++) {
+    const o = j * w;
+    for (let i = 0; i < w; i++) row[i] = luma[o + i]!;
+    luma[o] = 0.75 * row[0]! + 0.25 * row[1]!;
+    for (let i = 1; i < w - 1; i++) luma[o + i] = 0.25 * (row[i - 1]! + 2 * row[i]! + row[i + 1]!);
+    luma[o + w - 1] = 0.25 * row[w - 2]! + 0.75 * row[w - 1]!;
+  }
+  let above = new Float32Array(w);
+  let here = new Float32Array(w);
+  above.set(luma.subarray(0, w));
+  for (let j = 0; j < h; j++) {
+    here.set(luma.subarray(j * w, j * w + w));
+    const below = j + 1 < h ? (j + 1) * w : j * w;
+    for (let i = 0; i < w; i++) luma[j * w + i] = 0.25 * (above[i]! + 2 * here[i]! + luma[below + i]!);
+    [above, here] = [here, above];
+  }
+  return level;
 }
 
 function halve(level: LumaLevel, w: number, h: number): LumaLevel {
