@@ -46,7 +46,11 @@ export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
   return levels;
 }
 
-/** Luminance (0 … 255) averaged over f × f blocks, in integer sums (weights 77, 150, 29 of 256). */
+/**
+ * Luminance (0 … 255) averaged over f × f blocks, in integer sums (weights 77, 150, 29 of 256); from
+ * f = 4 on, over the central half of each block's rows only, which keeps its centre and halves what is
+ * read (the level's blur smooths what the rows left out would have).
+ */
 function boxLuma(frame: RgbImage, f: number): LumaLevel {
   const W = frame.width;
   const w = Math.trunc(W / f);
@@ -54,10 +58,12 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
   const luma = new Float32Array(w * h);
   const d = frame.data;
   const sums = new Int32Array(w);
-  const scale = 1 / (256 * f * f);
+  const first = f >= 4 ? f / 4 : 0;
+  const rows = f >= 4 ? f / 2 : f;
+  const scale = 1 / (256 * f * rows);
   for (let j = 0; j < h; j++) {
     sums.fill(0);
-    for (let r = 0; r < f; r++) {
+    for (let r = first; r < first + rows; r++) {
       let p = (j * f + r) * W * 3;
       for (let i = 0; i < w; i++) {
         let s = 0;
