@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RgbImage } from './rgb_image.ts';
-import { fillOutside, sourceSpan, warpAffine } from './warp_affine.ts';
+import { fillOutside, shiftInPlace, sourceSpan, warpAffine } from './warp_affine.ts';
 import type { AffineMap } from './warp_affine.ts';
 
 /** A 3 × 2 image whose red channel holds the given values, green 10 × red, blue 7. */
@@ -53,5 +53,22 @@ describe('fillOutside', () => {
     const img = image([1, 2, 3, 4, 5, 6]);
     fillOutside(img, shift(1, -1), image([50, 51, 52, 53, 54, 55]));
     expect(reds(img)).toEqual([50, 51, 52, 4, 5, 55]);
+  });
+});
+
+describe('shiftInPlace', () => {
+  it.each([
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+    [2, -1],
+    [-1, 1],
+    [3, 0],
+  ])('moves the pixels by (%i, %i) as the resampling would', (dx, dy) => {
+    const src = image([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const expected = warpAffine(src, shift(dx, dy), [99, 0, 0]);
+    shiftInPlace(src, dx, dy, [99, 0, 0]);
+    expect(Array.from(src.data)).toEqual(Array.from(expected.data));
   });
 });

@@ -177,3 +177,40 @@ export function fillOutside(image: RgbImage, map: AffineMap, fill: RgbImage): vo
     o.set(f.subarray(row + end * 3, row + W * 3), row + end * 3);
   }
 }
+
+/**
+ * Moves the image's pixels in place by a whole shift, as `warpAffine` would resample it through
+ * (x + dx, y + dy): pixel (x, y) takes pixel (x + dx, y + dy), or `outside` where that lies outside.
+ */
+export function shiftInPlace(
+  image: RgbImage,
+  dx: number,
+  dy: number,
+  outside: readonly [number, number, number],
+): void {
+  const W = image.width;
+  const H = image.height;
+  const d = image.data;
+  const map = { xx: 1, xy: 0, x0: dx, yx: 0, yy: 1, y0: dy };
+  const fillRange = (from: number, to: number): void => {
+    for (let p = from; p < to; p += 3) {
+      d[p] = outside[0];
+      d[p + 1] = outside[1];
+      d[p + 2] = outside[2];
+    }
+  };
+  // Rows are taken from below when moving up, so that no row is overwritten before it is read.
+  for (let k = 0; k < H; k++) {
+    const y = dy >= 0 ? k : H - 1 - k;
+    const row = y * W * 3;
+    const [start, end] = sourceSpan(map, y, W, H, W);
+    if (start >= end) {
+      fillRange(row, row + W * 3);
+      continue;
+    }
+    const from = ((y + dy) * W + start + dx) * 3;
+    d.copyWithin(row + start * 3, from, from + (end - start) * 3);
+    fillRange(row, row + start * 3);
+    fillRange(row + end * 3, row + W * 3);
+  }
+}

@@ -48,8 +48,8 @@ export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
 
 /**
  * Luminance (0 … 255) averaged over f × f blocks, in integer sums (weights 77, 150, 29 of 256); from
- * f = 4 on, over the central half of each block's rows only, which keeps its centre and halves what is
- * read (the level's blur smooths what the rows left out would have).
+ * f = 4 on, over the central half of each block's rows and columns only, which keeps its centre and
+ * reads a quarter of it (the level's blur smooths what the samples left out would have).
  */
 function boxLuma(frame: RgbImage, f: number): LumaLevel {
   const W = frame.width;
@@ -59,15 +59,17 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
   const d = frame.data;
   const sums = new Int32Array(w);
   const first = f >= 4 ? f / 4 : 0;
-  const rows = f >= 4 ? f / 2 : f;
-  const scale = 1 / (256 * f * rows);
+  const span = f >= 4 ? f / 2 : f;
+  const scale = 1 / (256 * span * span);
   for (let j = 0; j < h; j++) {
     sums.fill(0);
-    for (let r = first; r < first + rows; r++) {
-      let p = (j * f + r) * W * 3;
+    for (let r = first; r < first + span; r++) {
+      const row = (j * f + r) * W * 3;
       for (let i = 0; i < w; i++) {
         let s = 0;
-        for (let k = 0; k < f; k++, p += 3) s += 77 * d[p]! + 150 * d[p + 1]! + 29 * d[p + 2]!;
+        for (let k = 0, p = row + (i * f + first) * 3; k < span; k++, p += 3) {
+          s += 77 * d[p]! + 150 * d[p + 1]! + 29 * d[p + 2]!;
+        }
         sums[i] = sums[i]! + s;
       }
     }

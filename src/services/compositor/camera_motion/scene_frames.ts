@@ -1,5 +1,5 @@
 import type { RgbImage } from '../../../image/rgb_image.ts';
-import { fillOutside, warpAffine } from '../../../image/warp_affine.ts';
+import { fillOutside, shiftInPlace, warpAffine } from '../../../image/warp_affine.ts';
 import type { AffineMap } from '../../../image/warp_affine.ts';
 import type { Shift } from '../types.ts';
 import { CameraMotionEstimator, NO_MOTION } from './camera_motion.ts';
@@ -64,17 +64,17 @@ export function bringIntoScene(frames: RgbImage[]): SceneFrames {
   }
   const whole = motions.every((m) => withinAlignerReach(m, W, H));
   const maps = motions.map((motion, j) => {
-    let map: AffineMap;
+    const fill = j % 2 === 0 ? ([0, 0, 0] as const) : ([255, 255, 255] as const);
     if (whole) {
       const dx = Math.round(motion.dx);
       const dy = Math.round(motion.dy);
       if (dx === 0 && dy === 0) return null;
-      map = { xx: 1, xy: 0, x0: dx, yx: 0, yy: 1, y0: dy };
-    } else {
-      if (motion.dx === 0 && motion.dy === 0 && motion.angleDeg === 0 && motion.scale === 1) return null;
-      map = CameraMotionEstimator.mapOf(motion, W, H);
+      // The frame's own memory: a whole-pixel move needs no second frame.
+      shiftInPlace(frames[j]!, dx, dy, fill);
+      return { xx: 1, xy: 0, x0: dx, yx: 0, yy: 1, y0: dy };
     }
-    const fill = j % 2 === 0 ? ([0, 0, 0] as const) : ([255, 255, 255] as const);
+    if (motion.dx === 0 && motion.dy === 0 && motion.angleDeg === 0 && motion.scale === 1) return null;
+    const map = CameraMotionEstimator.mapOf(motion, W, H);
     frames[j] = warpAffine(frames[j]!, map, fill);
     return map;
   });
