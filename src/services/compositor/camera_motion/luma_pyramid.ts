@@ -11,8 +11,8 @@ export interface LumaLevel {
   readonly luma: Float32Array;
 }
 
-/** Widest base level: a 1080p frame is read at a quarter of its size, a 720p one at half. */
-const BASE_WIDTH = 640;
+/** Widest base level: 1080p and 720p frames are read at a quarter of their size. */
+const BASE_WIDTH = 480;
 /**
  * Coarsest level kept: at least this many pixels on its short side and this many in all (a narrow
  * strip of a frame still gets a deep pyramid; a level of fewer pixels is too small to be matched).
