@@ -1,6 +1,7 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import { BackgroundEstimator } from './background_estimator.ts';
+import { CameraMotionTracker } from './camera_motion/camera_motion.ts';
 import { bringIntoScene, fillUncovered, sceneShift } from './camera_motion/scene_frames.ts';
 import { describeFailure } from './failure_description.ts';
 import { MODE_TEXTS } from './compositor_messages.ts';
@@ -88,11 +89,14 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     const frames: RgbImage[] = [];
     // The input index of every decoded frame.
     const decodedAt: number[] = [];
+    // Each frame's camera motion is measured as it comes, while the later frames still decode.
+    const tracker = new CameraMotionTracker();
     for (let i = 0; i < frameCount; i++) {
       const image = await attempts[i];
       if (image != null) {
         frames.push(image);
         decodedAt.push(i);
+        if (frameCount > 1) tracker.add(image, i >= frameCount >> 1);
       }
       progress('解码帧', i + 1, frameCount);
     }
@@ -103,7 +107,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     progress('估算背景', 0, 1);
     // Every frame is brought into the middle frame's scene first: the background, the masks, the
     // blend and the balls are then all of one scene, however the hand-held camera moved.
-    const scene = bringIntoScene(frames);
+    const scene = bringIntoScene(frames, tracker.finish());
     const background = BackgroundEstimator.estimate(frames);
     fillUncovered(scene, frames, background);
     progress('估算背景', 1, 1);

@@ -107,25 +107,10 @@ export class CameraMotionEstimator {
    * one's, or none).
    */
   static estimate(frames: readonly RgbImage[], reference: number): CameraMotion[] {
-    const ref = frames[reference];
-    if (ref === undefined) return frames.map(() => NO_MOTION);
-    const refLevels = lumaPyramid(ref, MOTION_REACH).map((level) => referencePoints(level));
-    const largest = Math.max(...refLevels.map((p) => p.count), searchGrid(refLevels.at(-1)!.level).count);
-    const scratch: Scratch = {
-      residuals: new Float32Array(largest),
-      frameGx: new Float32Array(largest),
-      frameGy: new Float32Array(largest),
-      indices: new Int32Array(largest),
-      select: new Float32Array(largest),
-    };
-    const found: (CameraMotion | null)[] = [];
-    frames.forEach((frame, j) => {
-      if (j === reference) found.push(NO_MOTION);
-      else if (frame.width !== ref.width || frame.height !== ref.height) found.push(null);
-      else
-        found.push(estimateOne(refLevels, lumaPyramid(frame, MOTION_REACH), scratch, found[j - 1] ?? null));
-    });
-    return fillFlagged(found);
+    if (frames[reference] === undefined) return frames.map(() => NO_MOTION);
+    const tracker = new CameraMotionTracker();
+    frames.forEach((frame, j) => tracker.add(frame, j === reference));
+    return tracker.finish();
   }
 
   /** The map from reference pixels to frame pixels that a motion gives, for a frame of this size. */
@@ -143,6 +128,79 @@ export class CameraMotionEstimator {
       yy: c,
       y0: cy + motion.dy - s * cx - c * cy,
     };
+  }
+}
+
+/**
+ * The same estimate, frame by frame as the frames arrive (a frame's pyramid is made, and its motion
+ * fitted once the reference has come, while later frames still decode).
+ */
+export class CameraMotionTracker {
+  private reference: ReferencePoints[] | null = null;
+  private size: readonly [number, number] | null = null;
+  private scratch: Scratch | null = null;
+  /** Each added frame's motion; undefined while it waits for the reference. */
+  private readonly found: (CameraMotion | null | undefined)[] = [];
+  /** The pyramids of the frames that came before the reference. */
+  private readonly waiting = new Map<number, LumaLevel[] | null>();
+
+  /** Adds the next frame; `isReference` for the one frame the others are measured against. */
+  add(frame: RgbImage, isReference: boolean): void {
+    const j = this.found.length;
+    if (isReference && this.reference === null) {
+      this.size = [frame.width, frame.height];
+      this.found.push(NO_MOTION);
+      this.setReference(lumaPyramid(frame, MOTION_REACH));
+      return;
+    }
+    const levels = this.fits(frame) ? lumaPyramid(frame, MOTION_REACH) : null;
+    if (this.reference === null) {
+      this.found.push(undefined);
+      this.waiting.set(j, levels);
+      if (this.size === null) this.size = [frame.width, frame.height];
+      return;
+    }
+    this.found.push(this.fit(levels, j));
+  }
+
+  /** Every added frame's motion; without a reference, the last frame is taken as one. */
+  finish(): CameraMotion[] {
+    if (this.reference === null && this.found.length > 0) {
+      const last = this.found.length - 1;
+      const levels = this.waiting.get(last) ?? null;
+      this.waiting.delete(last);
+      this.found[last] = NO_MOTION;
+      if (levels !== null) this.setReference(levels);
+    }
+    return fillFlagged(this.found.map((m) => m ?? null));
+  }
+
+  private fits(frame: RgbImage): boolean {
+    return this.size === null || (frame.width === this.size[0] && frame.height === this.size[1]);
+  }
+
+  private setReference(levels: LumaLevel[]): void {
+    const reference = levels.map((level) => referencePoints(level));
+    this.reference = reference;
+    const largest = Math.max(...reference.map((p) => p.count), searchGrid(reference.at(-1)!.level).count);
+    this.scratch = {
+      residuals: new Float32Array(largest),
+      frameGx: new Float32Array(largest),
+      frameGy: new Float32Array(largest),
+      indices: new Int32Array(largest),
+      select: new Float32Array(largest),
+    };
+    for (const [j, waiting] of [...this.waiting].sort((p, q) => p[0] - q[0]))
+      this.found[j] = this.fit(waiting, j);
+    this.waiting.clear();
+  }
+
+  private fit(levels: LumaLevel[] | null, j: number): CameraMotion | null {
+    const base = this.reference?.[0]?.level;
+    if (levels === null || base === undefined || this.reference === null || this.scratch === null)
+      return null;
+    if (levels[0]?.width !== base.width || levels[0]?.height !== base.height) return null;
+    return estimateOne(this.reference, levels, this.scratch, this.found[j - 1] ?? null);
   }
 }
 

@@ -42,21 +42,23 @@ export function withinAlignerReach(motion: CameraMotion, width: number, height: 
 }
 
 /**
- * Measures the camera's motion and brings every moved frame (in place) into the scene of the
- * reference frame: the one whose shift lies nearest the frames' median shift, so that the
+ * Brings every moved frame (in place) into the scene of the reference frame, given the motions
+ * measured against any one frame (by default the middle one, measured here): the one whose shift lies nearest the frames' median shift, so that the
  * photograph loses the least at its borders. Where the aligner reaches every frame's motion, a frame
  * is moved by whole pixels only (no resampling); otherwise it is resampled through its motion.
  * Where a frame does not reach, it is filled alternately black and white, frame by frame, so that
  * the median background of the frames takes the others' pixels there (see `fillUncovered`).
  */
-export function bringIntoScene(frames: RgbImage[]): SceneFrames {
+export function bringIntoScene(
+  frames: RgbImage[],
+  measured: readonly CameraMotion[] = CameraMotionEstimator.estimate(frames, frames.length >> 1),
+): SceneFrames {
   const unplaced = (): boolean => false;
   const first = frames[0];
   if (first === undefined || frames.length < 2) {
     return { reference: 0, motions: frames.map(() => NO_MOTION), maps: null, placed: unplaced };
   }
   const { width: W, height: H } = first;
-  const measured = CameraMotionEstimator.estimate(frames, frames.length >> 1);
   const reference = medianPoseFrame(measured);
   const motions = measured.map((m) => relativeTo(m, measured[reference] ?? NO_MOTION));
   if (frames.some((f) => f.width !== W || f.height !== H)) {
