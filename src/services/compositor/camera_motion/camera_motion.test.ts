@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { handHeldFrame } from '../../../../test/hand_held_clip.ts';
 import type { CameraPose, HandHeldFrame } from '../../../../test/hand_held_clip.ts';
-import { CameraMotionEstimator, NO_MOTION } from './camera_motion.ts';
+import { CameraMotionEstimator, CameraMotionTracker, NO_MOTION } from './camera_motion.ts';
 import type { CameraMotion } from './camera_motion.ts';
 
 const W = 320;
@@ -94,5 +94,33 @@ describe('CameraMotionEstimator.mapOf', () => {
     const [rx, ry] = at(6, 10);
     expect(rx).toBeCloseTo(8, 12);
     expect(ry).toBeCloseTo(10, 12);
+  });
+});
+
+describe('CameraMotionTracker', () => {
+  const poses: CameraPose[] = [
+    { dx: -9.5, dy: 3 },
+    { dx: -4.2, dy: 1.5, angleDeg: -0.4 },
+    { dx: 0, dy: 0 },
+    { dx: 6.8, dy: -2.1, angleDeg: 0.7 },
+  ];
+  const frames = poses.map((pose) => frame({ pose }));
+
+  it('measures frames that came before the reference once it comes', () => {
+    const tracker = new CameraMotionTracker();
+    frames.forEach((f, j) => tracker.add(f, j === 2));
+    const motions = tracker.finish();
+    expect(motions).toEqual(CameraMotionEstimator.estimate(frames, 2));
+    poses.forEach((pose, j) => expectNear(motions[j], pose));
+  });
+
+  it('takes the last frame as the reference where none was named', () => {
+    const tracker = new CameraMotionTracker();
+    frames.slice(2).forEach((f) => tracker.add(f, false));
+    const [first, last] = tracker.finish();
+    expect(last).toEqual(NO_MOTION);
+    // The first frame seen from the last: the last's motion undone.
+    expect(Math.abs((first?.dx ?? NaN) + 6.8)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs((first?.angleDeg ?? NaN) + 0.7)).toBeLessThanOrEqual(0.2);
   });
 });
