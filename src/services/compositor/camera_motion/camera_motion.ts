@@ -26,7 +26,7 @@ export const NO_MOTION: CameraMotion = { dx: 0, dy: 0, angleDeg: 0, scale: 1, re
 export const MOTION_REACH = 64;
 
 /** At most about this many reference points take part in a level's fit. */
-const FIT_POINTS = 6000;
+const FIT_POINTS = 3000;
 /** At most about this many points are compared by each candidate of the coarse search. */
 const SEARCH_POINTS = 2500;
 const MAX_ITERATIONS = 12;
