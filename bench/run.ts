@@ -340,6 +340,12 @@ spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'data_
   cwd: join(import.meta.dirname, '..'),
 });
 
+// The camera's motion on a hand-held clip, and its resampling, in a process of its own.
+spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'camera_motion.ts')], {
+  stdio: 'inherit',
+  cwd: join(import.meta.dirname, '..'),
+});
+
 const hd = results[results.length - 1];
 const checks: { name: string; ratio: number | null; target: number; pass: boolean | null }[] = [];
 if (hd !== undefined) {

@@ -7,6 +7,8 @@ import type { RgbImage } from '../src/image/rgb_image';
 import { BackgroundEstimator } from '../src/services/compositor/background_estimator';
 import { BallDetector } from '../src/services/compositor/ball_detector';
 import type { BallCandidate, DetectedBall } from '../src/services/compositor/ball_detector';
+import { bringIntoScene, fillUncovered } from '../src/services/compositor/camera_motion/scene_frames';
+import type { SceneFrames } from '../src/services/compositor/camera_motion/scene_frames';
 import { FrameAligner } from '../src/services/compositor/frame_aligner';
 import {
   _blend,
@@ -28,6 +30,7 @@ export interface StageState {
   readonly codec: JpegCodec;
   readonly frameInterval: number;
   frames: RgbImage[];
+  scene?: SceneFrames;
   background?: RgbImage;
   dark: boolean;
   segmenter?: ForegroundSegmenter;
@@ -73,11 +76,20 @@ export const STAGES: readonly StageSpec[] = [
     },
   },
   {
+    name: 'camera motion',
+    codec: false,
+    scope: 'job',
+    run(s) {
+      s.scene = bringIntoScene(s.frames);
+    },
+  },
+  {
     name: 'background',
     codec: false,
     scope: 'job',
     run(s) {
       s.background = BackgroundEstimator.estimate(s.frames);
+      fillUncovered(need(s.scene, 'scene'), s.frames, s.background);
       s.dark = _isBackgroundDark(s.background);
       s.canvas = s.background.clone();
       // As in the worker: the canvas stays in kernel memory over the frame loop.
@@ -97,7 +109,9 @@ export const STAGES: readonly StageSpec[] = [
     codec: false,
     scope: 'frame',
     run(s, j) {
-      s.shift = FrameAligner.align(need(s.frames[j], 'frame'), need(s.background, 'background'));
+      s.shift = need(s.scene, 'scene').placed(j)
+        ? { dx: 0, dy: 0 }
+        : FrameAligner.align(need(s.frames[j], 'frame'), need(s.background, 'background'));
     },
   },
   {

@@ -24,6 +24,10 @@ const SUMMARY: CompositorSummary = {
     { dx: 0, dy: 0 },
     { dx: 1, dy: -2 },
   ],
+  cameraMotion: [
+    { dx: 0, dy: 0, angleDeg: 0, scale: 1, residualPx: 0, flagged: false },
+    { dx: 1.2, dy: -2.1, angleDeg: 0.3, scale: 1.01, residualPx: 0.08, flagged: true },
+  ],
   balls: [
     { x: 10, y: 20, radius: 4, frameIndex: 0 },
     { x: 12, y: 40, radius: 4, frameIndex: 1 },
@@ -198,6 +202,7 @@ describe('runCli', () => {
         { dx: 0, dy: 0 },
         { dx: 1, dy: -2 },
       ],
+      cameraMotion: SUMMARY.cameraMotion,
       // A frame was skipped, so the frame indices no longer tell the time.
       balls: SUMMARY.balls?.map((b) => ({ ...b, timeS: null })),
       analysis: {

@@ -123,6 +123,7 @@ export function jsonReport(
     framesRequested: summary?.framesRequested ?? frameCount,
     framesDecoded: summary?.framesDecoded ?? null,
     shifts: summary?.shifts.map(({ dx, dy }) => ({ dx, dy })) ?? null,
+    cameraMotion: summary?.cameraMotion ?? null,
     ...(balls !== undefined ? { balls } : {}),
     ...rest,
   };

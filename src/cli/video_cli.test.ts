@@ -66,7 +66,14 @@ interface Report {
   dt: number;
   stepFrames: number;
   range: { startS: number; endS: number };
-  frames: { index: number; requestedS: number; usedS: number; realS: number; shift: unknown }[];
+  frames: {
+    index: number;
+    requestedS: number;
+    usedS: number;
+    realS: number;
+    shift: unknown;
+    cameraMotion: { dx: number; dy: number; flagged: boolean } | null;
+  }[];
   balls: { frameIndex: number; timeS: number; x: number; y: number; radius: number }[];
   analysis?: {
     uniformity: number;
@@ -142,6 +149,9 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
     expect(report.frames.map((f) => f.requestedS)).toEqual([0.1, 0.3, 0.5, 0.7, 0.9]);
     for (const f of report.frames) expect(f.usedS).toBeCloseTo(f.requestedS, 6);
     expect(report.dt).toBeCloseTo(0.2, 6);
+    // Every frame says how the camera moved (the clip's camera stands still).
+    for (const f of report.frames)
+      expect(Math.hypot(f.cameraMotion?.dx ?? NaN, f.cameraMotion?.dy ?? NaN)).toBeLessThan(0.5);
     expect(report.frameInterval).toBeCloseTo(0.2, 3);
     expect(report.frames[4]?.realS).toBeCloseTo(0.8, 3);
     expect(report.balls.length).toBeGreaterThanOrEqual(3);

@@ -303,6 +303,7 @@ export async function runClip(
   };
   const shifts = summary?.shifts ?? [];
   const measurement = measurementOf(summary, timeOf, settings.scale ?? null);
+  const motions = summary?.cameraMotion ?? [];
   const report: Record<string, unknown> = {
     input: plan.path,
     output: settings.output,
@@ -339,6 +340,7 @@ export async function runClip(
       usedS: roundTime(t.used),
       realS: roundTime(t.real),
       shift: aligned ? (shifts[t.index] ?? null) : null,
+      cameraMotion: aligned ? (motions[t.index] ?? null) : null,
     })),
     ...findings(summary, timeOf, measurement),
     warnings,

@@ -61,13 +61,29 @@ export interface CompositorSummary {
   readonly framesDecoded: number;
   /** The mode text of the job ("使用背景差分分割" and its siblings). */
   readonly mode: string;
-  /** The shift of every decoded frame, by frame index. */
+  /**
+   * The shift of every decoded frame, by frame index: a point of the photograph shows in that frame
+   * at its position plus the shift (at the photograph's centre, where the camera also turned).
+   */
   readonly shifts: readonly { readonly dx: number; readonly dy: number }[];
   /**
    * With a loaded model: the frames whose mask came from it (the others fell back to the
    * background difference), and those of them in which it found any foreground.
    */
   readonly modelUse?: { readonly frames: number; readonly withForeground: number };
+  /**
+   * The camera's motion of every decoded frame from the job's reference frame (its middle one): where
+   * the reference's centre shows, less the centre, the turn and the scale; the fit's residual in
+   * pixels; flagged where the frame could not be matched and took its neighbours' motion.
+   */
+  readonly cameraMotion?: readonly {
+    readonly dx: number;
+    readonly dy: number;
+    readonly angleDeg: number;
+    readonly scale: number;
+    readonly residualPx: number;
+    readonly flagged: boolean;
+  }[];
   /** Filled in by the motion analysis, when it runs. */
   readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
   /** The motion model that explains the balls best, or 'none' where nothing moving was followed. */

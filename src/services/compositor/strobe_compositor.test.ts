@@ -460,15 +460,15 @@ describe('compositorIsolateMain with motion analysis', () => {
     expect(out?.data[p + 1]).toBeLessThan(90);
   });
 
-  it("scores a shaken clip's balls where their own frames show them", async () => {
+  it("scores a shaken clip's balls where the photograph shows them, in one scene", async () => {
     const run = await runJob(await encodeAll(shakenClip()), {
       physicsAnnotation: true,
       removeMotionBlur: false,
     });
     const balls = run.summary?.balls ?? [];
     expect(balls).toHaveLength(5);
-    const inFrames = balls.map((b) => ({ ...b, y: b.y + (shakes[b.frameIndex]?.dy ?? 0) }));
-    expect(run.summary?.analysis?.steps).toEqual(analyseMotion(inFrames).steps);
-    expect(run.summary?.analysis?.steps).not.toEqual(analyseMotion(balls).steps);
+    // The ball rolls level in the scene: its steps stay near zero, whatever each frame's shake.
+    expect(run.summary?.analysis?.steps).toEqual(analyseMotion(balls).steps);
+    for (const step of run.summary?.analysis?.steps ?? []) expect(Math.abs(step)).toBeLessThanOrEqual(1);
   });
 });

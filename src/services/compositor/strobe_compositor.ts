@@ -1,6 +1,8 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import { BackgroundEstimator } from './background_estimator.ts';
+import { CameraMotionTracker } from './camera_motion/camera_motion.ts';
+import { bringIntoScene, fillUncovered, sceneShift } from './camera_motion/scene_frames.ts';
 import { describeFailure } from './failure_description.ts';
 import { MODE_TEXTS } from './compositor_messages.ts';
 import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
@@ -55,6 +57,8 @@ function realSeconds(
   return decodedAt.map((i) => i * step);
 }
 
+const NO_SHIFT: Shift = { dx: 0, dy: 0 };
+
 /** The output file's JPEG quality. */
 const OUTPUT_QUALITY = 92;
 
@@ -104,11 +108,14 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     const frames: RgbImage[] = [];
     // The input index of every decoded frame.
     const decodedAt: number[] = [];
+    // Each frame's camera motion is measured as it comes, while the later frames still decode.
+    const tracker = new CameraMotionTracker();
     for (let i = 0; i < frameCount; i++) {
       const image = await attempts[i];
       if (image != null) {
         frames.push(image);
         decodedAt.push(i);
+        if (frameCount > 1) tracker.add(image, i >= frameCount >> 1);
       }
       progress('解码帧', i + 1, frameCount);
     }
@@ -117,7 +124,11 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     if (first === undefined) throw new Error('所有帧解码失败');
 
     progress('估算背景', 0, 1);
+    // Every frame is brought into the middle frame's scene first: the background, the masks, the
+    // blend and the balls are then all of one scene, however the hand-held camera moved.
+    const scene = bringIntoScene(frames, tracker.finish());
     const background = BackgroundEstimator.estimate(frames);
+    fillUncovered(scene, frames, background);
     progress('估算背景', 1, 1);
 
     // The segmenter is made in both modes: dark mode still needs the masks to find the balls.
@@ -142,7 +153,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       for (let j = 0; j < n; j++) {
         progress('分割 & 融合帧', j + 1, n);
         const frame = frames[j] as RgbImage;
-        const shift = FrameAligner.align(frame, background);
+        // A frame placed by its measured motion is in the scene to a fraction of a pixel already.
+        const shift = scene.placed(j) ? NO_SHIFT : FrameAligner.align(frame, background);
         shifts.push(shift);
         const mask = await segmenter.segment(frame, shift);
         if (dark) _lightenBlend(canvas, frame, shift.dx, shift.dy);
@@ -196,25 +208,10 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     let analysis: (MotionAnalysis & { fit?: TrackFit }) | undefined;
     if (args.physicsAnnotation && balls.length >= 2) {
       progress('物理标注', 0, 1);
-      // The selection gives the balls in frame order; the panel's figures come back with it. The
-      // rings go where each ball shows on the canvas, but the panel measures it where its own frame
-      // shows it: the shift only places a frame, and on a plain wall the ball passing the frame's
-      // centre throws the aligner off by up to 8 px from one frame to the next.
-      const measured = pairs.map(({ ball, shift }) => ({
-        ...ball,
-        x: ball.x + shift.dx,
-        y: ball.y + shift.dy,
-      }));
+      // The selection gives the balls in frame order, all in the reference's scene; the panel's
+      // figures come back with it, the verdict from the tracker's fit.
       const verdict = track?.freeFall ?? false;
-      const drawn = PhysicsAnnotator.annotate(
-        canvas,
-        balls,
-        args.frameInterval,
-        times,
-        true,
-        measured,
-        verdict,
-      );
+      const drawn = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, true, balls, verdict);
       analysis = drawn === undefined || track?.fit === undefined ? drawn : { ...drawn, fit: track.fit };
       progress('物理标注', 1, 1);
     }
@@ -226,7 +223,8 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
       framesRequested: frameCount,
       framesDecoded: n,
       mode,
-      shifts: shifts.map(({ dx, dy }) => ({ dx, dy })),
+      shifts: shifts.map((shift, j) => sceneShift(scene, j, shift, first.width, first.height)),
+      cameraMotion: scene.motions.map((motion) => ({ ...motion })),
       ...(modelLoaded ? { modelUse: { ...segmenter.modelUse } } : {}),
       ...(detect
         ? {

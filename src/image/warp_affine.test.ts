@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { RgbImage } from './rgb_image.ts';
+import { fillOutside, shiftInPlace, sourceSpan, warpAffine } from './warp_affine.ts';
+import type { AffineMap } from './warp_affine.ts';
+
+/** A 3 × 2 image whose red channel holds the given values, green 10 × red, blue 7. */
+function image(reds: readonly number[], width = 3): RgbImage {
+  const img = new RgbImage(width, reds.length / width);
+  reds.forEach((r, i) => img.data.set([r, Math.min(255, 10 * r), 7], 3 * i));
+  return img;
+}
+const reds = (img: RgbImage): number[] =>
+  Array.from({ length: img.width * img.height }, (_, i) => img.data[3 * i]!);
+const shift = (dx: number, dy: number): AffineMap => ({ xx: 1, xy: 0, x0: dx, yx: 0, yy: 1, y0: dy });
+
+describe('warpAffine', () => {
+  it.each<[string, AffineMap, number[]]>([
+    ['copies a whole shift and fills what the source does not reach', shift(1, 0), [2, 3, 99, 5, 6, 99]],
+    ['moves rows by a whole shift down', shift(0, -1), [99, 99, 99, 1, 2, 3]],
+    ['averages two pixels at half a pixel, halves rounded up', shift(0.5, 0), [2, 3, 99, 5, 6, 99]],
+    ['weighs a quarter pixel three to one', shift(0.25, 0.5), [3, 4, 99, 99, 99, 99]],
+  ])('%s', (_name, map, expected) => {
+    const src = image([1, 2, 3, 4, 5, 6]);
+    const out = warpAffine(src, map, [99, 0, 0]);
+    expect(reds(out)).toEqual(expected);
+  });
+
+  it('resamples a source one row high', () => {
+    expect(reds(warpAffine(image([10, 20, 30]), shift(0.5, 0), [99, 0, 0]))).toEqual([15, 25, 99]);
+  });
+
+  it('resamples every channel, and mirrors through a turned map', () => {
+    const src = image([1, 2, 3, 4, 5, 6]);
+    // x' = 2 − x: a left-right mirror.
+    const out = warpAffine(src, { xx: -1, xy: 0, x0: 2, yx: 0, yy: 1, y0: 0 }, [0, 0, 0]);
+    expect(Array.from(out.data.subarray(0, 9))).toEqual([3, 30, 7, 2, 20, 7, 1, 10, 7]);
+  });
+});
+
+describe('sourceSpan', () => {
+  it.each<[string, AffineMap, number, [number, number]]>([
+    ['all of a row for no motion', shift(0, 0), 0, [0, 3]],
+    ['the columns a shift keeps', shift(-1.5, 0), 0, [2, 3]],
+    ['nothing for a row moved out of the source', shift(0, 2), 0, [0, 0]],
+    ['the columns a turn keeps on row 1', { xx: 1, xy: 0, x0: 0, yx: 1, yy: 1, y0: -1 }, 1, [0, 2]],
+  ])('gives %s', (_name, map, y, expected) => {
+    expect(sourceSpan(map, y, 3, 2, 3)).toEqual(expected);
+  });
+});
+
+describe('fillOutside', () => {
+  it('takes the fill image where the map leaves the source, and keeps the rest', () => {
+    const img = image([1, 2, 3, 4, 5, 6]);
+    fillOutside(img, shift(1, -1), image([50, 51, 52, 53, 54, 55]));
+    expect(reds(img)).toEqual([50, 51, 52, 4, 5, 55]);
+  });
+});
+
+describe('shiftInPlace', () => {
+  it.each([
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+    [2, -1],
+    [-1, 1],
+    [3, 0],
+  ])('moves the pixels by (%i, %i) as the resampling would', (dx, dy) => {
+    const src = image([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const expected = warpAffine(src, shift(dx, dy), [99, 0, 0]);
+    shiftInPlace(src, dx, dy, [99, 0, 0]);
+    expect(Array.from(src.data)).toEqual(Array.from(expected.data));
+  });
+});

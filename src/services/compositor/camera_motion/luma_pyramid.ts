@@ -1,0 +1,124 @@
+import type { RgbImage } from '../../../image/rgb_image.ts';
+
+/** One level of a luminance pyramid: pixel (i, j) averages the full-size block of `factor` pixels a side at (factor·i, factor·j). */
+export interface LumaLevel {
+  readonly width: number;
+  readonly height: number;
+  readonly factor: number;
+  /** The full-size frame's centre, in this level's pixels. */
+  readonly cx: number;
+  readonly cy: number;
+  readonly luma: Float32Array;
+}
+
+/** Widest base level: 1080p and 720p frames are read at a quarter of their size. */
+const BASE_WIDTH = 480;
+/**
+ * Coarsest level kept: at least this many pixels on its short side and this many in all (a narrow
+ * strip of a frame still gets a deep pyramid; a level of fewer pixels is too small to be matched).
+ */
+const MIN_SIDE = 8;
+const MIN_PIXELS = 1024;
+
+/** The power of two by which a frame of this width is averaged down for its pyramid's base. */
+export function baseFactor(width: number): number {
+  let f = 1;
+  while (width / f > BASE_WIDTH) f *= 2;
+  return f;
+}
+
+/**
+ * The frame's luminance pyramid, finest level first: a box average at `baseFactor`, then 2 × 2
+ * averages while the level keeps 8 pixels on its short side and 1024 in all, and the coarser level still needs to reach
+ * more than `reach` / 4 of its own pixels (`reach` in full-size pixels).
+ */
+export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
+  const f = baseFactor(frame.width);
+  const levels: LumaLevel[] = [smooth(boxLuma(frame, f))];
+  for (;;) {
+    const last = levels[levels.length - 1]!;
+    if (reach / last.factor <= 4) break;
+    const w = last.width >> 1;
+    const h = last.height >> 1;
+    if (Math.min(w, h) < MIN_SIDE || w * h < MIN_PIXELS) break;
+    levels.push(smooth(halve(last, w, h)));
+  }
+  return levels;
+}
+
+/**
+ * Luminance (0 … 255) averaged over f × f blocks, in integer sums (weights 77, 150, 29 of 256); from
+ * f = 4 on, over the central half of each block's rows and columns only, which keeps its centre and
+ * reads a quarter of it (the level's blur smooths what the samples left out would have).
+ */
+function boxLuma(frame: RgbImage, f: number): LumaLevel {
+  const W = frame.width;
+  const w = Math.trunc(W / f);
+  const h = Math.trunc(frame.height / f);
+  const luma = new Float32Array(w * h);
+  const d = frame.data;
+  const sums = new Int32Array(w);
+  const first = f >= 4 ? f / 4 : 0;
+  const span = f >= 4 ? f / 2 : f;
+  const scale = 1 / (256 * span * span);
+  for (let j = 0; j < h; j++) {
+    sums.fill(0);
+    for (let r = first; r < first + span; r++) {
+      const row = (j * f + r) * W * 3;
+      for (let i = 0; i < w; i++) {
+        let s = 0;
+        for (let k = 0, p = row + (i * f + first) * 3; k < span; k++, p += 3) {
+          s += 77 * d[p]! + 150 * d[p + 1]! + 29 * d[p + 2]!;
+        }
+        sums[i] = sums[i]! + s;
+      }
+    }
+    for (let i = 0, o = j * w; i < w; i++) luma[o + i] = sums[i]! * scale;
+  }
+  return { width: w, height: h, factor: f, cx: (W / f - 1) / 2, cy: (frame.height / f - 1) / 2, luma };
+}
+
+/**
+ * Blurs a level in place by the binomial kernel [1 2 1]/4 across and down (edges repeated): a fit
+ * on lines a pixel wide, as a box average leaves them, settles beside them.
+ */
+function smooth(level: LumaLevel): LumaLevel {
+  const { width: w, height: h, luma } = level;
+  if (w < 3 || h < 3) return level;
+  const row = new Float32Array(w);
+  for (let j = 0; j < h; j++) {
+    const o = j * w;
+    for (let i = 0; i < w; i++) row[i] = luma[o + i]!;
+    luma[o] = 0.75 * row[0]! + 0.25 * row[1]!;
+    for (let i = 1; i < w - 1; i++) luma[o + i] = 0.25 * (row[i - 1]! + 2 * row[i]! + row[i + 1]!);
+    luma[o + w - 1] = 0.25 * row[w - 2]! + 0.75 * row[w - 1]!;
+  }
+  let above = new Float32Array(w);
+  let here = new Float32Array(w);
+  above.set(luma.subarray(0, w));
+  for (let j = 0; j < h; j++) {
+    here.set(luma.subarray(j * w, j * w + w));
+    const below = j + 1 < h ? (j + 1) * w : j * w;
+    for (let i = 0; i < w; i++) luma[j * w + i] = 0.25 * (above[i]! + 2 * here[i]! + luma[below + i]!);
+    [above, here] = [here, above];
+  }
+  return level;
+}
+
+function halve(level: LumaLevel, w: number, h: number): LumaLevel {
+  const src = level.luma;
+  const sw = level.width;
+  const luma = new Float32Array(w * h);
+  for (let j = 0; j < h; j++) {
+    const a = 2 * j * sw;
+    const b = a + sw;
+    for (let i = 0; i < w; i++) {
+      const x = 2 * i;
+      luma[j * w + i] = 0.25 * (src[a + x]! + src[a + x + 1]! + src[b + x]! + src[b + x + 1]!);
+    }
+  }
+  // Level pixel i averages full-size pixels 2f·i … 2f·i + 2f − 1, so the centre halves about −½.
+  const cx = (level.cx - 0.5) / 2;
+  const cy = (level.cy - 0.5) / 2;
+  return { width: w, height: h, factor: level.factor * 2, cx, cy, luma };
+}
