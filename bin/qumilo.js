@@ -1,11 +1,25 @@
 #!/usr/bin/env node
-// Starts the command-line tool from its TypeScript source: tsx compiles it on the fly, so the tool
-// needs no build step. Both imports resolve next to this file, whatever the working directory.
-import { register } from 'tsx/esm/api';
+// Starts the command-line tool from its compiled JavaScript in lib/cli/ (written by
+// scripts/build_cli.mjs, which `prepare` runs on install and pack): plain Node, no loader. In a clone
+// whose sources changed since, it compiles them first.
+import { existsSync } from 'node:fs';
 
-register();
+const argv = process.argv.slice(2);
+const builder = new URL('../scripts/build_cli.mjs', import.meta.url);
+if (existsSync(builder)) {
+  const { buildCli, cliIsStale } = await import(builder.href);
+  if (cliIsStale()) await buildCli();
+}
+let early;
+try {
+  early = await import('../lib/cli/early_decoders.js');
+} catch (failure) {
+  if (failure?.code !== 'ERR_MODULE_NOT_FOUND' || !String(failure.message).includes('early_decoders.js'))
+    throw failure;
+  process.stderr.write('qumilo: the tool is not compiled: run npm run build:cli in its folder\n');
+  process.exit(1);
+}
 // A video run's ffmpeg processes start while the rest of the tool loads.
-const { startDecoders } = await import('../src/cli/early_decoders.ts');
-startDecoders(process.argv.slice(2));
-const { main } = await import('../src/cli/main.ts');
-await main(process.argv.slice(2));
+early.startDecoders(argv);
+const { main } = await import('../lib/cli/main.js');
+await main(argv);

@@ -1,7 +1,11 @@
 /** A failure already worded for the user: printed as it is, after "qumilo: ". */
 export class CliFailure extends Error {
   readonly code = 'cli';
-  constructor(message: string) {
+  /** `cannotStart`: the run could not begin (a program it needs is missing), which exits as a wrong command line does. */
+  constructor(
+    message: string,
+    readonly cannotStart = false,
+  ) {
     super(message);
     this.name = 'CliFailure';
   }

@@ -35,7 +35,7 @@ export interface CliIo {
   readonly encodeFrame?: (image: RgbImage) => Promise<Uint8Array>;
 }
 
-/** Exit codes: a command line that cannot run, and a run that failed. */
+/** Exit codes: a command line that cannot run (or a program it needs is missing), and a run that failed. */
 export const EXIT_USAGE = 2;
 export const EXIT_FAILURE = 1;
 
@@ -313,7 +313,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       code = EXIT_USAGE;
     } else {
       io.stderr.write(`qumilo: ${failure instanceof CliFailure ? failure.message : firstLine(failure)}\n`);
-      code = EXIT_FAILURE;
+      code = failure instanceof CliFailure && failure.cannotStart ? EXIT_USAGE : EXIT_FAILURE;
     }
   }
   io.exit?.(code);

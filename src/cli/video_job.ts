@@ -53,7 +53,7 @@ export function findTools(): FfmpegTools {
   try {
     return locateFfmpeg();
   } catch (failure) {
-    if (failure instanceof FfmpegNotFoundError) throw new CliFailure(failure.message);
+    if (failure instanceof FfmpegNotFoundError) throw new CliFailure(failure.message, true);
     throw failure;
   }
 }

@@ -19,8 +19,14 @@ import type {
 import { describeFailure } from '../../services/compositor/failure_description.ts';
 import { awaitWarmUp } from '../../services/compositor/warm_up_grace.ts';
 
-/** The worker entry that runs the real job. */
-export const NODE_COMPOSITOR_WORKER_URL = new URL('./node_compositor_worker.ts', import.meta.url);
+/**
+ * The worker entry that runs the real job: the TypeScript source beside this source, or, once the
+ * tool is compiled (scripts/build_cli.mjs), the compiled worker beside the compiled host.
+ */
+export const NODE_COMPOSITOR_WORKER_URL = new URL(
+  import.meta.url.endsWith('.ts') ? './node_compositor_worker.ts' : './node_compositor_worker.js',
+  import.meta.url,
+);
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 /** Inside the project, so that the bundle's package imports resolve from its node_modules. */
