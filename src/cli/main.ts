@@ -80,12 +80,13 @@ async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Pro
 let processHost: Promise<CompositorHost> | undefined;
 
 /**
- * The Node host of this process. It keeps a worker started ahead of each job, so that the worker
- * loads while the tool reads the frames or the video; the spare never keeps the process alive.
+ * The Node host of this process. It keeps a worker started ahead of each job (of the one job, for a
+ * run of one), so that the worker loads while the tool reads the frames or the video; the spare
+ * never keeps the process alive.
  */
-function nodeHost(): Promise<CompositorHost> {
+function nodeHost(oneJob = false): Promise<CompositorHost> {
   processHost ??= import('../platform/node/node_compositor_host').then(
-    ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm: true }),
+    ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm: oneJob ? 'once' : true }),
   );
   return processHost;
 }
@@ -302,7 +303,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     else if (command.kind === 'version') io.stdout.write(`qumilo ${await packageVersion()}\n`);
     else {
       // The job's worker starts loading while the tool reads its input.
-      if (io.composite === undefined) void nodeHost();
+      if (io.composite === undefined) void nodeHost(command.kind !== 'batch');
       if (command.kind === 'batch') {
         code = await runBatch(command, { ...io, composite: io.composite ?? defaultComposite });
       } else await execute(command, io);

@@ -137,9 +137,10 @@ export interface NodeCompositorHostOptions {
   /**
    * Keep one worker started ahead of the next job (a worker thread with its modules loaded takes
    * 100–150 ms to start). Every job still runs on a worker of its own; the spare never keeps the
-   * process alive.
+   * process alive. `'once'`: ahead of the first job only, for a process that runs one job (a second
+   * spare would load beside that job, competing with it, and be thrown away).
    */
-  readonly warm?: boolean;
+  readonly warm?: boolean | 'once';
 }
 
 /** A worker started ahead of a job: it loads its modules and waits for its `host-start`. */
@@ -155,7 +156,7 @@ interface Spare {
  * not be started.
  */
 export class NodeCompositorHost implements CompositorHost {
-  private readonly warm: boolean;
+  private readonly warm: boolean | 'once';
   private spare: Spare | null = null;
 
   constructor(
@@ -183,7 +184,7 @@ export class NodeCompositorHost implements CompositorHost {
     } else {
       started = this.watch(this.create(compiled, { workerData: args, transferList }), events);
     }
-    if (this.warm) this.prepareSpare(compiled);
+    if (this.warm === true) this.prepareSpare(compiled);
     return started;
   }
 
