@@ -8,7 +8,17 @@ const argv = process.argv.slice(2);
 const builder = new URL('../scripts/build_cli.mjs', import.meta.url);
 if (existsSync(builder)) {
   const { buildCli, cliIsStale } = await import(builder.href);
-  if (cliIsStale()) await buildCli();
+  if (cliIsStale()) {
+    try {
+      await buildCli();
+    } catch (failure) {
+      // Installed without its development dependencies (no esbuild), the build at hand serves.
+      if (failure?.code !== 'ERR_MODULE_NOT_FOUND') {
+        process.stderr.write('qumilo: the sources do not compile (see above)\n');
+        process.exit(1);
+      }
+    }
+  }
 }
 let early;
 try {
