@@ -20,8 +20,19 @@ if (existsSync(builder)) {
     }
   }
 }
+// A run that looks like a job starts its worker first: the worker loads while the tool does.
+const job = argv.length > 0 && !argv.some((arg) => ['-h', '--help', '-v', '--version'].includes(arg));
 let early;
+let host;
 try {
+  if (job) {
+    host = import('../lib/cli/node_compositor_host.js').then(
+      ({ NodeCompositorHost }) =>
+        new NodeCompositorHost(undefined, { warm: argv[0] === 'batch' ? true : 'once' }),
+    );
+    // Whatever fails here fails again, and is told, where the run uses the host.
+    host.catch(() => undefined);
+  }
   early = await import('../lib/cli/early_decoders.js');
 } catch (failure) {
   if (failure?.code !== 'ERR_MODULE_NOT_FOUND' || !String(failure.message).includes('early_decoders.js'))
@@ -31,5 +42,6 @@ try {
 }
 // A video run's ffmpeg processes start while the rest of the tool loads.
 early.startDecoders(argv);
-const { main } = await import('../lib/cli/main.js');
+const { main, adoptNodeHost } = await import('../lib/cli/main.js');
+if (host !== undefined) adoptNodeHost(host);
 await main(argv);

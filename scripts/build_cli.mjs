@@ -20,6 +20,7 @@ const SOURCES = 'sources.json';
 const ENTRIES = {
   early_decoders: 'src/cli/early_decoders.ts',
   main: 'src/cli/main.ts',
+  node_compositor_host: 'src/platform/node/node_compositor_host.ts',
   node_compositor_worker: 'src/platform/node/node_compositor_worker.ts',
 };
 

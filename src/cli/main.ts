@@ -91,6 +91,14 @@ function nodeHost(oneJob = false): Promise<CompositorHost> {
   return processHost;
 }
 
+/**
+ * Makes `host` the Node host of this process: bin/qumilo.js starts it, and with it the job's worker,
+ * before the rest of the tool has loaded.
+ */
+export function adoptNodeHost(host: Promise<CompositorHost>): void {
+  processHost ??= host;
+}
+
 export async function defaultComposite(options: CompositeOptions): Promise<Uint8Array> {
   const [{ ImageCompositor }, host] = await Promise.all([import('../services/image_compositor'), nodeHost()]);
   return ImageCompositor.composite({ ...options, host });
