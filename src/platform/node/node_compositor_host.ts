@@ -150,8 +150,8 @@ interface Spare {
 }
 
 /**
- * Runs each job on a worker_threads Worker of its own. The worker's source is TypeScript: it runs
- * compiled (see `compileEntry`), or through tsx when it cannot be compiled. The worker counts as
+ * Runs each job on a worker_threads Worker of its own. A TypeScript worker source runs compiled
+ * (see `compileEntry`), or through tsx when it cannot be compiled; the compiled tool's runs as it is. The worker counts as
  * started once it says so (see `serveNodeCompositorJob`); one that fails or ends before that could
  * not be started.
  */
