@@ -70,6 +70,7 @@ describe('warmUpPipeline', () => {
     expect(c.decoded()).toBe(decodes);
     expect(c.encoded).toHaveLength(encodes);
   });
+
   it('lets a job that was posted while the worker loaded arrive before it encodes anything', async () => {
     const c = counting(codec);
     const { port1, port2 } = new MessageChannel();
