@@ -107,7 +107,9 @@ function hasFfmpeg(): boolean {
   }
 }
 
+/** A Chinese font for Chromium: asked of fontconfig on Linux; macOS and Windows ship such fonts. */
 function hasCjkFont(): boolean {
+  if (process.platform !== 'linux') return true;
   const listing = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
   return listing.status === 0 && listing.stdout.trim() !== '';
 }
