@@ -21,6 +21,8 @@ import { printVideoExtraction } from './video_extraction';
 import type { VideoExtractionFigures } from './video_extraction';
 import { median } from './median';
 import { benchMotionRange } from './motion_range';
+import { measureToolProcess, printToolProcess } from './tool_process';
+import type { ToolProcessFigures } from './tool_process';
 
 const FRAMES = 12;
 const SIZES = [
@@ -169,6 +171,8 @@ interface SizeFigures {
   rawBytes: number;
   memory: { inline: MemoryFigure | { error: string }; worker: MemoryFigure | { error: string } };
   browser: BrowserFigures | { skipped: string };
+  /** Whole processes of the command-line tool on these frames (the largest size only). */
+  toolProcess?: ToolProcessFigures | { error: string };
 }
 
 async function benchSize(width: number, height: number): Promise<SizeFigures> {
@@ -200,10 +204,18 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'qumilo-bench-'));
   let memory: SizeFigures['memory'];
   let stages: StageFigures;
+  let toolProcess: SizeFigures['toolProcess'];
   try {
     jpegs.forEach((j, i) => writeFileSync(join(dir, `frame_${String(i).padStart(2, '0')}.jpg`), j));
     stages = probe<StageFigures>('stage_probe.ts', [dir, String(STAGE_RUNS)]);
     memory = { inline: probeMemory('inline', dir), worker: probeMemory('worker', dir) };
+    if (width === SIZES[SIZES.length - 1]?.[0]) {
+      try {
+        toolProcess = measureToolProcess(dir, FRAME_INTERVAL);
+      } catch (failure) {
+        toolProcess = { error: String(failure) };
+      }
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -244,6 +256,10 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
     `  non-codec stages together: ${nonCodecMs.toFixed(1)} ms = ${(nonCodecMs / stageFloorMs).toFixed(2)} F  (* = codec)`,
   );
   console.log(`  balls found: ${ballsFound}`);
+  if (toolProcess !== undefined) {
+    if ('error' in toolProcess) console.log(`the qumilo process: failed: ${toolProcess.error}`);
+    else printToolProcess(toolProcess, `${FRAMES} × ${width}×${height}`);
+  }
   for (const mode of ['inline', 'worker'] as const) {
     const m = memory[mode];
     console.log(
@@ -264,6 +280,7 @@ async function benchSize(width: number, height: number): Promise<SizeFigures> {
     nonCodecMs,
     ballsFound,
     rawBytes,
+    ...(toolProcess !== undefined ? { toolProcess } : {}),
     memory,
     browser,
   };
@@ -378,6 +395,9 @@ if (hd !== undefined) {
       videoExtraction.ratio,
       1.0,
     );
+  }
+  if (hd.toolProcess !== undefined && !('error' in hd.toolProcess)) {
+    add('(f) qumilo --help / 100 ms', hd.toolProcess.helpMs / 100, 1.0, true);
   }
   // The job as its stages time it, codec included.
   const stagesTotal = Object.values(hd.stagesMs).reduce((sum, t) => sum + t, 0);

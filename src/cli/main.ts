@@ -38,7 +38,7 @@ export interface CliIo {
   readonly encodeFrame?: (image: RgbImage) => Promise<Uint8Array>;
 }
 
-/** Exit codes: a command line that cannot run, and a run that failed. */
+/** Exit codes: a command line that cannot run (or a program it needs is missing), and a run that failed. */
 export const EXIT_USAGE = 2;
 export const EXIT_FAILURE = 1;
 
@@ -83,14 +83,23 @@ async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Pro
 let processHost: Promise<CompositorHost> | undefined;
 
 /**
- * The Node host of this process. It keeps a worker started ahead of each job, so that the worker
- * loads while the tool reads the frames or the video; the spare never keeps the process alive.
+ * The Node host of this process. It keeps a worker started ahead of each job (of the one job, for a
+ * run of one), so that the worker loads while the tool reads the frames or the video; the spare
+ * never keeps the process alive.
  */
-function nodeHost(): Promise<CompositorHost> {
+function nodeHost(oneJob = false): Promise<CompositorHost> {
   processHost ??= import('../platform/node/node_compositor_host').then(
-    ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm: true }),
+    ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm: oneJob ? 'once' : true }),
   );
   return processHost;
+}
+
+/**
+ * Makes `host` the Node host of this process: bin/qumilo.js starts it, and with it the job's worker,
+ * before the rest of the tool has loaded.
+ */
+export function adoptNodeHost(host: Promise<CompositorHost>): void {
+  processHost ??= host;
 }
 
 export async function defaultComposite(options: CompositeOptions): Promise<Uint8Array> {
@@ -314,7 +323,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     else if (command.kind === 'version') io.stdout.write(`qumilo ${await packageVersion()}\n`);
     else {
       // The job's worker starts loading while the tool reads its input.
-      if (io.composite === undefined) void nodeHost();
+      if (io.composite === undefined) void nodeHost(command.kind !== 'batch');
       if (command.kind === 'batch') {
         code = await runBatch(command, { ...io, composite: io.composite ?? defaultComposite });
       } else await execute(command, io);

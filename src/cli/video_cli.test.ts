@@ -472,7 +472,7 @@ describe.skipIf(!haveFfmpeg)('qumilo VIDEO (needs ffmpeg and ffprobe)', () => {
       process.env.FFMPEG_PATH = join(dir, 'no_ffmpeg_here');
       try {
         const result = await qumilo(['batch', join(dir, 'same_names'), '-o', outDir]);
-        expect(result.code).toBe(1);
+        expect(result.code).toBe(2);
         expect(result.stderr).toMatch(/^qumilo: FFMPEG_PATH=.*no_ffmpeg_here/);
       } finally {
         if (saved === undefined) delete process.env.FFMPEG_PATH;

@@ -49,7 +49,7 @@ export function findTools(): FfmpegTools {
   try {
     return locateFfmpeg();
   } catch (failure) {
-    if (failure instanceof FfmpegNotFoundError) throw new CliFailure(failure.message);
+    if (failure instanceof FfmpegNotFoundError) throw new CliFailure(failure.message, 2);
     throw failure;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { drawLine } from './draw_line';
 import { RgbImage } from './rgb_image';
+import { cropPixels, guardedImage } from '../../test/guarded_image.ts';
 
 const WHITE = { r: 255, g: 255, b: 255 };
 
@@ -47,13 +48,31 @@ describe('drawLine', () => {
     expected.set([10, 20, 30], 12);
     expect([...image.data]).toEqual([...expected]);
   });
+});
 
-  it('clips to the image without writing out of range', () => {
-    const image = new RgbImage(6, 4);
-    drawLine(image, -50, -30, 60, 40, WHITE);
-    drawLine(image, 5, 3, 5, 3, WHITE);
-    drawLine(image, 9, 9, 9, 9, WHITE);
-    expect(image.data.length).toBe(72);
-    expect(red(image, 5, 3)).toBe(255);
+describe('drawLine at the edges of the image', () => {
+  // Lines drawn on a 40 × 40 canvas; each case draws one on a small image that sees one window of
+  // that canvas. Inside, the small image must show what the canvas shows; beyond it nothing may be
+  // written (a row's overflow would wrap into the next row).
+  type Segment = readonly [number, number, number, number];
+  const SHALLOW: Segment = [5, 30, 35, 18];
+  const STEEP: Segment = [12, 4, 20, 36];
+  const DOT: Segment = [30, 6, 30, 6];
+
+  it.each<[string, Segment, number, number, number, number]>([
+    ['a shallow line crossing the left and right edges', SHALLOW, 10, 16, 12, 12],
+    ['a shallow line ending beyond the top-left corner', SHALLOW, 8, 27, 10, 10],
+    ['a steep line crossing the top and bottom edges', STEEP, 10, 12, 12, 10],
+    ['a steep line ending beyond the bottom-right corner', STEEP, 10, 28, 8, 6],
+    ['a line that passes outside the image', SHALLOW, 0, 0, 10, 10],
+    ['a dot on the corner', DOT, 30, 6, 4, 4],
+    ['a dot outside the image', DOT, 31, 7, 4, 4],
+  ])('keeps the part of %s, and nothing else', (_name, [x0, y0, x1, y1], left, top, width, height) => {
+    const canvas = new RgbImage(40, 40);
+    drawLine(canvas, x0, y0, x1, y1, WHITE);
+    const { image, strayWrites } = guardedImage(width, height);
+    drawLine(image, x0 - left, y0 - top, x1 - left, y1 - top, WHITE);
+    expect(strayWrites).toEqual([]);
+    expect([...image.data]).toEqual(cropPixels(canvas, left, top, width, height));
   });
 });

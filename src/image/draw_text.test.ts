@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { drawText, measureText, TEXT_HEIGHT } from './draw_text';
 import { FIRST_CODE, LAST_CODE, glyphFor } from './font/font_14px';
 import { RgbImage } from './rgb_image';
+import { cropPixels, guardedImage } from '../../test/guarded_image.ts';
 
 describe('the 14-px font', () => {
   it('has a glyph for every printable ASCII code, 14 rows high', () => {
@@ -61,10 +62,28 @@ describe('drawText', () => {
       }
     }
   });
+});
 
-  it('skips pixels outside the image', () => {
-    const image = new RgbImage(5, 5);
-    expect(() => drawText(image, 'Wide text', -7, -9, { r: 255, g: 255, b: 255 })).not.toThrow();
-    expect(image.data.length).toBe(75);
+describe('drawText at the edges of the image', () => {
+  // The text drawn on a 60 × 40 canvas at (20, 13), about 25 × 14 px; each case draws it on a small
+  // image that sees one window of that canvas. Inside, the small image must show what the canvas
+  // shows; beyond it nothing may be written (a row's overflow would wrap into the next row).
+  const TEXT = 'Wg8';
+  const COLOUR = { r: 240, g: 200, b: 40 };
+  const canvas = new RgbImage(60, 40);
+  drawText(canvas, TEXT, 20, 13, COLOUR);
+
+  it.each<[string, number, number, number, number]>([
+    ['cut by the left edge', 28, 15, 12, 8],
+    ['cut by the right edge', 12, 15, 12, 8],
+    ['cut by the top edge', 22, 20, 12, 8],
+    ['cut by the bottom edge', 22, 8, 12, 8],
+    ['cut on all four sides', 30, 18, 6, 6],
+    ['wholly outside', 0, 0, 10, 10],
+  ])('keeps the part of a text %s, and nothing else', (_name, x0, y0, width, height) => {
+    const { image, strayWrites } = guardedImage(width, height);
+    drawText(image, TEXT, 20 - x0, 13 - y0, COLOUR);
+    expect(strayWrites).toEqual([]);
+    expect([...image.data]).toEqual(cropPixels(canvas, x0, y0, width, height));
   });
 });

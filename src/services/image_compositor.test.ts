@@ -4,7 +4,7 @@ import type {
   CompositorProgress,
   CompositorReply,
 } from './compositor/compositor_messages.ts';
-import { CompositorHostError, ImageCompositor } from './image_compositor.ts';
+import { ImageCompositor } from './image_compositor.ts';
 import type { CompositorHost, CompositorWorkerEvents } from './image_compositor.ts';
 
 /** What a scripted worker can do: reply on the job's port and give the host's notices. */
@@ -37,6 +37,12 @@ function compose(host: CompositorHost, onProgress: (p: CompositorProgress) => vo
     frameInterval: 0.02,
     host,
   });
+}
+
+/** The compositor module loaded anew, with no host registered yet. */
+async function freshCompositorModule(): Promise<typeof import('./image_compositor.ts')> {
+  vi.resetModules();
+  return import('./image_compositor.ts');
 }
 
 const progress = (stage: string, current: number, total: number): CompositorProgress => ({
@@ -200,7 +206,10 @@ describe('ImageCompositor.composite', () => {
     expect(ports.size).toBe(3);
   });
 
+  // The registered host lives in the module: each of these tests loads a fresh copy of it, so that
+  // they hold in any order.
   it('refuses to run without a host', async () => {
+    const { CompositorHostError, ImageCompositor } = await freshCompositorModule();
     const options = {
       physicsAnnotation: false,
       removeMotionBlur: false,
@@ -213,6 +222,7 @@ describe('ImageCompositor.composite', () => {
   });
 
   it('uses the host registered at start-up', async () => {
+    const { ImageCompositor } = await freshCompositorModule();
     const { host } = scriptedHost(({ reply }) => reply({ kind: 'result', bytes: new Uint8Array([5]) }));
     ImageCompositor.setHost(host);
     const options = {

@@ -1,11 +1,3 @@
-import {
-  Environment,
-  Tensor,
-  getGlobalLiteRtPromise,
-  loadAndCompile,
-  loadLiteRt,
-  supportsFeature,
-} from '@litertjs/core';
 import type { CompiledModel, EnvironmentOptions } from '@litertjs/core';
 import type {
   TfliteCompiledModel,
@@ -14,6 +6,16 @@ import type {
   TfliteTensorInfo,
 } from '../../services/compositor/tflite_segmentation';
 import type { DebugLog } from '../debug_log';
+
+type LiteRtCore = typeof import('@litertjs/core');
+
+let core: Promise<LiteRtCore> | undefined;
+
+/** LiteRT.js's module, loaded on first use: a job without a model never loads it. */
+function liteRtCore(): Promise<LiteRtCore> {
+  core ??= import('@litertjs/core');
+  return core;
+}
 
 /** The console that the runtime's glue sees: every line goes to a log sink instead of the real one. */
 export interface GlueConsole {
@@ -65,19 +67,19 @@ let environmentPatched = false;
  * Only the wasm accelerator is used, so the default environment never asks for a WebGPU device (in
  * Node asking fails with a warning on the console; in a browser it would open a GPU device for nothing).
  */
-function patchEnvironment(): void {
+function patchEnvironment({ Environment }: LiteRtCore): void {
   if (environmentPatched) return;
   environmentPatched = true;
   const create = Environment.create.bind(Environment);
   Environment.create = (options?: EnvironmentOptions) => create({ webGpuDevice: null, ...options });
 }
 
-async function load(host: LiteRtHost, log: DebugLog): Promise<void> {
+async function load(liteRt: LiteRtCore, host: LiteRtHost, log: DebugLog): Promise<void> {
   const quiet = glueConsole(log);
-  const file = (await supportsFeature('relaxedSimd')) ? GLUE_FILE : COMPAT_GLUE_FILE;
+  const file = (await liteRt.supportsFeature('relaxedSimd')) ? GLUE_FILE : COMPAT_GLUE_FILE;
   const glueUrl = host.locateFile(file);
   const source = await host.readScript(glueUrl);
-  patchEnvironment();
+  patchEnvironment(liteRt);
 
   const slots = globalThis as unknown as LoaderGlobals;
   const ownSelf = 'self' in slots;
@@ -96,7 +98,7 @@ async function load(host: LiteRtHost, log: DebugLog): Promise<void> {
     locateFile: (name: string) => host.locateFile(name),
   };
   try {
-    await loadLiteRt(glueUrl);
+    await liteRt.loadLiteRt(glueUrl);
   } finally {
     // Node has no `self`: the loader needs one, later code must not mistake Node for a browser.
     if (!ownSelf) delete slots.self;
@@ -112,7 +114,10 @@ function details(list: readonly { dtype: string; shape: Int32Array }[]): TfliteT
 }
 
 class LiteRtCompiledModel implements TfliteCompiledModel {
-  constructor(private readonly compiled: CompiledModel) {}
+  constructor(
+    private readonly liteRt: LiteRtCore,
+    private readonly compiled: CompiledModel,
+  ) {}
 
   inputDetails(): readonly TfliteTensorInfo[] {
     return details(this.compiled.getInputDetails());
@@ -123,7 +128,7 @@ class LiteRtCompiledModel implements TfliteCompiledModel {
   }
 
   async run(input: Float32Array, shape: ArrayLike<number>): Promise<TfliteOutputTensor[]> {
-    const tensor = new Tensor(input, Array.from(shape));
+    const tensor = new this.liteRt.Tensor(input, Array.from(shape));
     try {
       return await this.compiled.run([tensor]);
     } finally {
@@ -136,11 +141,13 @@ class LiteRtCompiledModel implements TfliteCompiledModel {
   }
 }
 
-const runtime: TfliteRuntime = {
-  async compile(bytes) {
-    return new LiteRtCompiledModel(await loadAndCompile(bytes, { accelerator: 'wasm' }));
-  },
-};
+function runtimeOf(liteRt: LiteRtCore): TfliteRuntime {
+  return {
+    async compile(bytes) {
+      return new LiteRtCompiledModel(liteRt, await liteRt.loadAndCompile(bytes, { accelerator: 'wasm' }));
+    },
+  };
+}
 
 let loading: Promise<TfliteRuntime> | undefined;
 
@@ -150,14 +157,16 @@ let loading: Promise<TfliteRuntime> | undefined;
  */
 export function loadLiteRtRuntime(host: LiteRtHost, log: DebugLog = () => undefined): Promise<TfliteRuntime> {
   if (loading === undefined) {
-    const existing = getGlobalLiteRtPromise();
-    loading = (existing ? existing.then(() => undefined) : load(host, log)).then(
-      () => runtime,
-      (failure: unknown) => {
+    loading = liteRtCore()
+      .then(async (liteRt) => {
+        const existing = liteRt.getGlobalLiteRtPromise();
+        await (existing ?? load(liteRt, host, log));
+        return runtimeOf(liteRt);
+      })
+      .catch((failure: unknown) => {
         loading = undefined;
         throw failure;
-      },
-    );
+      });
   }
   return loading;
 }

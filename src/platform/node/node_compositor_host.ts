@@ -19,8 +19,14 @@ import type {
 import { describeFailure } from '../../services/compositor/failure_description.ts';
 import { awaitWarmUp } from '../../services/compositor/warm_up_grace.ts';
 
-/** The worker entry that runs the real job. */
-export const NODE_COMPOSITOR_WORKER_URL = new URL('./node_compositor_worker.ts', import.meta.url);
+/**
+ * The worker entry that runs the real job: the TypeScript source beside this source, or, once the
+ * tool is compiled (scripts/build_cli.mjs), the compiled worker beside the compiled host.
+ */
+export const NODE_COMPOSITOR_WORKER_URL = new URL(
+  import.meta.url.endsWith('.ts') ? './node_compositor_worker.ts' : './node_compositor_worker.js',
+  import.meta.url,
+);
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 /** Inside the project, so that the bundle's package imports resolve from its node_modules. */
@@ -131,9 +137,10 @@ export interface NodeCompositorHostOptions {
   /**
    * Keep one worker started ahead of the next job (a worker thread with its modules loaded takes
    * 100–150 ms to start). Every job still runs on a worker of its own; the spare never keeps the
-   * process alive.
+   * process alive. `'once'`: ahead of the first job only, for a process that runs one job (a second
+   * spare would load beside that job, competing with it, and be thrown away).
    */
-  readonly warm?: boolean;
+  readonly warm?: boolean | 'once';
 }
 
 /** A worker started ahead of a job: it loads its modules and waits for its `host-start`. */
@@ -143,13 +150,13 @@ interface Spare {
 }
 
 /**
- * Runs each job on a worker_threads Worker of its own. The worker's source is TypeScript: it runs
- * compiled (see `compileEntry`), or through tsx when it cannot be compiled. The worker counts as
+ * Runs each job on a worker_threads Worker of its own. A TypeScript worker source runs compiled
+ * (see `compileEntry`), or through tsx when it cannot be compiled; the compiled tool's runs as it is. The worker counts as
  * started once it says so (see `serveNodeCompositorJob`); one that fails or ends before that could
  * not be started.
  */
 export class NodeCompositorHost implements CompositorHost {
-  private readonly warm: boolean;
+  private readonly warm: boolean | 'once';
   private spare: Spare | null = null;
 
   constructor(
@@ -177,7 +184,7 @@ export class NodeCompositorHost implements CompositorHost {
     } else {
       started = this.watch(this.create(compiled, { workerData: args, transferList }), events);
     }
-    if (this.warm) this.prepareSpare(compiled);
+    if (this.warm === true) this.prepareSpare(compiled);
     return started;
   }
 

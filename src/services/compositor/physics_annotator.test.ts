@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Colour } from '../../image/colour';
-import { drawCircle } from '../../image/draw_circle';
-import { drawText } from '../../image/draw_text';
-import { fillDisc } from '../../image/fill_disc';
-import { fillRect } from '../../image/fill_rect';
 import { RgbImage } from '../../image/rgb_image';
 import type { DetectedBall } from './ball_detector';
 import { analyseMotion, PhysicsAnnotator } from './physics_annotator';
@@ -304,6 +300,37 @@ describe('PhysicsAnnotator.annotate', () => {
   });
 });
 
+/** The columns and rows of the pixels that differ from `background`: [left, top, right, bottom]. */
+function inkBounds(image: RgbImage, background: number): [number, number, number, number] {
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (pixel(image, x, y).some((v) => v !== background)) {
+        [left, top, right, bottom] = [
+          Math.min(left, x),
+          Math.min(top, y),
+          Math.max(right, x),
+          Math.max(bottom, y),
+        ];
+      }
+    }
+  }
+  return [left, top, right, bottom];
+}
+
+/** Whether some pixel of rows y0 … y0 + 13 (one line of text) has exactly this colour. */
+function lineHas(image: RgbImage, y0: number, { r, g, b }: Colour): boolean {
+  for (let y = y0; y < y0 + 14; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const [pr, pg, pb] = pixel(image, x, y);
+      if (pr === r && pg === g && pb === b) return true;
+    }
+  }
+  return false;
+}
+
+// The exact drawing of badges and panel (glyphs, antialiasing, placement of the text) is held by
+// the golden image in test/golden/; these cases hold what a drawing can get wrong per input.
 describe('PhysicsAnnotator._drawBadge', () => {
   it.each([
     // requested centre, image size, clamped centre
@@ -330,27 +357,45 @@ describe('PhysicsAnnotator._drawBadge', () => {
   ])('moves a badge asked at %j in a %j image to %j', ([x, y], [w, h], [cx, cy]) => {
     const image = filled(w as number, h as number, 0);
     PhysicsAnnotator._drawBadge(image, x as number, y as number, 1);
-    const expected = filled(w as number, h as number, 0);
-    fillDisc(expected, cx as number, cy as number, 12, { r: 0, g: 0, b: 0, a: 200 });
-    drawCircle(expected, cx as number, cy as number, 12, AMBER);
-    drawText(expected, '1', (cx as number) - 8, (cy as number) - 7, AMBER);
-    expect([...image.data]).toEqual([...expected.data]);
-    expect(pixel(image, (cx as number) + 12, cy as number)).toEqual([255, 220, 0]);
-    expect(pixel(image, (cx as number) - 12, cy as number)).toEqual([255, 220, 0]);
+    const [bx, by] = [cx as number, cy as number];
+    for (const [px, py] of [
+      [bx + 12, by],
+      [bx - 12, by],
+      [bx, by - 12],
+      [bx, by + 12],
+    ] as const) {
+      expect(pixel(image, px, py)).toEqual([255, 220, 0]);
+    }
+    const [left, top, right, bottom] = inkBounds(image, 0);
+    expect([left, top]).toEqual([expect.closeTo(bx - 12, 0), expect.closeTo(by - 12, 0)]);
+    expect(right).toBeLessThanOrEqual(bx + 13);
+    expect(bottom).toBeLessThanOrEqual(by + 13);
   });
 
-  it.each([
-    [7, 42],
-    [10, 45],
-    [12, 45],
-  ])('places number %i with its left edge at column %i for a badge centred at (50, 50)', (num, left) => {
+  it.each([7, 10, 12, 99])('draws number %i inside its badge, darkened within', (num) => {
     const image = filled(100, 100, 60);
     PhysicsAnnotator._drawBadge(image, 50, 50, num);
-    const expected = filled(100, 100, 60);
-    fillDisc(expected, 50, 50, 12, { r: 0, g: 0, b: 0, a: 200 });
-    drawCircle(expected, 50, 50, 12, AMBER);
-    drawText(expected, String(num), left, 43, AMBER);
-    expect([...image.data]).toEqual([...expected.data]);
+    const [left, top, right, bottom] = inkBounds(image, 60);
+    expect(Math.max(50 - left, right - 50, 50 - top, bottom - 50)).toBeLessThanOrEqual(13);
+    // The ink of the number (at least half covered): one glyph is at most 8 px wide, two at least 11.
+    const columns = new Set<number>();
+    // Rows 46 … 54 of columns 40 … 60: the glyphs' middle, clear of the ring.
+    for (let y = 46; y <= 54; y++) {
+      for (let x = 40; x <= 60; x++) if ((pixel(image, x, y)[0] ?? 0) >= 128) columns.add(x);
+    }
+    const span = Math.max(...columns) - Math.min(...columns) + 1;
+    if (num < 10) expect(span).toBeLessThanOrEqual(8);
+    else expect(span).toBeGreaterThanOrEqual(11);
+    expect(pixel(image, 50, 40)).toEqual([13, 13, 13]);
+  });
+
+  it('draws different numbers differently', () => {
+    const badges = [10, 12].map((num) => {
+      const image = filled(100, 100, 60);
+      PhysicsAnnotator._drawBadge(image, 50, 50, num);
+      return [...image.data];
+    });
+    expect(badges[0]).not.toEqual(badges[1]);
   });
 });
 
@@ -358,43 +403,30 @@ describe('PhysicsAnnotator._drawAnalysisPanel', () => {
   const GREEN: Colour = { r: 80, g: 255, b: 80 };
   const YELLOW: Colour = { r: 255, g: 200, b: 80 };
   const ORANGE: Colour = { r: 255, g: 150, b: 50 };
+  const GREY: Colour = { r: 180, g: 180, b: 180 };
 
-  it.each([
-    [[100, 110, 130, 160, 200], 1 / 120, 'N=5 positions  dt=0.008s', 'Accel. uniformity: 100%', true],
-    [[0, 10, 30, 60, 90], 1 / 60, 'N=5 positions  dt=0.017s', 'Accel. uniformity: 49%', false],
-    [[0, 12, 30, 50, 75], 1 / 30, 'N=5 positions  dt=0.033s', 'Accel. uniformity: 68%', false],
-    [[0, 10, 20, 30], 1 / 60, 'N=4 positions  dt=0.017s', 'Accel. uniformity: 0%', false],
-    [[0, 10, 23, 41, 66], 1 / 60, 'N=5 positions  dt=0.017s', 'Accel. uniformity: 72%', true],
-    [[0, 10, 23, 43, 70], 1 / 60, 'N=5 positions  dt=0.017s', 'Accel. uniformity: 72%', false],
-    [
-      [200, 150, 110, 80, 60, 50, 50, 60, 80, 110, 150, 200],
-      1 / 120,
-      'N=12 positions  dt=0.008s',
-      'Accel. uniformity: 100%',
-      true,
-    ],
-  ])('rows %j, dt %f: "%s", "%s"', (rows, dt, second, third, freeFall) => {
+  it.each<[number[], number, boolean]>([
+    [[100, 110, 130, 160, 200], 1 / 120, true],
+    [[0, 10, 30, 60, 90], 1 / 60, false],
+    [[0, 10, 20, 30], 1 / 60, false],
+    [[0, 10, 23, 41, 66], 1 / 60, true],
+    [[0, 10, 23, 43, 70], 1 / 60, false],
+  ])('rows %j, dt %f: free fall %s, its lines coloured by the verdict', (rows, dt, freeFall) => {
     const image = filled(400, 300, 120);
-    PhysicsAnnotator._drawAnalysisPanel(image, ballsOnRows(rows), dt);
-    const expected = filled(400, 300, 120);
-    fillRect(expected, 16, 200, 326, 290, { r: 0, g: 0, b: 0, a: 190 });
-    drawText(expected, 'Stroboscopic Analysis', 24, 206, AMBER);
-    drawText(expected, second, 24, 228, { r: 180, g: 180, b: 180 });
-    drawText(expected, third, 24, 250, freeFall ? GREEN : YELLOW);
-    drawText(
-      expected,
-      freeFall ? 'Free-fall confirmed!' : 'Not pure free-fall',
-      24,
-      270,
-      freeFall ? GREEN : ORANGE,
-    );
-    expect([...image.data]).toEqual([...expected.data]);
+    const analysis = PhysicsAnnotator._drawAnalysisPanel(image, ballsOnRows(rows), dt);
+    expect(analysis.freeFall).toBe(freeFall);
+    // Title, count and interval, uniformity, verdict: one line each, 22, 22 and 20 px apart.
+    expect(lineHas(image, 206, AMBER)).toBe(true);
+    expect(lineHas(image, 228, GREY)).toBe(true);
+    expect([lineHas(image, 250, GREEN), lineHas(image, 250, YELLOW)]).toEqual([freeFall, !freeFall]);
+    expect([lineHas(image, 270, GREEN), lineHas(image, 270, ORANGE)]).toEqual([freeFall, !freeFall]);
     // The rectangle: 311 × 91 pixels, 120·65/255 = 30.6 → 31.
     expect(pixel(image, 16, 200)).toEqual([31, 31, 31]);
     expect(pixel(image, 326, 290)).toEqual([31, 31, 31]);
     expect(pixel(image, 15, 200)).toEqual([120, 120, 120]);
     expect(pixel(image, 327, 290)).toEqual([120, 120, 120]);
     expect(pixel(image, 16, 291)).toEqual([120, 120, 120]);
+    expect(inkBounds(image, 120)).toEqual([16, 200, 326, 290]);
   });
 });
 

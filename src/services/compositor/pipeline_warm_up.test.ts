@@ -1,3 +1,4 @@
+import { MessageChannel } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
@@ -68,6 +69,22 @@ describe('warmUpPipeline', () => {
     await warmUpPipeline(c.codec, () => asked++ >= checks);
     expect(c.decoded()).toBe(decodes);
     expect(c.encoded).toHaveLength(encodes);
+  });
+
+  it('lets a job that was posted while the worker loaded arrive before it encodes anything', async () => {
+    const c = counting(codec);
+    const { port1, port2 } = new MessageChannel();
+    let arrived = false;
+    port1.once('message', () => {
+      arrived = true;
+    });
+    port2.postMessage('job');
+    try {
+      await warmUpPipeline(c.codec, () => arrived);
+    } finally {
+      port1.close();
+    }
+    expect(c.encoded).toHaveLength(0);
   });
 });
 

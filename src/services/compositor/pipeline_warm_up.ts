@@ -48,6 +48,9 @@ const yieldTurn = (): Promise<void> => new Promise<void>((resolve) => setTimeout
  * allocated, and the results go nowhere.
  */
 export async function warmUpPipeline(codec: JpegCodec, stop: () => boolean): Promise<void> {
+  // A job posted while the worker was still loading is delivered only on a later turn of the event
+  // loop: without this turn, the job would wait for the clip's frames to be encoded.
+  await yieldTurn();
   if (stop()) return;
   const frames: Uint8Array[] = [];
   for (let i = 0; i < FRAMES; i++) frames.push(await codec.encode(warmUpFrame(WIDTH, HEIGHT, i), 92));
