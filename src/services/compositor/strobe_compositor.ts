@@ -1,9 +1,9 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
-import type { RgbImage } from '../../image/rgb_image.ts';
+import { RgbImage } from '../../image/rgb_image.ts';
 import { BackgroundEstimator } from './background_estimator.ts';
 import { describeFailure } from './failure_description.ts';
 import { MODE_TEXTS } from './compositor_messages.ts';
-import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
+import type { CompositorArgs, CompositorFrame, CompositorReply } from './compositor_messages.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import { _blend, _holdCanvas, _isBackgroundDark, _lightenBlend, _releaseCanvas } from './frame_blending.ts';
 import { ForegroundSegmenter } from './foreground_segmenter.ts';
@@ -39,10 +39,14 @@ interface BallPair {
 /** The output file's JPEG quality. */
 const OUTPUT_QUALITY = 92;
 
-/** Decodes one input frame; none (null) for bytes that do not decode, never a failure. */
-export async function _decodeFrame(bytes: Uint8Array, codec: JpegCodec): Promise<RgbImage | null> {
+/**
+ * Decodes one input frame (a decoded frame is taken as it is); none (null) for bytes that do not
+ * decode or a frame whose buffer does not fit its size, never a failure.
+ */
+export async function _decodeFrame(input: CompositorFrame, codec: JpegCodec): Promise<RgbImage | null> {
   try {
-    return await codec.decode(bytes);
+    if (!(input instanceof Uint8Array)) return new RgbImage(input.width, input.height, input.rgb);
+    return await codec.decode(input);
   } catch {
     return null;
   }
