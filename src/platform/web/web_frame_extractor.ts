@@ -10,6 +10,7 @@ import {
 } from '../../services/frame_extractor.ts';
 import type { CompositorFrame } from '../../services/compositor/compositor_messages.ts';
 import { rgbaToRgb } from '../../image/rgba_to_rgb.ts';
+import { uprightRgb } from './video_frame_pixels.ts';
 import { debugLog } from '../debug_log.ts';
 import { decodeFramesWithWebCodecs } from './webcodecs_frame_source.ts';
 
@@ -256,7 +257,8 @@ export interface WebExtractionOptions {
 /**
  * Copies the element's current frame onto a canvas of its own, in its displayed orientation
  * (drawImage applies the rotation metadata), and starts its JPEG encoding (the next seek can go on
- * while the frame encodes), or reads its RGB pixels.
+ * while the frame encodes); or reads its RGB pixels, upright, through a VideoFrame of it where the
+ * browser has them (a canvas that draws video keeps memory of its own after each job).
  */
 function snapshotAndEncode(
   video: HTMLVideoElement,
@@ -264,6 +266,11 @@ function snapshotAndEncode(
   height: number,
   output: FrameOutput = 'jpeg',
 ): Promise<CompositorFrame> {
+  if (output === 'rgb' && typeof VideoFrame !== 'undefined') {
+    const frame = new VideoFrame(video);
+    const rotation = (frame as VideoFrame & { readonly rotation?: number }).rotation ?? 0;
+    return uprightRgb(frame, rotation, { width, height }).finally(() => frame.close());
+  }
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: output === 'rgb' });
   if (context === null) throw new WebFrameExtractionError('encode_failed', 'no 2D canvas for the frames');

@@ -9,7 +9,7 @@ import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type EncodedPacket }
 import type { RgbFrame } from '../../services/compositor/compositor_messages.ts';
 import { WebCodecsFrameError, type DecodedFrames } from './webcodecs_frame_source.ts';
 import { scaledSize } from '../../services/frame_extractor.ts';
-import { rgbaToRgb } from '../../image/rgba_to_rgb.ts';
+import { uprightRgb } from './video_frame_pixels.ts';
 
 /** A wanted time counts a frame that starts this much after it (a time computed to land on a frame). */
 const TIME_SLACK_S = 1e-6;
@@ -21,23 +21,6 @@ interface GopPass {
   readonly wanted: Set<number>;
 }
 
-/** Draws `frame` on `context` upright at the canvas size, turned by `rotation` degrees clockwise. */
-function drawUpright(
-  context: OffscreenCanvasRenderingContext2D,
-  frame: VideoFrame,
-  rotation: number,
-  width: number,
-  height: number,
-): void {
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.translate(width / 2, height / 2);
-  context.rotate((rotation * Math.PI) / 180);
-  const turned = rotation === 90 || rotation === 270;
-  const w = turned ? height : width;
-  const h = turned ? width : height;
-  context.drawImage(frame, -w / 2, -h / 2, w, h);
-}
-
 /**
  * Decodes the frames shown at `wantedMs` (ms, increasing or not) of `clip`: for each time, the last
  * frame that starts at or before it (the first frame for a time before it). Throws a
@@ -45,7 +28,7 @@ function drawUpright(
  * closed however it ends.
  */
 export async function decodeFramesAt(clip: Blob, wantedMs: readonly number[]): Promise<DecodedFrames> {
-  if (typeof VideoDecoder === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+  if (typeof VideoDecoder === 'undefined') {
     throw new WebCodecsFrameError('no_webcodecs', 'this browser has no VideoDecoder');
   }
   const input = new Input({ source: new BlobSource(clip), formats: ALL_FORMATS });
@@ -159,27 +142,26 @@ async function decodePasses(
   size: { width: number; height: number },
 ): Promise<Map<number, RgbFrame>> {
   const pictures = new Map<number, RgbFrame>();
-  const canvas = new OffscreenCanvas(size.width, size.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (context === null) throw new WebCodecsFrameError('no_webcodecs', 'no 2D canvas in the worker');
+  // The reads of the wanted frames under way; each closes its frame when done.
+  const reads: Promise<void>[] = [];
   let wanted: ReadonlySet<number> = new Set();
   let failure: unknown = null;
   const decoder = new VideoDecoder({
     output: (frame) => {
-      try {
-        if (!wanted.has(frame.timestamp) || pictures.has(frame.timestamp)) return;
-        drawUpright(context, frame, rotation, size.width, size.height);
-        const pixels = context.getImageData(0, 0, size.width, size.height).data;
-        pictures.set(frame.timestamp, {
-          width: size.width,
-          height: size.height,
-          rgb: rgbaToRgb(pixels, size.width * size.height),
-        });
-      } catch (error) {
-        failure ??= error;
-      } finally {
+      const start = frame.timestamp;
+      if (!wanted.has(start) || pictures.has(start) || failure !== null) {
         frame.close();
+        return;
       }
+      const read = uprightRgb(frame, rotation, size).then(
+        (picture) => {
+          pictures.set(start, picture);
+        },
+        (error: unknown) => {
+          failure ??= error;
+        },
+      );
+      reads.push(read.finally(() => frame.close()));
     },
     error: (error) => {
       failure ??= error;
@@ -208,6 +190,7 @@ async function decodePasses(
     failure ??= error;
   } finally {
     if (decoder.state !== 'closed') decoder.close();
+    await Promise.all(reads);
   }
   if (failure !== null) {
     throw new WebCodecsFrameError('decode_failed', `the video cannot be decoded (${String(failure)})`);
