@@ -338,10 +338,7 @@ export class _CameraScreenState extends ChangeNotifier {
       const video = await controller.stopVideoRecording();
       if (!this._mounted) return;
       this._appState.setStatus(AppStatus.idle);
-      await this._navigate({
-        name: 'trim',
-        args: { videoPath: video.path, settings: this._appState.settings, modelPath: this.modelPath },
-      });
+      await this._openTrim(video.path);
     } catch (error) {
       const text = errorText(error);
       this._platform.debugLog(`stopVideoRecording error: ${text}`);
@@ -401,10 +398,19 @@ export class _CameraScreenState extends ChangeNotifier {
       this._platform.debugLog(`pickVideo: not a video: ${picked.name} (${picked.mimeType || 'no type'})`);
       return;
     }
-    await this._navigate({
-      name: 'trim',
-      args: { videoPath: picked.path, settings: this._appState.settings, modelPath: this.modelPath },
-    });
+    await this._openTrim(picked.path);
+  }
+
+  /** Opens the trim screen on a video; once that screen has gone, nothing reads the video again. */
+  async _openTrim(videoPath: string): Promise<void> {
+    try {
+      await this._navigate({
+        name: 'trim',
+        args: { videoPath, settings: this._appState.settings, modelPath: this.modelPath },
+      });
+    } finally {
+      this._platform.videoFiles.remove(videoPath);
+    }
   }
 
   /** The help sheet's About row (the sheet closes itself first). */
