@@ -1,13 +1,22 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { AppState } from './providers/app_state.ts';
 import { AppStateContext } from './providers/app_state_context.tsx';
 import type { CameraDescription } from './platform/camera.ts';
 import type { Platform } from './platform/platform.ts';
 import { CameraScreen } from './screens/camera_screen.tsx';
-import { AboutScreen } from './screens/about_screen.tsx';
-import { ResultScreen } from './screens/result_screen.tsx';
-import { VideoTrimScreen, type VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
+import type { VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
+
+// The screens above the capture screen load on demand, each with the components only it uses; they
+// are fetched once the capture screen is up, so that a tap rarely waits for them.
+const loadTrim = () => import('./screens/video_trim_screen.tsx');
+const loadResult = () => import('./screens/result_screen.tsx');
+const loadAbout = () => import('./screens/about_screen.tsx');
+const VideoTrimScreen = lazy(() => loadTrim().then((m) => ({ default: m.VideoTrimScreen })));
+const ResultScreen = lazy(() => loadResult().then((m) => ({ default: m.ResultScreen })));
+const AboutScreen = lazy(() => loadAbout().then((m) => ({ default: m.AboutScreen })));
+/** How long after the first render the pushed screens' code is fetched. */
+const PREFETCH_AFTER_MS = 1500;
 
 /** The name the system shows for the app. */
 export const APP_TITLE = 'Qumilo 频闪相机';
@@ -153,6 +162,13 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
     document.title = APP_TITLE;
   }, []);
 
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const load of [loadTrim, loadResult, loadAbout]) load().catch(() => undefined);
+    }, PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   return (
     <ThemeProvider theme={qumiloTheme}>
       <CssBaseline />
@@ -169,11 +185,19 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
           }}
         >
           <Box sx={{ position: 'absolute', inset: 0 }} aria-hidden={stack.length > 0}>
-            <CameraScreen cameras={cameras} platform={platform} navigator={navigator} />
+            {/* Shown before the camera list arrives; the list, once known, opens the camera afresh. */}
+            <CameraScreen
+              key={`${cameras.length}:${cameras.map((c) => c.id).join('|')}`}
+              cameras={cameras}
+              platform={platform}
+              navigator={navigator}
+            />
           </Box>
           {stack.map((entry) => (
             <Box key={entry.key} sx={{ position: 'absolute', inset: 0, bgcolor: '#000000' }}>
-              <_PushedScreen route={entry.route} platform={platform} navigator={navigator} />
+              <Suspense fallback={null}>
+                <_PushedScreen route={entry.route} platform={platform} navigator={navigator} />
+              </Suspense>
             </Box>
           ))}
         </Box>

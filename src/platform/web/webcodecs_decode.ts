@@ -5,7 +5,16 @@
  * decoded frame that is wanted is drawn at the output size and read back as RGB; every other frame
  * is closed as it comes out.
  */
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type EncodedPacket } from 'mediabunny';
+import {
+  BlobSource,
+  EncodedPacketSink,
+  Input,
+  MATROSKA,
+  MP4,
+  QTFF,
+  WEBM,
+  type EncodedPacket,
+} from 'mediabunny';
 import type { RgbFrame } from '../../services/compositor/compositor_messages.ts';
 import { WebCodecsFrameError, type DecodedFrames } from './webcodecs_frame_source.ts';
 import { scaledSize } from '../../services/frame_extractor.ts';
@@ -31,7 +40,7 @@ export async function decodeFramesAt(clip: Blob, wantedMs: readonly number[]): P
   if (typeof VideoDecoder === 'undefined') {
     throw new WebCodecsFrameError('no_webcodecs', 'this browser has no VideoDecoder');
   }
-  const input = new Input({ source: new BlobSource(clip), formats: ALL_FORMATS });
+  const input = new Input({ source: new BlobSource(clip), formats: [MP4, QTFF, WEBM, MATROSKA] });
   try {
     let track;
     let config: VideoDecoderConfig | null;
@@ -133,7 +142,16 @@ async function planPasses(
   return { startOf, list };
 }
 
-/** Runs every pass on one decoder; the wanted pictures by frame start (µs). */
+/** Groups of pictures decoded at once, each on a decoder of its own (software decoders use a thread each). */
+function parallelPasses(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+/**
+ * Runs every pass, a few at once, each on its own decoder; the wanted pictures by frame start (µs).
+ * The first failure stops the others; every decoder and frame is closed before it returns.
+ */
 async function decodePasses(
   sink: EncodedPacketSink,
   config: VideoDecoderConfig,
@@ -142,58 +160,69 @@ async function decodePasses(
   size: { width: number; height: number },
 ): Promise<Map<number, RgbFrame>> {
   const pictures = new Map<number, RgbFrame>();
+  const state: { failure: unknown } = { failure: null };
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (state.failure === null && next < passes.length) {
+      const pass = passes[next++] as GopPass;
+      await decodePass(sink, config, pass, rotation, size, pictures, state);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallelPasses(), passes.length) }, lane));
+  if (state.failure !== null) {
+    throw new WebCodecsFrameError('decode_failed', `the video cannot be decoded (${String(state.failure)})`);
+  }
+  return pictures;
+}
+
+/** Decodes one group of pictures from its key packet to its last wanted packet; never rejects. */
+async function decodePass(
+  sink: EncodedPacketSink,
+  config: VideoDecoderConfig,
+  pass: GopPass,
+  rotation: number,
+  size: { width: number; height: number },
+  pictures: Map<number, RgbFrame>,
+  state: { failure: unknown },
+): Promise<void> {
   // The reads of the wanted frames under way; each closes its frame when done.
   const reads: Promise<void>[] = [];
-  let wanted: ReadonlySet<number> = new Set();
-  let failure: unknown = null;
+  const fail = (error: unknown): void => {
+    state.failure ??= error;
+  };
   const decoder = new VideoDecoder({
     output: (frame) => {
       const start = frame.timestamp;
-      if (!wanted.has(start) || pictures.has(start) || failure !== null) {
+      if (!pass.wanted.has(start) || pictures.has(start) || state.failure !== null) {
         frame.close();
         return;
       }
-      const read = uprightRgb(frame, rotation, size).then(
-        (picture) => {
-          pictures.set(start, picture);
-        },
-        (error: unknown) => {
-          failure ??= error;
-        },
-      );
+      const read = uprightRgb(frame, rotation, size).then((picture) => {
+        pictures.set(start, picture);
+      }, fail);
       reads.push(read.finally(() => frame.close()));
     },
-    error: (error) => {
-      failure ??= error;
-    },
+    error: fail,
   });
   try {
     decoder.configure(config);
-    for (const pass of passes) {
-      wanted = pass.wanted;
-      // The plan holds packets without their data: the key packet is read again in full.
-      const key = pass.key.isMetadataOnly ? await sink.getPacket(pass.key.timestamp) : pass.key;
-      if (key?.sequenceNumber !== pass.key.sequenceNumber) {
-        throw new WebCodecsFrameError('not_demuxable', 'a key frame cannot be read');
-      }
-      for await (const packet of sink.packets(key)) {
-        if (failure !== null) break;
-        decoder.decode(packet.toEncodedVideoChunk());
-        if (packet.sequenceNumber >= pass.last.sequenceNumber) break;
-        // Feeding runs ahead of decoding only a little: a long group of pictures does not queue whole.
-        if (decoder.decodeQueueSize > 8) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-      }
-      if (failure === null) await decoder.flush();
-      if (failure !== null) break;
+    // The plan holds packets without their data: the key packet is read again in full.
+    const key = pass.key.isMetadataOnly ? await sink.getPacket(pass.key.timestamp) : pass.key;
+    if (key?.sequenceNumber !== pass.key.sequenceNumber) {
+      throw new WebCodecsFrameError('not_demuxable', 'a key frame cannot be read');
     }
+    for await (const packet of sink.packets(key)) {
+      if (state.failure !== null) break;
+      decoder.decode(packet.toEncodedVideoChunk());
+      if (packet.sequenceNumber >= pass.last.sequenceNumber) break;
+      // Feeding runs ahead of decoding only a little: a long group of pictures does not queue whole.
+      if (decoder.decodeQueueSize > 8) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+    if (state.failure === null) await decoder.flush();
   } catch (error) {
-    failure ??= error;
+    fail(error);
   } finally {
     if (decoder.state !== 'closed') decoder.close();
     await Promise.all(reads);
   }
-  if (failure !== null) {
-    throw new WebCodecsFrameError('decode_failed', `the video cannot be decoded (${String(failure)})`);
-  }
-  return pictures;
 }
