@@ -64,7 +64,11 @@ function parseArgs(argv: readonly string[]): Options {
   return { runs: at >= 0 ? Math.max(1, Number(argv[at + 1] ?? 5)) : 5, json: argv.includes('--json') };
 }
 
-async function phoneContext(browser: Browser, url: string, scripts: readonly string[]): Promise<BrowserContext> {
+async function phoneContext(
+  browser: Browser,
+  url: string,
+  scripts: readonly string[],
+): Promise<BrowserContext> {
   const context = await newPhoneContext(browser, url, { denyMedia: true });
   for (const script of scripts) await context.addInitScript(script);
   return context;
