@@ -141,10 +141,11 @@ interface MemoryRow {
   readonly liveUrls: number;
 }
 
+/** Lets the job's workers end (their memory goes with them) and collects the page's garbage twice. */
 async function settle(page: Page, cdp: CDPSession): Promise<void> {
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(1000);
   await cdp.send('HeapProfiler.collectGarbage');
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(500);
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
