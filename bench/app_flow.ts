@@ -12,7 +12,8 @@
 //   and the blob: URLs still registered;
 // - the first visit at 4× CPU and a 4G connection (9 Mbit/s down, 1.5 up, 60 ms): navigation start to
 //   the shutter button on screen, and the main bundle's gzip size.
-// Not a test: the figures go to the console (and as JSON with --json).
+// --quick: the unthrottled 720p flow by WebCodecs alone. Not a test: the figures go to the console
+// (and as JSON with --json).
 
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,11 +58,16 @@ interface FlowFigures {
 interface Options {
   readonly runs: number;
   readonly json: boolean;
+  readonly quick: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Options {
   const at = argv.indexOf('--runs');
-  return { runs: at >= 0 ? Math.max(1, Number(argv[at + 1] ?? 5)) : 5, json: argv.includes('--json') };
+  return {
+    runs: at >= 0 ? Math.max(1, Number(argv[at + 1] ?? 5)) : 5,
+    json: argv.includes('--json'),
+    quick: argv.includes('--quick'),
+  };
 }
 
 async function phoneContext(
@@ -220,7 +226,8 @@ try {
   const bundle = bundleFigures(join(process.cwd(), 'test-results', 'e2e-dist', 'bench_app_flow'));
   figures.bundle = bundle;
   const visits: number[] = [];
-  for (let i = 0; i < options.runs; i++) visits.push(await firstVisit(browser, server.url));
+  for (let i = 0; i < (options.quick ? 0 : options.runs); i++)
+    visits.push(await firstVisit(browser, server.url));
   figures.firstVisitMs = median(visits);
   console.log(`\n== App flow in headless Chromium (${PHONE.width}×${PHONE.height} CSS px) ==`);
   console.log(
@@ -230,9 +237,9 @@ try {
   );
   console.log(`scripts emitted: ${bundle.scripts.join(' ')}`);
   console.log('\ntap → result, 12 frames         extraction  compositing  total');
-  for (const size of [720, 1080] as const) {
-    for (const seek of [false, true]) {
-      for (const cpu of [1, 4]) {
+  for (const size of options.quick ? ([720] as const) : ([720, 1080] as const)) {
+    for (const seek of options.quick ? [false] : [false, true]) {
+      for (const cpu of options.quick ? [1] : [1, 4]) {
         const f = await flowMedians(browser, server.url, clips[size], seek, cpu, options.runs);
         figures[`${size}p ${seek ? 'seek' : 'webcodecs'} ${cpu}x`] = f;
         const target = size === 1080 ? TARGET.ms1080 : TARGET.ms720;
@@ -244,7 +251,7 @@ try {
       }
     }
   }
-  for (const seek of [false, true]) {
+  for (const seek of options.quick ? [] : [false, true]) {
     const rows = await memoryRun(browser, server.url, clips[1080], seek);
     figures[`memory ${seek ? 'seek' : 'webcodecs'}`] = rows;
     const first = rows[0] as MemoryRow;

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { AppState } from './providers/app_state.ts';
 import { AppStateContext } from './providers/app_state_context.tsx';
@@ -8,15 +8,52 @@ import { CameraScreen } from './screens/camera_screen.tsx';
 import type { VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
 
 // The screens above the capture screen load on demand, each with the components only it uses; they
-// are fetched once the capture screen is up, so that a tap rarely waits for them.
-const loadTrim = () => import('./screens/video_trim_screen.tsx');
-const loadResult = () => import('./screens/result_screen.tsx');
-const loadAbout = () => import('./screens/about_screen.tsx');
-const VideoTrimScreen = lazy(() => loadTrim().then((m) => ({ default: m.VideoTrimScreen })));
-const ResultScreen = lazy(() => loadResult().then((m) => ({ default: m.ResultScreen })));
-const AboutScreen = lazy(() => loadAbout().then((m) => ({ default: m.AboutScreen })));
-/** How long after the first render the pushed screens' code is fetched. */
-const PREFETCH_AFTER_MS = 1500;
+// are fetched as soon as the capture screen has been drawn, so that neither an import nor the
+// result waits for its screen's code.
+
+/** A thenable that calls back at once: React.lazy renders a loaded screen without suspending. */
+function fulfilled<T>(value: T): Promise<T> {
+  const thenable: PromiseLike<T> = {
+    then<A = T, B = never>(onFulfilled?: ((v: T) => A | PromiseLike<A>) | null): PromiseLike<A | B> {
+      return Promise.resolve(onFulfilled ? onFulfilled(value) : (value as unknown as A));
+    },
+  };
+  // React.lazy reads its loader's result through `then` alone.
+  return thenable as Promise<T>;
+}
+
+/**
+ * A screen loaded on demand and the fetch of its code. Once fetched, the screen renders at once: a
+ * lazy screen that suspends is revealed up to 300 ms late (React holds fallbacks back that long).
+ */
+function onDemand<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
+  let loaded: M | undefined;
+  const fetch = (): Promise<M> =>
+    load().then((m) => {
+      loaded = m;
+      return m;
+    });
+  const Screen = lazy(() =>
+    loaded !== undefined ? fulfilled({ default: pick(loaded) }) : fetch().then((m) => ({ default: pick(m) })),
+  );
+  return { Screen, fetch };
+}
+
+const trim = onDemand(
+  () => import('./screens/video_trim_screen.tsx'),
+  (m) => m.VideoTrimScreen,
+);
+const result = onDemand(
+  () => import('./screens/result_screen.tsx'),
+  (m) => m.ResultScreen,
+);
+const about = onDemand(
+  () => import('./screens/about_screen.tsx'),
+  (m) => m.AboutScreen,
+);
+const VideoTrimScreen = trim.Screen;
+const ResultScreen = result.Screen;
+const AboutScreen = about.Screen;
 
 /** The name the system shows for the app. */
 export const APP_TITLE = 'Qumilo 频闪相机';
@@ -163,10 +200,8 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
   }, []);
 
   useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const load of [loadTrim, loadResult, loadAbout]) load().catch(() => undefined);
-    }, PREFETCH_AFTER_MS);
-    return () => clearTimeout(timer);
+    // Effects run once the first frame is drawn: these fetches do not hold up the capture screen.
+    for (const screen of [trim, result, about]) screen.fetch().catch(() => undefined);
   }, []);
 
   return (
