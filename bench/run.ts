@@ -363,6 +363,13 @@ spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'camer
   cwd: join(import.meta.dirname, '..'),
 });
 
+// The app's own flow in the browser (import → generate → result, ten jobs for memory, the first
+// visit), in a process of its own.
+spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'app_flow.ts')], {
+  stdio: 'inherit',
+  cwd: join(import.meta.dirname, '..'),
+});
+
 const hd = results[results.length - 1];
 const checks: { name: string; ratio: number | null; target: number; pass: boolean | null }[] = [];
 if (hd !== undefined) {

@@ -14,7 +14,7 @@ export interface CodedClip {
   readonly frames: number;
 }
 
-export type ClipCodec = 'h264' | 'mpeg4' | 'vp8';
+export type ClipCodec = 'h264' | 'mpeg4' | 'vp8' | 'vp9' | 'hevc';
 
 /**
  * The frame number drawn as a row of CODE_BITS big blocks (white = 1, most significant first)
@@ -60,6 +60,21 @@ function codecArgs(codec: ClipCodec, fps: number): string[] {
       return ['-c:v', 'mpeg4', '-q:v', '3', '-g', String(fps), '-pix_fmt', 'yuv420p'];
     case 'vp8':
       return ['-c:v', 'libvpx', '-b:v', '2M', '-g', String(fps), '-deadline', 'realtime', '-cpu-used', '8'];
+    case 'hevc':
+      return ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1'];
+    case 'vp9':
+      return [
+        '-c:v',
+        'libvpx-vp9',
+        '-b:v',
+        '2M',
+        '-g',
+        String(fps),
+        '-deadline',
+        'realtime',
+        '-cpu-used',
+        '8',
+      ];
   }
 }
 
@@ -105,6 +120,11 @@ export async function writeCodedClip(
   }
 }
 
+/** Runs the system ffmpeg on `args` (quiet, overwriting). */
+export async function runFfmpeg(args: readonly string[]): Promise<void> {
+  await promisify(execFile)('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
 export interface FrameReading {
   readonly width: number;
   readonly height: number;
@@ -114,9 +134,23 @@ export interface FrameReading {
   readonly marker: 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'none';
 }
 
-/** Reads the frame number and the marker corner back from one JPEG frame of an upright coded clip. */
-export async function readFrameCode(jpeg: Uint8Array): Promise<FrameReading> {
-  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+/** Raw RGB pixels with their size. */
+export interface RawFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Uint8Array;
+}
+
+/**
+ * Reads the frame number and the marker corner back from one frame (a JPEG file or raw RGB) of an
+ * upright coded clip.
+ */
+export async function readFrameCode(frame: Uint8Array | RawFrame): Promise<FrameReading> {
+  const image =
+    frame instanceof Uint8Array
+      ? sharp(frame)
+      : sharp(frame.rgb, { raw: { width: frame.width, height: frame.height, channels: 3 } });
+  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width, height } = info;
   const at = (x: number, y: number): [number, number, number] => {
     const o = (Math.floor(y) * width + Math.floor(x)) * 3;

@@ -13,14 +13,20 @@ const PAGE_DIR = 'test-results/frame_extractor_page';
 export interface FrameExtractorPageApi {
   /** Loads clip bytes (base64) into a blob: URL, as the app's video files do; returns the URL. */
   addClip(base64: string, type: string): string;
-  /** WebFrameExtractor.extractWithTimes with the frames as base64. */
+  /**
+   * WebFrameExtractor.extractWithTimes with the frames as base64: JPEG files by the element's seeks
+   * ('jpeg', the default), or RGB frames by the seeks alone ('seek') or by WebCodecs where it serves
+   * ('auto'); `source` says which path decoded them.
+   */
   extract(
     videoPath: string,
     startMs: number,
     endMs: number,
     frameCount: number,
+    mode?: ExtractMode,
   ): Promise<{
-    frames: string[];
+    frames: PageFrame[];
+    source: 'webcodecs' | 'seek';
     requestedMs: number[];
     actualMs: number[];
     width: number;
@@ -40,7 +46,7 @@ export interface FrameExtractorPageApi {
     startMs: number,
     endMs: number,
     frameCount: number,
-  ): Promise<{ frames: string[]; timesMs: number[] | null }>;
+  ): Promise<{ frames: PageFrame[]; timesMs: number[] | null }>;
   /**
    * Records `ms` of a canvas with MediaRecorder (VP8 webm, no duration, as the app's recordings are);
    * the canvas shows the number of each drawn frame as readFrameCode reads it. Returns the blob: URL.
@@ -48,13 +54,34 @@ export interface FrameExtractorPageApi {
   record(ms: number, width: number, height: number): Promise<string>;
   /** The recording's bytes (base64), for the ffmpeg side. */
   bytes(videoPath: string): Promise<string>;
+  /**
+   * decodeFramesAt on this page's thread, with every VideoDecoder and VideoFrame watched: the times
+   * of the frames or the failure's code, and how many decoders and decoded frames were left open.
+   */
+  decodeWatched(
+    videoPath: string,
+    wantedMs: number[],
+  ): Promise<{
+    timesMs: number[] | null;
+    code: string | null;
+    framesSeen: number;
+    framesOpen: number;
+    decodersOpen: number;
+  }>;
   /** resolveVideoDuration on a fresh element: the length and the time it took. */
   duration(videoPath: string): Promise<{ before: number; seconds: number; ms: number }>;
 }
 
+/** How the page's `extract` asks for its frames. */
+export type ExtractMode = 'jpeg' | 'seek' | 'auto';
+
+/** A frame as the page hands it out: a JPEG file, or RGB pixels with their size (base64 both). */
+export type PageFrame = string | { width: number; height: number; rgb: string };
+
 const PAGE_SCRIPT = `
 import { WebFrameExtractor, registerWebFrameExtractor, resolveVideoDuration } from '/src/platform/web/web_frame_extractor.ts';
 import { FrameExtractor } from '/src/services/frame_extractor.ts';
+import { decodeFramesAt } from '/src/platform/web/webcodecs_decode.ts';
 
 registerWebFrameExtractor();
 const toBase64 = (bytes) => {
@@ -67,11 +94,15 @@ window.frameExtractorPage = {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     return URL.createObjectURL(new Blob([bytes], { type }));
   },
-  async extract(videoPath, startMs, endMs, frameCount) {
+  async extract(videoPath, startMs, endMs, frameCount, mode = 'jpeg') {
     const t0 = performance.now();
-    const r = await WebFrameExtractor.extractWithTimes({ videoPath, startMs, endMs, frameCount });
+    const options = mode === 'jpeg' ? {} : { output: 'rgb', frameSource: mode };
+    const r = await WebFrameExtractor.extractWithTimes({ videoPath, startMs, endMs, frameCount }, options);
     const ms = performance.now() - t0;
-    return { ...r, frames: r.frames.map(toBase64), ms };
+    const frames = r.frames.map((f) =>
+      f instanceof Uint8Array ? toBase64(f) : { width: f.width, height: f.height, rgb: toBase64(f.rgb) },
+    );
+    return { ...r, frames, ms };
   },
   async viaChannel(videoPath, startMs, endMs, frameCount) {
     try {
@@ -82,7 +113,10 @@ window.frameExtractorPage = {
   },
   async viaChannelWithTimes(videoPath, startMs, endMs, frameCount) {
     const r = await FrameExtractor.extractWithTimes(videoPath, startMs, endMs, frameCount);
-    return { frames: r.frames.map(toBase64), timesMs: r.timesMs };
+    const frames = r.frames.map((f) =>
+      f instanceof Uint8Array ? toBase64(f) : { width: f.width, height: f.height, rgb: toBase64(f.rgb) },
+    );
+    return { frames, timesMs: r.timesMs };
   },
   async record(ms, width, height) {
     const canvas = document.createElement('canvas');
@@ -119,6 +153,43 @@ window.frameExtractorPage = {
   },
   async bytes(videoPath) {
     return toBase64(new Uint8Array(await (await fetch(videoPath)).arrayBuffer()));
+  },
+  async decodeWatched(videoPath, wantedMs) {
+    const Original = globalThis.VideoDecoder;
+    const frames = [];
+    const decoders = [];
+    globalThis.VideoDecoder = class extends Original {
+      constructor(init) {
+        super({
+          ...init,
+          output: (frame) => {
+            const close = frame.close.bind(frame);
+            const entry = { open: true };
+            frame.close = () => { entry.open = false; close(); };
+            frames.push(entry);
+            init.output(frame);
+          },
+        });
+        decoders.push(this);
+      }
+    };
+    let timesMs = null;
+    let code = null;
+    try {
+      const blob = await (await fetch(videoPath)).blob();
+      timesMs = (await decodeFramesAt(blob, wantedMs)).timesMs;
+    } catch (e) {
+      code = e.code ?? String(e);
+    } finally {
+      globalThis.VideoDecoder = Original;
+    }
+    return {
+      timesMs,
+      code,
+      framesSeen: frames.length,
+      framesOpen: frames.filter((f) => f.open).length,
+      decodersOpen: decoders.filter((d) => d.state !== 'closed').length,
+    };
   },
   async duration(videoPath) {
     const video = document.createElement('video');

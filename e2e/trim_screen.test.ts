@@ -61,9 +61,13 @@ afterEach(async () => {
   resetTouchSessions();
 });
 
+/** How a page decodes its frames: WebCodecs on a worker, or seeks in a video element (no VideoDecoder). */
+type FramePath = 'webcodecs' | 'seek';
+
 /** A phone page on the capture screen; no camera is needed for importing. */
-async function newPage(): Promise<Page> {
+async function newPage(path: FramePath = 'webcodecs'): Promise<Page> {
   context = await newPhoneContext(browser, server.url, { denyMedia: true });
+  if (path === 'seek') await context.addInitScript('delete window.VideoDecoder;');
   const page = await context.newPage();
   await openApp(page);
   return page;
@@ -87,14 +91,21 @@ function rangeValues(page: Page): Promise<number[]> {
 }
 
 describe('trim screen', () => {
-  it.each([
-    ['H.264 mp4', MP4, 'mp4'],
-    ['VP8 webm', WEBM, 'webm'],
-    ['VP8 webm without a stored length', LIVE_WEBM, 'live_webm'],
-  ])(
-    'plays a %s, loops inside the chosen range and turns 8 frames into a photograph',
-    async (_n, clip, tag) => {
-      const page = await newPage();
+  it.each(
+    (
+      [
+        ['H.264 mp4', MP4, 'mp4'],
+        ['VP8 webm', WEBM, 'webm'],
+        ['VP8 webm without a stored length', LIVE_WEBM, 'live_webm'],
+      ] as const
+    ).flatMap(([name, clip, tag]) =>
+      (['webcodecs', 'seek'] as const).map((path) => [name, path, clip, `${tag}_${path}`] as const),
+    ),
+  )(
+    'plays a %s, loops inside the chosen range and turns 8 frames into a photograph (frames by %s)',
+    async (_n, path, clip, tag) => {
+      const page = await newPage(path);
+      const log = collectDebugLog(page);
       await importClip(page, clip);
 
       // It plays by itself, from the whole video as the range.
@@ -134,7 +145,7 @@ describe('trim screen', () => {
       // An mp4's frames are known: a whole number of 60 fps frames apart; a webm's are spread evenly.
       const interval = await page.getByTestId('interval-text').innerText();
       const planned = /^帧间隔 (\d\.\d+) s（每 (\d+) 帧取 1 帧，共 (\d+) 帧）$/.exec(interval);
-      if (tag === 'mp4') {
+      if (tag.startsWith('mp4')) {
         expect(planned).not.toBeNull();
         expect(Number(planned?.[1])).toBeCloseTo(Number(planned?.[2]) / CLIP.fps, 3);
       } else {
@@ -170,8 +181,12 @@ describe('trim screen', () => {
         .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
       expect(size).toEqual([CLIP.width, CLIP.height]);
       await page.screenshot({ path: resolve(OUT, `result_${tag}.png`) });
+      // Only a page without WebCodecs falls back to seeking.
+      expect(log.filter((line) => line.startsWith('WebCodecs frames:'))).toEqual(
+        path === 'seek' ? ['WebCodecs frames: this browser has no VideoDecoder; seeking'] : [],
+      );
 
-      if (tag === 'mp4') {
+      if (tag === 'mp4_webcodecs') {
         // The photograph zooms under a pinch and saves as a download, leaving no temporary file.
         const fitted = (await boxOf(page, 'result-image')).width;
         const body = await boxOf(page, 'result-body');

@@ -9,12 +9,28 @@ import { createWebPlatform } from './platform/web/web_platform.ts';
 import { ImageCompositor } from './services/image_compositor.ts';
 import { Qumilo } from './qumilo_app.tsx';
 
-/** Start-up: portrait lock, the permissions in one request, the camera list, then the app root. */
+/**
+ * Start-up: the app root at once (the capture screen with its placeholder preview), then the
+ * portrait lock, the permissions in one request and the camera list, which opens the camera.
+ */
 async function main(): Promise<void> {
   const platform: Platform = createWebPlatform();
-  // The platform side of the frame-extraction channel, and the worker host of the compositing jobs.
+  // The platform side of the frame-extraction channel.
   registerWebFrameExtractor();
-  // A worker started ahead: the first photograph does not wait for its code to compile.
+
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('index.html has no #root element');
+  const root = createRoot(element);
+  const render = (cameras: readonly CameraDescription[]): void =>
+    root.render(
+      <StrictMode>
+        <Qumilo cameras={cameras} platform={platform} />
+      </StrictMode>,
+    );
+  render([]);
+
+  // The worker host of the compositing jobs, with a worker started ahead: the first photograph does
+  // not wait for its code to compile. Made after the first render, whose fetches come first.
   ImageCompositor.setHost(createWebCompositorHost({ warm: true }));
 
   await platform.orientation.lockPortraitUp();
@@ -27,14 +43,7 @@ async function main(): Promise<void> {
   } catch (e) {
     platform.debugLog(`Camera listing failed: ${e instanceof Error ? e.message : String(e)}`);
   }
-
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('index.html has no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <Qumilo cameras={cameras} platform={platform} />
-    </StrictMode>,
-  );
+  if (cameras.length > 0) render(cameras);
 }
 
 void main();

@@ -1,14 +1,60 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { AppState } from './providers/app_state.ts';
 import { AppStateContext } from './providers/app_state_context.tsx';
 import type { CameraDescription } from './platform/camera.ts';
 import type { Platform } from './platform/platform.ts';
 import { CameraScreen } from './screens/camera_screen.tsx';
-import { AboutScreen } from './screens/about_screen.tsx';
-import { ResultScreen } from './screens/result_screen.tsx';
-import { VideoTrimScreen, type VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
 import type { CompositorSummary } from './services/compositor/compositor_messages.ts';
+import type { VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
+
+// The screens above the capture screen load on demand, each with the components only it uses; they
+// are fetched as soon as the capture screen has been drawn, so that neither an import nor the
+// result waits for its screen's code.
+
+/** A thenable that calls back at once: React.lazy renders a loaded screen without suspending. */
+function fulfilled<T>(value: T): Promise<T> {
+  const thenable: PromiseLike<T> = {
+    then<A = T, B = never>(onFulfilled?: ((v: T) => A | PromiseLike<A>) | null): PromiseLike<A | B> {
+      return Promise.resolve(onFulfilled ? onFulfilled(value) : (value as unknown as A));
+    },
+  };
+  // React.lazy reads its loader's result through `then` alone.
+  return thenable as Promise<T>;
+}
+
+/**
+ * A screen loaded on demand and the fetch of its code. Once fetched, the screen renders at once: a
+ * lazy screen that suspends is revealed up to 300 ms late (React holds fallbacks back that long).
+ */
+function onDemand<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
+  let loaded: M | undefined;
+  const fetch = (): Promise<M> =>
+    load().then((m) => {
+      loaded = m;
+      return m;
+    });
+  const Screen = lazy(() =>
+    loaded !== undefined ? fulfilled({ default: pick(loaded) }) : fetch().then((m) => ({ default: pick(m) })),
+  );
+  return { Screen, fetch };
+}
+
+const trim = onDemand(
+  () => import('./screens/video_trim_screen.tsx'),
+  (m) => m.VideoTrimScreen,
+);
+const result = onDemand(
+  () => import('./screens/result_screen.tsx'),
+  (m) => m.ResultScreen,
+);
+const about = onDemand(
+  () => import('./screens/about_screen.tsx'),
+  (m) => m.AboutScreen,
+);
+const VideoTrimScreen = trim.Screen;
+const ResultScreen = result.Screen;
+const AboutScreen = about.Screen;
 
 /** The name the system shows for the app. */
 export const APP_TITLE = 'Qumilo 频闪相机';
@@ -172,6 +218,11 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
     document.title = APP_TITLE;
   }, []);
 
+  useEffect(() => {
+    // Effects run once the first frame is drawn: these fetches do not hold up the capture screen.
+    for (const screen of [trim, result, about]) screen.fetch().catch(() => undefined);
+  }, []);
+
   return (
     <ThemeProvider theme={qumiloTheme}>
       <CssBaseline />
@@ -186,7 +237,13 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
           }}
         >
           <Box sx={COLUMN} aria-hidden={stack.length > 0}>
-            <CameraScreen cameras={cameras} platform={platform} navigator={navigator} />
+            {/* Shown before the camera list arrives; the list, once known, opens the camera afresh. */}
+            <CameraScreen
+              key={`${cameras.length}:${cameras.map((c) => c.id).join('|')}`}
+              cameras={cameras}
+              platform={platform}
+              navigator={navigator}
+            />
           </Box>
           {stack.map((entry) => (
             <Box
@@ -197,7 +254,9 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
                   : { ...COLUMN, bgcolor: '#000000' }
               }
             >
-              <_PushedScreen route={entry.route} platform={platform} navigator={navigator} />
+              <Suspense fallback={null}>
+                <_PushedScreen route={entry.route} platform={platform} navigator={navigator} />
+              </Suspense>
             </Box>
           ))}
         </Box>

@@ -15,6 +15,8 @@ interface Harness {
   appState: AppState;
   state: _CameraScreenState;
   routes: CameraScreenRoute[];
+  /** The video file of each trim route, as it was when the route was pushed. */
+  trimVideos: (Blob | undefined)[];
   messages: TransientMessage[];
   /** Time advance on the fake clock, letting flows run between timers. */
   advance: (ms: number) => Promise<void>;
@@ -27,6 +29,7 @@ function makeHarness(
   options.configure?.(platform);
   const appState = new AppState();
   const routes: CameraScreenRoute[] = [];
+  const trimVideos: (Blob | undefined)[] = [];
   const messages: TransientMessage[] = [];
   const state = new _CameraScreenState({
     appState,
@@ -34,13 +37,22 @@ function makeHarness(
     cameras: options.cameras === false ? [] : platform.camera.cameras,
     navigate: (route) => {
       routes.push(route);
+      if (route.name === 'trim') trimVideos.push(platform.videoFiles.get(route.args.videoPath));
       return options.navigateFailure === undefined
         ? Promise.resolve()
         : Promise.reject(options.navigateFailure);
     },
     showMessage: (m) => messages.push(m),
   });
-  return { platform, appState, state, routes, messages, advance: (ms) => platform.timers.advance(ms) };
+  return {
+    platform,
+    appState,
+    state,
+    routes,
+    trimVideos,
+    messages,
+    advance: (ms) => platform.timers.advance(ms),
+  };
 }
 
 async function mounted(options?: Parameters<typeof makeHarness>[0]): Promise<Harness> {
@@ -418,7 +430,7 @@ describe('recording', () => {
     expect(h.routes).toHaveLength(1);
     const route = h.routes[0];
     if (route?.name !== 'trim') throw new Error('expected the trim route');
-    expect(h.platform.videoFiles.get(route.args.videoPath)?.type).toBe('video/mp4');
+    expect(h.trimVideos[0]?.type).toBe('video/mp4');
     expect(route.args.settings).toBe(h.appState.settings);
     expect(route.args.modelPath).toBeNull();
     expect([h.appState.status, h.state.isRecording]).toEqual([AppStatus.idle, false]);
@@ -521,11 +533,42 @@ describe('gallery import', () => {
     const route = h.routes[0];
     if (route?.name !== 'trim') throw new Error('expected the trim route');
     expect(h.platform.videoProbe.probed).toEqual([route.args.videoPath]);
-    expect(h.platform.videoFiles.get(route.args.videoPath)).toBeDefined();
+    expect(h.trimVideos[0]).toBeDefined();
     expect(route.args.settings).toBe(h.appState.settings);
     expect(route.args.videoInfo).toEqual({ durationMs: 2350, width: 3840, height: 2160 });
     expect(h.messages).toEqual([]);
   });
+
+  it.each([
+    ['closes', undefined],
+    ['fails to open', new Error('disk full')],
+  ])(
+    'keeps the picked video while the trim screen is shown and lets it go once that screen %s',
+    async (_n, failure) => {
+      let close: () => void = () => undefined;
+      const h = makeHarness();
+      await h.state.mount();
+      const state = new _CameraScreenState({
+        appState: h.appState,
+        platform: h.platform,
+        cameras: h.platform.camera.cameras,
+        navigate: () =>
+          new Promise<void>((resolve, reject) => {
+            close = () => (failure === undefined ? resolve() : reject(failure));
+          }),
+        showMessage: () => undefined,
+      });
+      await state.mount();
+      h.platform.mediaPicker.next = { name: 'throw.mov', mimeType: 'video/quicktime' };
+      const flow = state._importFromGallery().catch(() => undefined);
+      await flushMicrotasks();
+      expect(h.platform.videoFiles.videos.size).toBe(1);
+      close();
+      await flow;
+      expect(h.platform.videoFiles.videos.size).toBe(0);
+      state.dispose();
+    },
+  );
 
   it('a cancelled picker leaves the screen unchanged', async () => {
     const h = await mounted();

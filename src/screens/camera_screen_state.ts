@@ -400,15 +400,7 @@ export class _CameraScreenState extends ChangeNotifier {
       const video = await controller.stopVideoRecording();
       if (!this._mounted) return;
       this._appState.setStatus(AppStatus.idle);
-      await this._navigate({
-        name: 'trim',
-        args: {
-          videoPath: video.path,
-          settings: this._appState.settings,
-          modelPath: this.modelPath,
-          recordedFps: this._recordingFps,
-        },
-      });
+      await this._openTrim(video.path, { recordedFps: this._recordingFps });
     } catch (error) {
       const text = errorText(error);
       this._platform.debugLog(`stopVideoRecording error: ${text}`);
@@ -499,15 +491,22 @@ export class _CameraScreenState extends ChangeNotifier {
       this._platform.videoFiles.remove(picked.path);
       return;
     }
-    await this._navigate({
-      name: 'trim',
-      args: {
-        videoPath: picked.path,
-        settings: this._appState.settings,
-        modelPath: this.modelPath,
-        videoInfo,
-      },
-    });
+    await this._openTrim(picked.path, { videoInfo });
+  }
+
+  /** Opens the trim screen on a video; once that screen has gone, nothing reads the video again. */
+  async _openTrim(
+    videoPath: string,
+    extra: Pick<VideoTrimScreenArgs, 'recordedFps' | 'videoInfo'>,
+  ): Promise<void> {
+    try {
+      await this._navigate({
+        name: 'trim',
+        args: { videoPath, settings: this._appState.settings, modelPath: this.modelPath, ...extra },
+      });
+    } finally {
+      this._platform.videoFiles.remove(videoPath);
+    }
   }
 
   /** The help sheet's About row (the sheet closes itself first). */

@@ -352,7 +352,7 @@ describe('_generate', () => {
       removeMotionBlur: true,
       frameInterval: 2 / 7,
     });
-    expect(job.options.frames.map((f) => [...f])).toEqual([JPEG, JPEG]);
+    expect(job.options.frames.map((f) => (f instanceof Uint8Array ? [...f] : f))).toEqual([JPEG, JPEG]);
 
     for (const [stage, current, total] of [
       ['解码帧', 3, 8],

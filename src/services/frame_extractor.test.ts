@@ -152,8 +152,17 @@ describe('FrameExtractor.extractWithTimes', () => {
         arguments: { videoPath: 'v', startMs: 500, endMs: 560, frameCount: 2 },
       },
     ]);
-    expect(result.frames.map((f) => [...f])).toEqual([[255, 216], [1]]);
+    expect(result.frames.map((f) => (f instanceof Uint8Array ? [...f] : f))).toEqual([[255, 216], [1]]);
     expect(result.timesMs).toEqual([500, 533.333]);
+  });
+
+  it('takes decoded frames as they are, without a copy, beside JPEG bytes', async () => {
+    const rgb = Uint8Array.from([10, 20, 30, 40, 50, 60]);
+    replyWith({ frames: [{ width: 2, height: 1, rgb }, [255, 216]], timesMs: [0, 33.333] });
+    const result = await FrameExtractor.extractWithTimes('v', 0, 40, 2);
+    expect(result.frames[0]).toEqual({ width: 2, height: 1, rgb });
+    expect((result.frames[0] as { rgb: Uint8Array }).rgb).toBe(rgb);
+    expect(result.frames[1]).toEqual(Uint8Array.from([255, 216]));
   });
 
   it('asks "extractFrames" of a platform side that does not know the method, with no times', async () => {
@@ -185,6 +194,16 @@ describe('FrameExtractor.extractWithTimes', () => {
       'a frame that is text',
       { frames: ['jpeg'], timesMs: [0] },
       'extractFramesWithTimes reply item 0 is not a list of byte values',
+    ],
+    [
+      'a decoded frame whose pixels do not fill its size',
+      { frames: [{ width: 2, height: 1, rgb: new Uint8Array(3) }], timesMs: [0] },
+      'extractFramesWithTimes reply item 0 is not a decoded frame of its size',
+    ],
+    [
+      'a decoded frame without its size',
+      { frames: [{ rgb: new Uint8Array(3) }], timesMs: [0] },
+      'extractFramesWithTimes reply item 0 is not a decoded frame of its size',
     ],
   ])('fails for a reply with %s', async (_name, reply, message) => {
     replyWith(reply as ChannelValue);

@@ -4,6 +4,7 @@ import {
   NotImplementedError,
 } from '../platform/channel/method_channel.ts';
 import type { ChannelValue, MethodCallHandler } from '../platform/channel/method_channel.ts';
+import type { CompositorFrame } from './compositor/compositor_messages.ts';
 
 /** The channel to the platform side that decodes the frames. */
 export const FRAME_EXTRACTOR_CHANNEL = 'com.qumilo/frame_extractor';
@@ -77,14 +78,18 @@ export function extractRequestProblem(args: ExtractFramesArguments): string | nu
  * the extraction as values that `extractRequestProblem` refuses.
  */
 export function frameExtractorHandler(
-  extract: (args: ExtractFramesArguments) => Promise<{ frames: Uint8Array[]; actualMs: number[] }>,
+  extract: (args: ExtractFramesArguments) => Promise<{ frames: CompositorFrame[]; actualMs: number[] }>,
 ): MethodCallHandler {
   return async (call) => {
     if (call.method !== EXTRACT_FRAMES_METHOD && call.method !== EXTRACT_FRAMES_WITH_TIMES_METHOD) {
       throw new NotImplementedError(call.method);
     }
-    const { frames, actualMs } = await extract(readArguments(call.arguments));
-    return call.method === EXTRACT_FRAMES_METHOD ? frames : { frames, timesMs: actualMs };
+    const extracted = await extract(readArguments(call.arguments));
+    // A decoded frame travels as the map {width, height, rgb}.
+    const frames = extracted.frames.map((f): ChannelValue =>
+      f instanceof Uint8Array ? f : { width: f.width, height: f.height, rgb: f.rgb },
+    );
+    return call.method === EXTRACT_FRAMES_METHOD ? frames : { frames, timesMs: extracted.actualMs };
   };
 }
 
@@ -108,6 +113,23 @@ function readArguments(value: ChannelValue): ExtractFramesArguments {
 
 const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
 
+/** A reply item: JPEG bytes (copied into a new array), or a decoded frame {width, height, rgb} (taken as it is). */
+function toFrame(item: unknown, index: number, method: string): CompositorFrame {
+  if (isMap(item as ChannelValue)) {
+    const { width, height, rgb } = item as { [key: string]: ChannelValue };
+    if (
+      typeof width === 'number' &&
+      typeof height === 'number' &&
+      rgb instanceof Uint8Array &&
+      rgb.length === width * height * 3
+    ) {
+      return { width, height, rgb };
+    }
+    throw new TypeError(`${method} reply item ${index} is not a decoded frame of its size`);
+  }
+  return toBytes(item, index, method);
+}
+
 function toBytes(item: unknown, index: number, method: string): Uint8Array {
   if (item instanceof Uint8Array) return new Uint8Array(item);
   if (Array.isArray(item) && item.every((v) => typeof v === 'number' && Number.isInteger(v))) {
@@ -121,7 +143,8 @@ function toBytes(item: unknown, index: number, method: string): Uint8Array {
  * null where the platform side does not say them.
  */
 export interface TimedFrames {
-  readonly frames: Uint8Array[];
+  /** JPEG files, or frames the platform side decoded already. */
+  readonly frames: CompositorFrame[];
   readonly timesMs: number[] | null;
 }
 
@@ -178,7 +201,7 @@ export class FrameExtractor {
     }
     if (reply === null) return { frames: [], timesMs: null };
     if (!isMap(reply)) throw new TypeError(`${EXTRACT_FRAMES_WITH_TIMES_METHOD} reply is not a map`);
-    const frames = framesOf(reply.frames ?? null, EXTRACT_FRAMES_WITH_TIMES_METHOD);
+    const frames = timedFramesOf(reply.frames ?? null);
     const times = reply.timesMs;
     if (
       !Array.isArray(times) ||
@@ -195,6 +218,12 @@ function isMap(value: ChannelValue): value is { readonly [key: string]: ChannelV
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
   );
+}
+
+function timedFramesOf(reply: ChannelValue): CompositorFrame[] {
+  if (reply === null) return [];
+  if (!Array.isArray(reply)) throw new TypeError(`${EXTRACT_FRAMES_WITH_TIMES_METHOD} reply is not a list`);
+  return reply.map((item, index) => toFrame(item, index, EXTRACT_FRAMES_WITH_TIMES_METHOD));
 }
 
 function framesOf(reply: ChannelValue, method: string): Uint8Array[] {

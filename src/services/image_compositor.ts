@@ -1,5 +1,6 @@
 import type {
   CompositorArgs,
+  CompositorFrame,
   CompositorProgress,
   CompositorReply,
   CompositorSummary,
@@ -46,8 +47,11 @@ export class CompositorHostError extends Error {
 export interface CompositeOptions {
   readonly physicsAnnotation: boolean;
   readonly removeMotionBlur: boolean;
-  /** The JPEG frames, in time order. They are copied to the worker and stay intact. */
-  readonly frames: readonly Uint8Array[];
+  /**
+   * The frames, in time order. JPEG files are copied to the worker and stay intact; the buffers of
+   * decoded RGB frames move to it (they are detached here once the job starts).
+   */
+  readonly frames: readonly CompositorFrame[];
   readonly modelPath: string | null;
   readonly onProgress: (progress: CompositorProgress) => void;
   /** Seconds between two consecutive frames. */
@@ -71,6 +75,11 @@ const EXIT_GRACE_MS = 1000;
 /** A view that covers its whole buffer, so that cloning it copies no unrelated bytes. */
 function tight(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/** A frame as the job receives it: JPEG bytes in a tight copy-free view, RGB in a buffer of its own to move. */
+function sendable(frame: CompositorFrame): CompositorFrame {
+  return frame instanceof Uint8Array ? tight(frame) : { ...frame, rgb: tight(frame.rgb) };
 }
 
 function asError(failure: unknown): Error {
@@ -144,7 +153,7 @@ export class ImageCompositor {
 
       const args: CompositorArgs = {
         replyPort: channel.port2,
-        frames: options.frames.map(tight),
+        frames: options.frames.map(sendable),
         modelPath: options.modelPath,
         physicsAnnotation: options.physicsAnnotation,
         removeMotionBlur: options.removeMotionBlur,
@@ -164,7 +173,10 @@ export class ImageCompositor {
 
       let started: Promise<CompositorWorker>;
       try {
-        started = host.start(args, [channel.port2], events);
+        const moved = args.frames.flatMap((f) =>
+          f instanceof Uint8Array ? [] : [f.rgb.buffer as ArrayBuffer],
+        );
+        started = host.start(args, [channel.port2, ...new Set(moved)], events);
       } catch (failure) {
         started = Promise.reject(asError(failure));
       }

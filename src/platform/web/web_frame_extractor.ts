@@ -1,5 +1,6 @@
 import { MethodChannel } from '../channel/method_channel.ts';
 import {
+  EXTRACT_FRAMES_METHOD,
   FRAME_EXTRACTOR_CHANNEL,
   frameExtractorHandler,
   requestTimesMs,
@@ -7,6 +8,11 @@ import {
   extractRequestProblem,
   scaledSize,
 } from '../../services/frame_extractor.ts';
+import type { CompositorFrame } from '../../services/compositor/compositor_messages.ts';
+import { rgbaToRgb } from '../../image/rgba_to_rgb.ts';
+import { uprightRgb } from './video_frame_pixels.ts';
+import { debugLog } from '../debug_log.ts';
+import { decodeFramesWithWebCodecs } from './webcodecs_frame_source.ts';
 
 const JPEG_QUALITY = 0.95;
 /** How long a seek may take before the extraction gives up on the video. */
@@ -38,8 +44,8 @@ export class WebFrameExtractionError extends Error {
 }
 
 export interface WebExtractionResult {
-  /** One JPEG per requested time, in time order. */
-  readonly frames: Uint8Array[];
+  /** One frame per requested time, in time order: JPEG files, or RGB frames where asked for. */
+  readonly frames: CompositorFrame[];
   readonly requestedMs: number[];
   /** Media time of the frame really drawn for each request (requestVideoFrameCallback's mediaTime). */
   readonly actualMs: number[];
@@ -47,6 +53,8 @@ export interface WebExtractionResult {
   readonly width: number;
   readonly height: number;
   readonly durationMs: number;
+  /** Which path decoded the frames: one pass of WebCodecs on a worker, or the element's seeks. */
+  readonly source: 'webcodecs' | 'seek';
 }
 
 function once<K extends keyof HTMLMediaElementEventMap>(
@@ -236,16 +244,41 @@ export function _seekToFrame(
   });
 }
 
+/** How the frames leave the extraction: JPEG files, or RGB frames for the job on this page. */
+export type FrameOutput = 'jpeg' | 'rgb';
+
+/** Options of `WebFrameExtractor.extractWithTimes`. */
+export interface WebExtractionOptions {
+  readonly output?: FrameOutput;
+  /** 'auto': WebCodecs on a worker, the element's seeks where it cannot serve; 'seek': the seeks alone. */
+  readonly frameSource?: 'auto' | 'seek';
+}
+
 /**
  * Copies the element's current frame onto a canvas of its own, in its displayed orientation
- * (drawImage applies the rotation metadata), and starts its JPEG encoding: the next seek can go on
- * while the frame encodes.
+ * (drawImage applies the rotation metadata), and starts its JPEG encoding (the next seek can go on
+ * while the frame encodes); or reads its RGB pixels, upright, through a VideoFrame of it where the
+ * browser has them (a canvas that draws video keeps memory of its own after each job).
  */
-function snapshotAndEncode(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
+function snapshotAndEncode(
+  video: HTMLVideoElement,
+  width: number,
+  height: number,
+  output: FrameOutput = 'jpeg',
+): Promise<CompositorFrame> {
+  if (output === 'rgb' && typeof VideoFrame !== 'undefined') {
+    const frame = new VideoFrame(video);
+    const rotation = (frame as VideoFrame & { readonly rotation?: number }).rotation ?? 0;
+    return uprightRgb(frame, rotation, { width, height }).finally(() => frame.close());
+  }
   const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: output === 'rgb' });
   if (context === null) throw new WebFrameExtractionError('encode_failed', 'no 2D canvas for the frames');
   context.drawImage(video, 0, 0, width, height);
+  if (output === 'rgb') {
+    const rgba = context.getImageData(0, 0, width, height).data;
+    return Promise.resolve({ width, height, rgb: rgbaToRgb(rgba, width * height) });
+  }
   return canvas
     .convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
     .then(async (blob) => new Uint8Array(await blob.arrayBuffer()))
@@ -267,8 +300,9 @@ async function extractTimes(
   width: number,
   height: number,
   shownAtStart: number,
-): Promise<{ frames: Uint8Array[]; actualMs: number[] }> {
-  const encodings: Promise<Uint8Array>[] = [];
+  output: FrameOutput,
+): Promise<{ frames: CompositorFrame[]; actualMs: number[] }> {
+  const encodings: Promise<CompositorFrame>[] = [];
   const actualMs: number[] = [];
   let shown = shownAtStart;
   for (const ms of times) {
@@ -279,7 +313,7 @@ async function extractTimes(
     const t = ms / 1000 + 1e-6;
     shown = await _seekToFrame(video, Math.min(t + SEEK_LEAD_S, video.duration), shown);
     if (shown > t) shown = await _seekToFrame(video, Math.min(t, video.duration), shown);
-    const encoding = snapshotAndEncode(video, width, height);
+    const encoding = snapshotAndEncode(video, width, height, output);
     encoding.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
     encodings.push(encoding);
     actualMs.push(shown * 1000);
@@ -315,8 +349,16 @@ function checkRequest(args: ExtractFramesArguments): void {
 
 export class WebFrameExtractor {
   /** The frames of the contract with the requested and the real time of each. */
-  static async extractWithTimes(args: ExtractFramesArguments): Promise<WebExtractionResult> {
+  static async extractWithTimes(
+    args: ExtractFramesArguments,
+    options: WebExtractionOptions = {},
+  ): Promise<WebExtractionResult> {
     checkRequest(args);
+    const output = options.output ?? 'jpeg';
+    if (output === 'rgb' && options.frameSource !== 'seek') {
+      const decoded = await decodedOnce(args);
+      if (decoded !== null) return decoded;
+    }
     const videos = [await openVideo(args.videoPath)];
     try {
       const first = videos[0] as HTMLVideoElement;
@@ -352,29 +394,56 @@ export class WebFrameExtractor {
       const started = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
       const parts = await Promise.all(
         started.map(({ video, shown }, lane) =>
-          extractTimes(video, timesOf(lane), size.width, size.height, shown),
+          extractTimes(video, timesOf(lane), size.width, size.height, shown, output),
         ),
       );
       const frames = parts.flatMap((p) => p.frames);
       const actualMs = parts.flatMap((p) => p.actualMs);
-      return { frames, requestedMs, actualMs, width: size.width, height: size.height, durationMs };
+      const { width, height } = size;
+      return { frames, requestedMs, actualMs, width, height, durationMs, source: 'seek' };
     } finally {
       videos.forEach(releaseVideo);
     }
   }
 
-  /** The frames of the contract alone. */
+  /** The JPEG frames of the contract alone. */
   static async extract(args: ExtractFramesArguments): Promise<Uint8Array[]> {
-    return (await WebFrameExtractor.extractWithTimes(args)).frames;
+    const { frames } = await WebFrameExtractor.extractWithTimes(args);
+    return frames.filter((f): f is Uint8Array => f instanceof Uint8Array);
   }
 }
 
 /**
- * Serves "extractFrames" and "extractFramesWithTimes" on the frame extractor channel in the browser;
- * call once at start-up.
+ * The requested frames decoded once with WebCodecs, or null where the seek path must serve them: no
+ * WebCodecs, a codec or a file it cannot take, or a range that its demuxer's length does not hold
+ * (the element's length decides the range's message).
+ */
+async function decodedOnce(args: ExtractFramesArguments): Promise<WebExtractionResult | null> {
+  const requestedMs = requestTimesMs(args);
+  try {
+    const decoded = await decodeFramesWithWebCodecs(args.videoPath, requestedMs);
+    if (args.endMs > decoded.durationMs + 1) {
+      debugLog(
+        `WebCodecs frames: the range ends past the demuxed length (${decoded.durationMs} ms); seeking`,
+      );
+      return null;
+    }
+    const { frames, timesMs, width, height, durationMs } = decoded;
+    return { frames, requestedMs, actualMs: timesMs, width, height, durationMs, source: 'webcodecs' };
+  } catch (error) {
+    debugLog(`WebCodecs frames: ${error instanceof Error ? error.message : String(error)}; seeking`);
+    return null;
+  }
+}
+
+/**
+ * Serves "extractFrames" (JPEG files) and "extractFramesWithTimes" (RGB frames for the job on this
+ * page, with their times) on the frame extractor channel in the browser; call once at start-up.
  */
 export function registerWebFrameExtractor(): void {
-  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(
-    frameExtractorHandler((args) => WebFrameExtractor.extractWithTimes(args)),
+  const jpeg = frameExtractorHandler((args) => WebFrameExtractor.extractWithTimes(args));
+  const rgb = frameExtractorHandler((args) => WebFrameExtractor.extractWithTimes(args, { output: 'rgb' }));
+  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler((call) =>
+    call.method === EXTRACT_FRAMES_METHOD ? jpeg(call) : rgb(call),
   );
 }

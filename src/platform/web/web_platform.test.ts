@@ -113,13 +113,32 @@ describe('web platform in Chromium', () => {
       const platform = createWebPlatform();
       const appState = new AppState();
       const routes: CameraScreenRoute[] = [];
+      // What the trim screen finds at its path while it is shown: the video goes once it closes.
+      let shown: Promise<{ bytes: Uint8Array; type?: string; size: number[] }> | null = null;
       const state = new _CameraScreenState({
         appState,
         platform,
         cameras: await platform.camera.availableCameras(),
         navigate: (route) => {
           routes.push(route);
-          return Promise.resolve();
+          if (route.name !== 'trim') return Promise.resolve();
+          const path = route.args.videoPath;
+          shown = (async () => {
+            const bytes = new Uint8Array(await (await fetch(path)).arrayBuffer());
+            const video = document.createElement('video');
+            video.muted = true;
+            video.src = path;
+            await new Promise((res, rej) => {
+              video.onloadeddata = res;
+              video.onerror = () => rej(new Error('video failed to load'));
+            });
+            return {
+              bytes,
+              type: platform.videoFiles.get(path)?.type,
+              size: [video.videoWidth, video.videoHeight],
+            };
+          })();
+          return shown.then(() => undefined);
         },
         showMessage: () => undefined,
       });
@@ -136,25 +155,23 @@ describe('web platform in Chromium', () => {
       await state._onShutterTap();
       const route = routes[0];
       state.dispose();
-      if (route?.name !== 'trim') return { activeFps, previewSize, route: null };
-      const bytes = new Uint8Array(await (await fetch(route.args.videoPath)).arrayBuffer());
+      if (route?.name !== 'trim' || shown === null) return { activeFps, previewSize, route: null };
+      const { bytes, type, size } = await (shown as Promise<{
+        bytes: Uint8Array;
+        type?: string;
+        size: number[];
+      }>);
       let text = '';
       for (const b of bytes.subarray(0, Math.min(bytes.length, 65536))) text += String.fromCharCode(b);
-      const video = document.createElement('video');
-      video.muted = true;
-      video.src = route.args.videoPath;
-      await new Promise((res, rej) => {
-        video.onloadeddata = res;
-        video.onerror = () => rej(new Error('video failed to load'));
-      });
       return {
         activeFps,
         previewSize,
         route: {
-          type: platform.videoFiles.get(route.args.videoPath)?.type,
+          type,
           h264: text.includes('avc1'),
-          size: [video.videoWidth, video.videoHeight],
+          size,
           sharedSettings: route.args.settings === appState.settings,
+          released: platform.videoFiles.get(route.args.videoPath) === undefined,
         },
       };
     });
@@ -164,7 +181,13 @@ describe('web platform in Chromium', () => {
       'Camera init at 120fps failed: CameraError: OverconstrainedError (frameRate)',
       'Camera init at 60fps failed: CameraError: OverconstrainedError (frameRate)',
     ]);
-    expect(outcome.route).toEqual({ type: 'video/mp4', h264: true, size: [320, 180], sharedSettings: true });
+    expect(outcome.route).toEqual({
+      type: 'video/mp4',
+      h264: true,
+      size: [320, 180],
+      sharedSettings: true,
+      released: true,
+    });
   });
 
   it('keeps files in the origin-private file system', async () => {

@@ -16,11 +16,21 @@ export interface ReplyPort {
   postMessage(message: CompositorReply, transfer?: Transferable[]): void;
 }
 
+/** A decoded frame: row-major RGB, 3 bytes per pixel, `rgb` a tight buffer of width × height × 3. */
+export interface RgbFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Uint8Array;
+}
+
+/** One input frame of a job: a complete JPEG file, or a frame already decoded. */
+export type CompositorFrame = Uint8Array | RgbFrame;
+
 /** The one message that starts a job. */
 export interface CompositorArgs {
   readonly replyPort: ReplyPort;
-  /** Each entry is one complete JPEG file, in time order. */
-  readonly frames: readonly Uint8Array[];
+  /** The frames in time order: each a complete JPEG file or a decoded RGB frame. */
+  readonly frames: readonly CompositorFrame[];
   readonly modelPath: string | null;
   readonly physicsAnnotation: boolean;
   readonly removeMotionBlur: boolean;

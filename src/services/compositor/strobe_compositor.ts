@@ -1,11 +1,11 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
-import type { RgbImage } from '../../image/rgb_image.ts';
+import { RgbImage } from '../../image/rgb_image.ts';
 import { BackgroundEstimator } from './background_estimator.ts';
 import { CameraMotionTracker } from './camera_motion/camera_motion.ts';
 import { bringIntoScene, fillUncovered, sceneShift } from './camera_motion/scene_frames.ts';
 import { describeFailure } from './failure_description.ts';
 import { MODE_TEXTS } from './compositor_messages.ts';
-import type { CompositorArgs, CompositorReply } from './compositor_messages.ts';
+import type { CompositorArgs, CompositorFrame, CompositorReply } from './compositor_messages.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import { _blend, _holdCanvas, _isBackgroundDark, _lightenBlend, _releaseCanvas } from './frame_blending.ts';
 import { ForegroundSegmenter } from './foreground_segmenter.ts';
@@ -62,10 +62,14 @@ const NO_SHIFT: Shift = { dx: 0, dy: 0 };
 /** The output file's JPEG quality. */
 const OUTPUT_QUALITY = 92;
 
-/** Decodes one input frame; none (null) for bytes that do not decode, never a failure. */
-export async function _decodeFrame(bytes: Uint8Array, codec: JpegCodec): Promise<RgbImage | null> {
+/**
+ * Decodes one input frame (a decoded frame is taken as it is); none (null) for bytes that do not
+ * decode or a frame whose buffer does not fit its size, never a failure.
+ */
+export async function _decodeFrame(input: CompositorFrame, codec: JpegCodec): Promise<RgbImage | null> {
   try {
-    return await codec.decode(bytes);
+    if (!(input instanceof Uint8Array)) return new RgbImage(input.width, input.height, input.rgb);
+    return await codec.decode(input);
   } catch {
     return null;
   }

@@ -1,0 +1,31 @@
+import { orientRgb, orientedSize } from '../../image/orientation.ts';
+import { resizeLinear } from '../../image/resize_linear.ts';
+import { RgbImage } from '../../image/rgb_image.ts';
+import { rgbaToRgb } from '../../image/rgba_to_rgb.ts';
+import type { RgbFrame } from '../../services/compositor/compositor_messages.ts';
+
+/** The EXIF orientation that turns a picture upright when its track says to turn it `rotation` degrees clockwise. */
+const ORIENTATION_OF_ROTATION: Readonly<Record<number, number>> = { 0: 1, 90: 6, 180: 3, 270: 8 };
+
+/**
+ * The frame's pixels as an upright RGB frame of `size`: read by the frame itself as RGBA in sRGB
+ * (no canvas: a 2D canvas that draws video frames keeps memory of its own after each job), turned
+ * by `rotation`, and scaled where the picture is larger than the frames the job takes.
+ */
+export async function uprightRgb(
+  frame: VideoFrame,
+  rotation: number,
+  size: { width: number; height: number },
+): Promise<RgbFrame> {
+  const rect = frame.visibleRect;
+  const width = rect?.width ?? frame.codedWidth;
+  const height = rect?.height ?? frame.codedHeight;
+  const rgba = new Uint8Array(width * height * 4);
+  await frame.copyTo(rgba, { format: 'RGBA', colorSpace: 'srgb' });
+  const orientation = ORIENTATION_OF_ROTATION[rotation] ?? 1;
+  const upright = orientRgb(rgbaToRgb(rgba, width * height), width, height, orientation);
+  const turned = orientedSize(width, height, orientation);
+  if (turned.width === size.width && turned.height === size.height) return { ...size, rgb: upright };
+  const scaled = resizeLinear(new RgbImage(turned.width, turned.height, upright), size.width, size.height);
+  return { ...size, rgb: scaled.data };
+}
