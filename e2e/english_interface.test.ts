@@ -150,5 +150,7 @@ describe('on a browser set to English', () => {
     await page.screenshot({ path: resolve(OUT, 'data_en.png') });
     await figures.scrollIntoViewIfNeeded();
     await page.screenshot({ path: resolve(OUT, 'data_figures_en.png') });
+    await page.getByTestId('motion-chart').first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: resolve(OUT, 'charts_en.png') });
   });
 });
