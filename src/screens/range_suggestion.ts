@@ -1,10 +1,9 @@
+import { tr } from '../i18n/i18n.ts';
 import type { MotionRange } from '../services/motion_range_finder.ts';
 
 /** Frames sampled over the clip to find its motion, and the long side (px) they are drawn at. */
 export const MOTION_SAMPLE_COUNT = 40;
 export const MOTION_SAMPLE_LONG_SIDE = 96;
-
-export const SUGGESTED_RANGE_TEXT = '已按画面中的运动选好片段，可拖动调整';
 
 /** A range this many times the motion's length holds "much more than the motion". */
 const MUCH_LONGER = 2;
@@ -19,5 +18,5 @@ export function rangeHint(range: readonly [number, number], motion: MotionRange 
   const overlap = Math.min(end, motion.endS) - Math.max(start, motion.startS);
   if (overlap <= 0) return null;
   if (end - start < MUCH_LONGER * (motion.endS - motion.startS)) return null;
-  return `所选片段比运动长很多，运动在 ${motion.startS.toFixed(2)}s 到 ${motion.endS.toFixed(2)}s 之间`;
+  return tr('trim.rangeHint', { start: motion.startS.toFixed(2), end: motion.endS.toFixed(2) });
 }

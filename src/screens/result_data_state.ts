@@ -1,5 +1,6 @@
 import { errorText } from '../platform/error_text.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { tr } from '../i18n/i18n.ts';
 import type { CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { verdictText } from '../services/compositor/verdict_text.ts';
 import {
@@ -17,43 +18,9 @@ import {
 import { measure, reportCsv, type MeasurementReport } from '../services/measurement/measurement_report.ts';
 import type { MotionData } from '../services/measurement/motion_data.ts';
 import { metres, metresPerS2, px } from '../services/measurement/units.ts';
-import type { MotionModelName } from '../models/track_fit.ts';
 
-export const DATA_TEXTS = {
-  photoTab: '照片',
-  dataTab: '数据',
-  noData: '这张照片没有分析数据',
-  count: '位置数 N',
-  interval: '帧间隔 dt',
-  acceleration: '加速度',
-  verdict: '判定',
-  cameraMotion: '相机晃动',
-  lengthLabel: '标定线长度 (cm)',
-  diameterLabel: '小球直径 (mm)',
-  exportButton: '导出 CSV',
-  exported: '已导出 CSV',
-  shared: '已分享 CSV',
-  exportFailed: '导出失败: ',
-  freeFallWhy: '抛体模型最能解释小球的运动：竖直加速度超过 3 倍标准误差，水平加速度不显著',
-  notFreeFallWhy:
-    '抛体拟合不足以确认：需要至少 5 帧（且占一半以上）、显著的竖直加速度、不显著的水平加速度和噪声以内的残差',
-  notPathWhy: (model: string) => `最能解释小球运动的是${model}模型，不是抛体运动，不作判定`,
-  noTrackWhy: '没有找到运动的小球，不作判定',
-  noAnalysisWhy: '小球少于 3 个，没有分析',
-  motion: (px: number) => `${px.toFixed(1)} px`,
-  arc: (n: number, first: number, last: number, value: string) =>
-    `第 ${n} 段（帧 ${first}–${last}）：${value}`,
-  csvName: 'qumilo_data.csv',
-} as const;
-
-/** The motion models' names in the verdict's reason. */
-const MODEL_NAMES: Record<MotionModelName, string> = {
-  rest: '静止',
-  'constant-velocity': '匀速运动',
-  accelerated: '匀加速运动',
-  ballistic: '抛体运动',
-  bouncing: '弹跳',
-};
+/** The name the exported table is saved under. */
+const CSV_NAME = 'qumilo_data.csv';
 
 export type ResultTab = 'photo' | 'data';
 export type ScaleMode = 'line' | 'ball';
@@ -224,9 +191,9 @@ export class _ResultDataState extends ChangeNotifier {
   get figures(): Figure[] {
     const summary = this.summary;
     const report = this.report;
-    const figures: Figure[] = [{ label: DATA_TEXTS.count, value: String(summary.balls?.length ?? 0) }];
+    const figures: Figure[] = [{ label: tr('data.count'), value: String(summary.balls?.length ?? 0) }];
     if (report.data.dt !== null) {
-      figures.push({ label: DATA_TEXTS.interval, value: `${report.data.dt.toFixed(4)} s` });
+      figures.push({ label: tr('data.interval'), value: `${report.data.dt.toFixed(4)} s` });
     }
     const arcs = report.acceleration.ok ? report.acceleration.arcs : [];
     const arcLines = arcs.length > 1 ? arcs.map((arc, i) => arcText(i, arc, report.scale)) : [];
@@ -234,13 +201,13 @@ export class _ResultDataState extends ChangeNotifier {
       .filter((t): t is string => t !== null)
       .join('\n');
     figures.push({
-      label: DATA_TEXTS.acceleration,
+      label: tr('data.acceleration'),
       value: report.headline,
       ...(detail === '' ? {} : { detail }),
     });
     figures.push(verdictFigure(summary));
     const motion = largestMotion(summary);
-    if (motion !== null) figures.push({ label: DATA_TEXTS.cameraMotion, value: DATA_TEXTS.motion(motion) });
+    if (motion !== null) figures.push({ label: tr('data.cameraMotion'), value: `${motion.toFixed(1)} px` });
     return figures;
   }
 
@@ -250,12 +217,13 @@ export class _ResultDataState extends ChangeNotifier {
     this.exporting = true;
     this._notify();
     try {
-      const outcome = await this._deps.exportText(reportCsv(this.report), DATA_TEXTS.csvName, 'text/csv');
+      const outcome = await this._deps.exportText(reportCsv(this.report), CSV_NAME, 'text/csv');
       if (this._mounted && outcome !== 'dismissed') {
-        this._deps.showMessage(outcome === 'shared' ? DATA_TEXTS.shared : DATA_TEXTS.exported, 'success');
+        this._deps.showMessage(tr(outcome === 'shared' ? 'data.shared' : 'data.exported'), 'success');
       }
     } catch (error) {
-      if (this._mounted) this._deps.showMessage(DATA_TEXTS.exportFailed + errorText(error), 'error');
+      if (this._mounted)
+        this._deps.showMessage(tr('data.exportFailed', { reason: errorText(error) }), 'error');
     } finally {
       this.exporting = false;
       if (this._mounted) this._notify();
@@ -269,7 +237,7 @@ function arcText(i: number, arc: ArcAcceleration, scale: Scale | null): string {
     scale === null
       ? `${withUncertainty(arc.ay, arc.sigma)} px/s²`
       : gText(gOf({ ok: true, ay: arc.ay, sigma: arc.sigma, framesUsed: 0, arcs: [] }, scale));
-  return DATA_TEXTS.arc(i + 1, arc.firstFrame + 1, arc.lastFrame + 1, value);
+  return tr('data.arc', { n: i + 1, first: arc.firstFrame + 1, last: arc.lastFrame + 1, value });
 }
 
 /** A decimal number as typed ("12.5", "12,5"); NaN for anything else. */
@@ -281,15 +249,15 @@ function parseNumber(text: string): number {
 function verdictFigure(summary: DataSummary): Figure {
   const analysis = summary.analysis;
   if (analysis === undefined) {
-    return { label: DATA_TEXTS.verdict, value: verdictText(false), detail: DATA_TEXTS.noAnalysisWhy };
+    return { label: tr('data.verdict'), value: verdictText(false), detail: tr('data.noAnalysisWhy') };
   }
   const model = analysis.fit?.model ?? summary.ballRule;
   let why: string;
-  if (analysis.freeFall) why = DATA_TEXTS.freeFallWhy;
-  else if (model === undefined || model === 'none') why = DATA_TEXTS.noTrackWhy;
-  else if (model !== 'ballistic') why = DATA_TEXTS.notPathWhy(MODEL_NAMES[model]);
-  else why = DATA_TEXTS.notFreeFallWhy;
-  return { label: DATA_TEXTS.verdict, value: verdictText(analysis.freeFall), detail: why };
+  if (analysis.freeFall) why = tr('data.freeFallWhy');
+  else if (model === undefined || model === 'none') why = tr('data.noTrackWhy');
+  else if (model !== 'ballistic') why = tr('data.notPathWhy', { model: tr(`model.${model}`) });
+  else why = tr('data.notFreeFallWhy');
+  return { label: tr('data.verdict'), value: verdictText(analysis.freeFall), detail: why };
 }
 
 /** The largest camera motion of the job in pixels: the aligner's, else the frames' shifts. */

@@ -20,7 +20,7 @@ import { useLanguage } from '../i18n/use_language.ts';
 import { tr } from '../i18n/i18n.ts';
 import type { Platform } from '../platform/platform.ts';
 import { exportTextFile } from '../platform/web/web_text_export.ts';
-import { _ResultDataState, DATA_TEXTS, type DataSummary, type ResultTab } from './result_data_state.ts';
+import { _ResultDataState, type DataSummary, type ResultTab } from './result_data_state.ts';
 import { _ResultScreenState, type ResultMessage } from './result_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
@@ -205,8 +205,8 @@ function ResultTabs({
         variant="fullWidth"
         sx={{ minHeight: 40, bgcolor: '#000', '& .MuiTab-root': { minHeight: 40, color: '#BDBDBD' } }}
       >
-        <Tab value="photo" label={DATA_TEXTS.photoTab} data-testid="tab-photo" />
-        <Tab value="data" label={DATA_TEXTS.dataTab} data-testid="tab-data" />
+        <Tab value="photo" label={tr('data.photoTab')} data-testid="tab-photo" />
+        <Tab value="data" label={tr('data.dataTab')} data-testid="tab-data" />
       </Tabs>
       {data.tab === 'photo' ? (
         <ZoomableImage bytes={imageBytes} />

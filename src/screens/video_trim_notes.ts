@@ -1,3 +1,4 @@
+import { tr } from '../i18n/i18n.ts';
 import type { VideoProbeResult } from '../platform/video_probe.ts';
 import { MAX_FRAME_LONG_SIDE } from '../services/frame_extractor.ts';
 
@@ -7,5 +8,5 @@ import { MAX_FRAME_LONG_SIDE } from '../services/frame_extractor.ts';
  */
 export function resolutionNote(info: VideoProbeResult | null): string | null {
   if (info === null || Math.max(info.width, info.height) <= MAX_FRAME_LONG_SIDE) return null;
-  return `此视频为 ${info.width}×${info.height}，合成时每帧缩小到长边 ${MAX_FRAME_LONG_SIDE} 像素`;
+  return tr('trim.resolutionNote', { width: info.width, height: info.height, side: MAX_FRAME_LONG_SIDE });
 }

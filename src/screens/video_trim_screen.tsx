@@ -21,14 +21,9 @@ import type { VideoPlayer } from '../platform/video_player.ts';
 import {
   _fmt,
   _VideoTrimScreenState,
-  CAPTURE_FPS_LABEL,
   CAPTURE_FPS_UNIT,
-  FRAME_BACK_LABEL,
   FRAME_COUNTS,
-  FRAME_FORWARD_LABEL,
   intervalText,
-  RANGE_END_LABEL,
-  RANGE_START_LABEL,
   rangeText,
   secondsText,
 } from './video_trim_screen_state.ts';
@@ -36,7 +31,8 @@ import type { VideoTrimScreenArgs } from './video_trim_screen_state.ts';
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 import type { CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { resolutionNote } from './video_trim_notes.ts';
-import { SUGGESTED_RANGE_TEXT } from './range_suggestion.ts';
+import { tr } from '../i18n/i18n.ts';
+import { useLanguage } from '../i18n/use_language.ts';
 import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import { useAppState } from '../providers/app_state_context.tsx';
@@ -125,7 +121,7 @@ function PlayBar({ state }: { state: _VideoTrimScreenState }) {
       <IconButton
         data-testid="play-pause"
         data-playing={playing}
-        aria-label={playing ? '暂停' : '播放'}
+        aria-label={tr(playing ? 'trim.pause' : 'trim.play')}
         onClick={() => state.togglePlay()}
         sx={{ color: '#FFFFFF' }}
       >
@@ -133,7 +129,7 @@ function PlayBar({ state }: { state: _VideoTrimScreenState }) {
       </IconButton>
       <Slider
         data-testid="position-slider"
-        aria-label="播放位置"
+        aria-label={tr('trim.position')}
         min={0}
         max={state.duration}
         step={SLIDER_STEP}
@@ -191,10 +187,10 @@ function _buildFrameSteps(state: _VideoTrimScreenState, thumb: 0 | 1) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <Typography sx={{ color: GREY, fontSize: 12 }}>
-        {thumb === 0 ? RANGE_START_LABEL : RANGE_END_LABEL}
+        {tr(thumb === 0 ? 'trim.start' : 'trim.end')}
       </Typography>
-      {button(-1, FRAME_BACK_LABEL)}
-      {button(1, FRAME_FORWARD_LABEL)}
+      {button(-1, tr('trim.frameBack'))}
+      {button(1, tr('trim.frameForward'))}
     </Box>
   );
 }
@@ -207,7 +203,7 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
       <Box
         sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', flexWrap: 'wrap' }}
       >
-        <Typography sx={{ color: '#FFFFFF', fontSize: 15, fontWeight: 500 }}>选择片段</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontSize: 15, fontWeight: 500 }}>{tr('trim.title')}</Typography>
         <Typography data-testid="range-text" sx={{ color: AMBER, fontSize: 14, whiteSpace: 'pre' }}>
           {rangeText(start, end, state.realPerVideo)}
         </Typography>
@@ -215,7 +211,7 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
       <Box sx={{ px: 1 }} onKeyDownCapture={(e) => onThumbKey(state, e)}>
         <Slider
           data-testid="range-slider"
-          getAriaLabel={(index) => (index === 0 ? '片段起点' : '片段终点')}
+          getAriaLabel={(index) => tr(index === 0 ? 'trim.rangeStart' : 'trim.rangeEnd')}
           min={0}
           max={d}
           step={state.framePeriod}
@@ -242,7 +238,7 @@ function _buildRangeSection(state: _VideoTrimScreenState) {
       </Box>
       {state.rangeIsSuggested && (
         <Typography data-testid="range-suggested" sx={{ color: AMBER, fontSize: 12, mt: 0.5 }}>
-          {SUGGESTED_RANGE_TEXT}
+          {tr('trim.suggested')}
         </Typography>
       )}
       {state.rangeHint !== null && (
@@ -260,7 +256,7 @@ function _buildTimeSection(state: _VideoTrimScreenState) {
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Typography component="label" htmlFor="capture-fps" sx={{ color: '#FFFFFF', fontSize: 15 }}>
-          {CAPTURE_FPS_LABEL}
+          {tr('trim.captureFps')}
         </Typography>
         <Box
           component="input"
@@ -301,7 +297,7 @@ function _buildFrameCountSection(state: _VideoTrimScreenState) {
   return (
     <Box>
       <Typography sx={{ color: '#FFFFFF', fontSize: 15, fontWeight: 500, mb: 1 }}>
-        提取帧数（频闪位置数）
+        {tr('trim.frameCountTitle')}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {FRAME_COUNTS.map((n) => {
@@ -323,7 +319,7 @@ function _buildFrameCountSection(state: _VideoTrimScreenState) {
                 transition: 'background-color 150ms, color 150ms',
               }}
             >
-              {`${n} 帧`}
+              {tr('trim.frames', { n })}
             </ButtonBase>
           );
         })}
@@ -383,7 +379,7 @@ function _buildGenerateButton(state: _VideoTrimScreenState) {
         '&:hover': { bgcolor: AMBER },
       }}
     >
-      生成频闪照片
+      {tr('trim.generatePhoto')}
     </Button>
   );
 }
@@ -402,6 +398,7 @@ export function VideoTrimScreen({
   onBack,
   onResult,
 }: VideoTrimScreenProps & VideoTrimScreenHostProps) {
+  useLanguage();
   const { shown: message, show: showError, clear: clearMessage } = useTransientMessage<string>();
   const state = useScreenState(
     () =>
@@ -425,11 +422,11 @@ export function VideoTrimScreen({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label={tr('back')} onClick={onBack} sx={{ color: '#FFFFFF', mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', flex: 1 }}>
-            选择片段
+            {tr('trim.title')}
           </Typography>
           <Button
             data-testid="generate-top"
@@ -438,7 +435,7 @@ export function VideoTrimScreen({
             onClick={() => void state._generate()}
             sx={{ color: AMBER, fontSize: 16 }}
           >
-            生成
+            {tr('trim.generate')}
           </Button>
         </Toolbar>
       </AppBar>

@@ -13,14 +13,7 @@ import type { CompositeOptions } from '../services/image_compositor.ts';
 import { FRAME_EXTRACTOR_CHANNEL } from '../services/frame_extractor.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import { planFrames } from '../services/frame_plan.ts';
-import {
-  _fmt,
-  _VideoTrimScreenState,
-  CAPTURE_FPS_NOT_RECORDED_TEXT,
-  CAPTURE_FPS_UNREADABLE_TEXT,
-  intervalText,
-  rangeText,
-} from './video_trim_screen_state.ts';
+import { _fmt, _VideoTrimScreenState, intervalText, rangeText } from './video_trim_screen_state.ts';
 
 const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
 
@@ -515,7 +508,7 @@ describe('time base of the clip', () => {
       metadata: FALL_1000,
       durationMs: 6967,
       field: '30',
-      basis: CAPTURE_FPS_NOT_RECORDED_TEXT,
+      basis: '视频未记录拍摄帧率，按播放速率计时；慢动作视频请填写拍摄帧率',
       range: '0.00 s → 6.97 s  共 6.97 s',
       // 208 frames ÷ 5 steps rounds to 42, which fits 5 frames.
       interval: '帧间隔 1.400 s（每 42 帧取 1 帧，共 5 帧）',
@@ -525,7 +518,7 @@ describe('time base of the clip', () => {
       metadata: new ClipMetadataError('unreadable', 'the file has no movie box'),
       durationMs: 2400,
       field: '',
-      basis: CAPTURE_FPS_UNREADABLE_TEXT,
+      basis: '无法读取视频的拍摄帧率，按播放速率计时',
       range: '0.00 s → 2.40 s  共 2.40 s',
       interval: '帧间隔约 0.480 s',
     },

@@ -22,53 +22,31 @@ import {
 } from '../services/time_base.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { tr } from '../i18n/i18n.ts';
 import type { MotionRange } from '../services/motion_range_finder.ts';
 import { MOTION_SAMPLE_COUNT, MOTION_SAMPLE_LONG_SIDE, rangeHint } from './range_suggestion.ts';
 
 export const FRAME_COUNTS = [5, 6, 8, 10, 12, 16, 20] as const;
 
-// The screen's texts, in one place.
-export const TOO_SHORT_TEXT = '片段太短，请至少选择 0.1 秒';
-export const CAPTURE_FPS_LABEL = '拍摄帧率';
 export const CAPTURE_FPS_UNIT = 'fps';
-export const FRAME_BACK_LABEL = '−1 帧';
-export const FRAME_FORWARD_LABEL = '+1 帧';
-export const RANGE_START_LABEL = '起点';
-export const RANGE_END_LABEL = '终点';
-export const READING_METADATA_TEXT = '正在读取视频信息...';
-export const CAPTURE_FPS_UNREADABLE_TEXT = '无法读取视频的拍摄帧率，按播放速率计时';
-export const CAPTURE_FPS_NOT_RECORDED_TEXT = '视频未记录拍摄帧率，按播放速率计时；慢动作视频请填写拍摄帧率';
-export const PLAYBACK_FPS_UNKNOWN_TEXT = '视频帧率未知，按视频时间计时';
-/** Where the capture rate in use came from, as the time line names it. */
-export const CAPTURE_SOURCE_TEXTS: Readonly<Record<CaptureRateSource, string>> = {
-  file: '文件记录',
-  user: '手动输入',
-  camera: '相机实际帧率',
-  none: '未知',
-};
 /** The capture-rate field holds no usable rate; `kept` is the rate still in use. */
 export const captureFpsInvalidText = (kept: string): string =>
-  `拍摄帧率须为大于 0、不超过 ${MAX_CAPTURE_FPS} 的数字；仍按 ${kept} 计时`;
+  tr('trim.captureFpsInvalid', { max: MAX_CAPTURE_FPS, kept });
 /** The range holds fewer frames than asked for: every one of them is taken. */
-export const shortOfFramesText = (frames: number): string => `该片段只有 ${frames} 帧，将全部提取`;
+export const shortOfFramesText = (frames: number): string => tr('trim.shortOfFrames', { frames });
 /** The range holds too few frames for a photograph. */
-export const tooFewFramesText = (frames: number): string =>
-  `该片段只有 ${frames} 帧，至少需要 2 帧，请选择更长的片段`;
+export const tooFewFramesText = (frames: number): string => tr('trim.tooFewFrames', { frames });
 /** The slow-motion factor after the real length: "慢动作 ×4". */
-export const slowMotionText = (factor: string): string => `慢动作 ×${factor}`;
+export const slowMotionText = (factor: string): string => tr('trim.slowMotion', { factor });
 /** The interval line of a frame plan: the real interval, the step and the frames taken. */
 export const planIntervalText = (interval: string, step: number, frames: number): string =>
-  `帧间隔 ${interval} s（每 ${step} 帧取 1 帧，共 ${frames} 帧）`;
+  tr('trim.planInterval', { interval, step, frames });
 /** The interval line where the frames' times are not known: spread evenly over the range. */
-export const evenIntervalText = (interval: string): string => `帧间隔约 ${interval} s`;
+export const evenIntervalText = (interval: string): string => tr('trim.evenInterval', { interval });
 /** The time line: the capture rate in use, its source and the playback rate. */
-export const timeBasisText = (capture: string, source: string, playback: string): string =>
-  `拍摄 ${capture} fps（${source}） · 播放 ${playback} fps`;
+export const timeBasisText = (capture: string, source: CaptureRateSource, playback: string): string =>
+  tr('trim.timeBasis', { capture, source: tr(`trim.source.${source}`), playback });
 
-export const EXTRACTING_TEXT = '正在提取帧...';
-export const COMPOSITING_TEXT = '正在合成...';
-export const NO_FRAMES_TEXT = '未能提取到帧，请重新选择片段';
-export const GENERATE_FAILED_PREFIX = '生成失败: ';
 /** Shortest range (ms, after rounding) that the flow accepts. */
 const MIN_RANGE_MS = 100;
 
@@ -127,7 +105,8 @@ export function rangeText(start: number, end: number, realPerVideoFactor = 1): s
   const real = (end - start) * realPerVideoFactor;
   const slow = 1 / realPerVideoFactor;
   const factor = slow >= 10 ? slow.toFixed(0) : String(Number(slow.toFixed(1)));
-  return `${secondsText(start)} → ${secondsText(end)}  共 ${secondsText(real)}${slow > 1.05 ? ` · ${slowMotionText(factor)}` : ''}`;
+  const length = tr('trim.length', { length: secondsText(real) });
+  return `${secondsText(start)} → ${secondsText(end)}  ${length}${slow > 1.05 ? ` · ${slowMotionText(factor)}` : ''}`;
 }
 
 /**
@@ -346,12 +325,12 @@ export class _VideoTrimScreenState extends ChangeNotifier {
 
   /** The time line: the rates in use and where the capture rate came from, or why none is known. */
   get timeBasisText(): string {
-    if (this.metadataStatus === 'reading') return READING_METADATA_TEXT;
+    if (this.metadataStatus === 'reading') return tr('trim.readingMetadata');
     const { captureFps, playbackFps, source } = this.rates;
-    if (captureFps === null && this.metadataStatus === 'unreadable') return CAPTURE_FPS_UNREADABLE_TEXT;
-    if (!Number.isFinite(playbackFps)) return PLAYBACK_FPS_UNKNOWN_TEXT;
-    if (captureFps === null) return CAPTURE_FPS_NOT_RECORDED_TEXT;
-    return timeBasisText(formatFps(captureFps), CAPTURE_SOURCE_TEXTS[source], formatFps(playbackFps));
+    if (captureFps === null && this.metadataStatus === 'unreadable') return tr('trim.captureFpsUnreadable');
+    if (!Number.isFinite(playbackFps)) return tr('trim.playbackFpsUnknown');
+    if (captureFps === null) return tr('trim.captureFpsNotRecorded');
+    return timeBasisText(formatFps(captureFps), source, formatFps(playbackFps));
   }
 
   /** Seconds of video from one frame to the next: the thumbs' step (1 ms where unknown). */
@@ -366,7 +345,9 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     const fps = parseFps(text);
     if (captureFpsProblem(fps) !== null) {
       const kept = this.rates.captureFps;
-      this.captureFpsError = captureFpsInvalidText(kept === null ? '播放速率' : `${formatFps(kept)} fps`);
+      this.captureFpsError = captureFpsInvalidText(
+        kept === null ? tr('trim.playbackRate') : `${formatFps(kept)} fps`,
+      );
     } else {
       this.captureFpsError = null;
       const recorded = this._recordedCapture ?? this.playbackFps;
@@ -572,13 +553,13 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     const startMs = toMs(this.range[0]);
     const endMs = toMs(this.range[1]);
     if (endMs - startMs < MIN_RANGE_MS) {
-      this._showError(TOO_SHORT_TEXT);
+      this._showError(tr('trim.tooShort'));
       return;
     }
     const showing = this._showing;
     const shown = (): boolean => showing === this._showing;
     this.generating = true;
-    this.statusText = EXTRACTING_TEXT;
+    this.statusText = tr('trim.extracting');
     this._notify();
     try {
       // The frame plan needs the file's frame times; reading them takes a few milliseconds.
@@ -609,7 +590,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
         wanted,
       );
       if (!shown()) return;
-      if (frames.length === 0) throw new Error(NO_FRAMES_TEXT);
+      if (frames.length === 0) throw new Error(tr('trim.noFrames'));
       // The frames' own times, in real seconds: the frame shown at a time can lie up to a video
       // frame before it, and a path fitted against other times bends where the frames do not.
       const planned = plan?.timesS.map((t) => t * 1000) ?? timesMs ?? [];
@@ -617,7 +598,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       const videoInterval = plan?.videoInterval ?? frameIntervalSeconds(startMs, endMs, frameCount);
       const frameInterval = (times === null ? videoInterval : usedInterval(times, videoInterval)) * factor;
       this._platform.debugLog(runSummary(frames.length, plan, frameInterval, rates));
-      this.statusText = COMPOSITING_TEXT;
+      this.statusText = tr('trim.compositing');
       this._notify();
       let found: CompositorSummary | undefined;
       const bytes = await this._composite({
@@ -646,7 +627,7 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       await this._openResult(bytes, found);
     } catch (error) {
       if (!shown()) return;
-      this._showError(GENERATE_FAILED_PREFIX + errorText(error));
+      this._showError(tr('trim.generateFailed', { reason: errorText(error) }));
     } finally {
       if (shown()) {
         this.generating = false;

@@ -3,7 +3,7 @@ import { Box, Typography } from '@mui/material';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { MotionData } from '../services/measurement/motion_data.ts';
-import { CHART_TEXTS, motionCharts, type ChartSeries } from './motion_charts_logic.ts';
+import { motionCharts, TIME_LABEL, type ChartSeries } from './motion_charts_logic.ts';
 
 const CHART_HEIGHT = 170;
 const POINT_COLOUR = '#FFC107';
@@ -13,7 +13,7 @@ const AXIS = { stroke: '#BDBDBD', grid: { stroke: 'rgba(255,255,255,0.12)' }, ti
 
 function seriesOptions(chart: ChartSeries): uPlot.Series[] {
   return [
-    { label: CHART_TEXTS.time },
+    { label: TIME_LABEL },
     ...chart.labels.map((label, i): uPlot.Series => {
       const isPoints = chart.points[i] === true;
       const colour = isPoints ? (i === 0 ? POINT_COLOUR : SECOND_POINT_COLOUR) : LINE_COLOUR;
@@ -39,7 +39,7 @@ function Chart({ chart, flip }: { chart: ChartSeries; flip: boolean }) {
         // y grows downward in the photograph: a falling ball goes down in its plot too.
         scales: { x: { time: false }, y: flip ? { dir: -1 } : {} },
         axes: [
-          { ...AXIS, label: CHART_TEXTS.time, size: 36, labelSize: 16 },
+          { ...AXIS, label: TIME_LABEL, size: 36, labelSize: 16 },
           { ...AXIS, size: 66 },
         ],
         series: seriesOptions(chart),

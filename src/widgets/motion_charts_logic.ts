@@ -3,19 +3,11 @@
  * measured points and fitted curves of y(t) and x(t), their residuals, and the vertical velocity
  * between frames with its fitted line.
  */
+import { tr } from '../i18n/i18n.ts';
 import type { MotionData } from '../services/measurement/motion_data.ts';
 
-export const CHART_TEXTS = {
-  y: 'y(t)（px，向下为正）',
-  x: 'x(t)（px）',
-  residuals: '残差（px）',
-  velocity: '竖直速度 vy（px/s），斜率即加速度',
-  measured: '测量',
-  fitted: '拟合',
-  residualY: 'y 残差',
-  residualX: 'x 残差',
-  time: 't (s)',
-} as const;
+/** The axis label of time, the same in every language. */
+export const TIME_LABEL = 't (s)';
 
 /** One chart: the shared times, then one array per series (null where a series has no value). */
 export interface ChartSeries {
@@ -51,7 +43,7 @@ export function motionCharts(data: MotionData): ChartSeries[] {
   const curve = data.curve;
   const position = (key: 'x' | 'y', title: string): ChartSeries => ({
     title,
-    labels: [CHART_TEXTS.measured, CHART_TEXTS.fitted],
+    labels: [tr('chart.measured'), tr('chart.fitted')],
     points: [true, false],
     data: align([
       { t, v: data.rows.map((r) => r[key]) },
@@ -63,11 +55,11 @@ export function motionCharts(data: MotionData): ChartSeries[] {
     return fit === null ? null : r[key] - fit;
   };
   return [
-    position('y', CHART_TEXTS.y),
-    position('x', CHART_TEXTS.x),
+    position('y', tr('chart.y')),
+    position('x', tr('chart.x')),
     {
-      title: CHART_TEXTS.residuals,
-      labels: [CHART_TEXTS.residualY, CHART_TEXTS.residualX],
+      title: tr('chart.residuals'),
+      labels: [tr('chart.residualY'), tr('chart.residualX')],
       points: [true, true],
       data: align([
         { t, v: data.rows.map((r) => residual(r, 'y')) },
@@ -75,8 +67,8 @@ export function motionCharts(data: MotionData): ChartSeries[] {
       ]),
     },
     {
-      title: CHART_TEXTS.velocity,
-      labels: [CHART_TEXTS.measured, CHART_TEXTS.fitted],
+      title: tr('chart.velocity'),
+      labels: [tr('chart.measured'), tr('chart.fitted')],
       points: [true, false],
       data: align([
         { t: data.velocities.map((v) => v.t), v: data.velocities.map((v) => v.vy) },

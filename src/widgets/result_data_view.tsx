@@ -12,10 +12,11 @@ import {
   Typography,
 } from '@mui/material';
 import FileDownload from '@mui/icons-material/FileDownload';
-import { _ResultDataState, DATA_TEXTS, type Size } from '../screens/result_data_state.ts';
+import { _ResultDataState, type Size } from '../screens/result_data_state.ts';
 import { ZoomableImage, type ImageOverlay } from '../screens/result_screen.tsx';
 import { CalibrationOverlay, HANDLE_CLASS } from './calibration_overlay.tsx';
 import MotionCharts from './motion_charts.tsx';
+import { tr } from '../i18n/i18n.ts';
 
 export const TABLE_TEXTS = {
   time: 't (s)',
@@ -23,7 +24,6 @@ export const TABLE_TEXTS = {
   yPx: 'y (px)',
   xM: 'x (m)',
   yM: 'y (m)',
-  scaleHint: '把两个黄色圆点拖到已知长度的两端（米尺、门框），再填入长度；或填入小球直径。',
 } as const;
 
 const TEXT = '#EEEEEE';
@@ -86,10 +86,10 @@ export default function ResultDataView({
       >
         <ZoomableImage bytes={imageBytes} overlay={overlay} />
       </Box>
-      <Typography sx={{ fontSize: 13, color: MUTED, mt: 1 }}>{TABLE_TEXTS.scaleHint}</Typography>
+      <Typography sx={{ fontSize: 13, color: MUTED, mt: 1 }}>{tr('data.scaleHint')}</Typography>
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
         <TextField
-          label={DATA_TEXTS.lengthLabel}
+          label={tr('data.lengthLabel')}
           value={state.lengthText}
           onChange={(e) => state.setLength(e.target.value)}
           size="small"
@@ -97,7 +97,7 @@ export default function ResultDataView({
           sx={{ flex: 1 }}
         />
         <TextField
-          label={DATA_TEXTS.diameterLabel}
+          label={tr('data.diameterLabel')}
           value={state.diameterText}
           onChange={(e) => state.setDiameter(e.target.value)}
           size="small"
@@ -167,7 +167,7 @@ export default function ResultDataView({
         onClick={() => void state.exportCsv()}
         sx={{ mt: 2, minHeight: 48 }}
       >
-        {DATA_TEXTS.exportButton}
+        {tr('data.export')}
       </Button>
     </Box>
   );

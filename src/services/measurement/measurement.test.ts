@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { i18n } from '../../i18n/i18n.ts';
 import type { TrackFit } from '../../models/track_fit.ts';
 import {
   accelerationOf,
@@ -157,6 +158,18 @@ describe('g and its texts', () => {
     expect(deviationText({ g: metresPerS2(9.9), sigma: metresPerS2(0.1) }, metresPerS2(9.8))).toContain(
       '大 0.10',
     );
+  });
+
+  it.each([
+    [9.74, 0.035, '0.07 m/s² below the standard 9.81 m/s² (0.7 %), 2.0σ off'],
+    [9.9, Number.NaN, '0.09 m/s² above the standard 9.81 m/s² (0.9 %)'],
+  ])('in English, g = %s ± %s reads "%s"', async (g, sigma, text) => {
+    await i18n.changeLanguage('en');
+    try {
+      expect(deviationText({ g: metresPerS2(g), sigma: metresPerS2(sigma) })).toBe(text);
+    } finally {
+      await i18n.changeLanguage('zh');
+    }
   });
 });
 

@@ -3,6 +3,7 @@
  * a calibration line, the ball's diameter or a given value, and g with the uncertainty of both.
  * Pure: no DOM, no Node.
  */
+import { tr } from '../../i18n/i18n.ts';
 import type { TrackFit } from '../../models/track_fit.ts';
 import {
   metresPerPx,
@@ -17,21 +18,6 @@ import {
 
 /** The local standard value of g, unless the user sets another. */
 export const STANDARD_G = metresPerS2(9.81);
-
-/** The texts this service shows. */
-export const MEASUREMENT_TEXTS = {
-  badLength: '长度必须是大于 0 的数',
-  samePoint: '标定线的两端不能在同一点',
-  badDiameter: '小球直径必须是大于 0 的数',
-  badScale: '比例必须是大于 0 的数',
-  noRadius: '没有小球半径可用来换算',
-  tooFewBalls: (n: number) => `只找到 ${n} 个小球位置，至少需要 3 个才能求加速度`,
-  noFit: '没有拟合结果，无法求加速度',
-  notBallistic: (model: string) => `小球的运动不是抛体运动（${model}），无法求 g`,
-  setScale: '设置比例尺（标定线或小球直径）即可求 g',
-  ballLessPrecise: '按小球直径换算，精度较低',
-  noSigma: '位置太少，无法估计不确定度',
-} as const;
 
 export type MeasurementErrorCode = 'bad-length' | 'same-point' | 'bad-diameter' | 'bad-scale' | 'no-radius';
 
@@ -96,9 +82,10 @@ const FREE_MODELS: ReadonlySet<TrackFit['model']> = new Set(['ballistic', 'bounc
  * balls, no fit, or a model that is no free flight (a ball at rest or rolling on a ramp).
  */
 export function accelerationOf(fit: TrackFit | undefined, ballCount: number): Acceleration | NoAcceleration {
-  if (ballCount < 3) return { ok: false, reason: MEASUREMENT_TEXTS.tooFewBalls(ballCount) };
-  if (fit === undefined) return { ok: false, reason: MEASUREMENT_TEXTS.noFit };
-  if (!FREE_MODELS.has(fit.model)) return { ok: false, reason: MEASUREMENT_TEXTS.notBallistic(fit.model) };
+  if (ballCount < 3) return { ok: false, reason: tr('measure.tooFewBalls', { n: ballCount }) };
+  if (fit === undefined) return { ok: false, reason: tr('measure.noFit') };
+  if (!FREE_MODELS.has(fit.model))
+    return { ok: false, reason: tr('measure.notBallistic', { model: fit.model }) };
   const arcs = (fit.arcs ?? []).map((arc) => ({
     firstFrame: arc.firstFrame,
     lastFrame: arc.lastFrame,
@@ -143,9 +130,9 @@ function positive(value: number): boolean {
  * about a pixel, so the line's length in pixels has a standard error of √2 px.
  */
 export function scaleFromLine(a: PixelPoint, b: PixelPoint, length: Metres): Scale {
-  if (!positive(length)) throw new MeasurementError('bad-length', MEASUREMENT_TEXTS.badLength);
+  if (!positive(length)) throw new MeasurementError('bad-length', tr('measure.badLength'));
   const d = Math.hypot(b.x - a.x, b.y - a.y);
-  if (!(d >= 1)) throw new MeasurementError('same-point', MEASUREMENT_TEXTS.samePoint);
+  if (!(d >= 1)) throw new MeasurementError('same-point', tr('measure.samePoint'));
   const s = length / d;
   return {
     mPerPx: metresPerPx(s),
@@ -160,10 +147,10 @@ export function scaleFromLine(a: PixelPoint, b: PixelPoint, length: Metres): Sca
  * from the spread (standard deviation) of the radii: the edge found in one frame stands for all.
  */
 export function scaleFromBall(diameter: Metres, radii: readonly Px[]): Scale {
-  if (!positive(diameter)) throw new MeasurementError('bad-diameter', MEASUREMENT_TEXTS.badDiameter);
+  if (!positive(diameter)) throw new MeasurementError('bad-diameter', tr('measure.badDiameter'));
   const usable = radii.filter(positive).sort((p, q) => p - q);
   const n = usable.length;
-  if (n === 0) throw new MeasurementError('no-radius', MEASUREMENT_TEXTS.noRadius);
+  if (n === 0) throw new MeasurementError('no-radius', tr('measure.noRadius'));
   const mid = n >> 1;
   const median = n % 2 === 1 ? (usable[mid] ?? 0) : ((usable[mid - 1] ?? 0) + (usable[mid] ?? 0)) / 2;
   const mean = usable.reduce((s, r) => s + r, 0) / n;
@@ -179,7 +166,7 @@ export function scaleFromBall(diameter: Metres, radii: readonly Px[]): Scale {
 
 /** A scale given as a number of metres per pixel, taken as exact. */
 export function givenScale(mPerPx: number): Scale {
-  if (!positive(mPerPx)) throw new MeasurementError('bad-scale', MEASUREMENT_TEXTS.badScale);
+  if (!positive(mPerPx)) throw new MeasurementError('bad-scale', tr('measure.badScale'));
   return { mPerPx: metresPerPx(mPerPx), sigmaMPerPx: metresPerPx(0), source: 'given', lessPrecise: false };
 }
 
@@ -223,11 +210,14 @@ export function accelerationText(acceleration: Acceleration): string {
 /** "比标准值 9.81 m/s² 小 0.07 m/s²（0.7 %），在 1σ 以内": the difference from the standard value. */
 export function deviationText(value: GValue, standard: MetresPerS2 = STANDARD_G): string {
   const diff = value.g - standard;
-  const word = diff < 0 ? '小' : '大';
   const percent = (100 * Math.abs(diff)) / standard;
   const within = value.sigma > 0 && Number.isFinite(value.sigma) ? Math.abs(diff) / value.sigma : null;
-  const sigmas = within === null ? '' : `，相差 ${within.toFixed(1)}σ`;
-  return `比标准值 ${standard.toFixed(2)} m/s² ${word} ${Math.abs(diff).toFixed(2)} m/s²（${percent.toFixed(1)} %）${sigmas}`;
+  return tr(diff < 0 ? 'measure.below' : 'measure.above', {
+    standard: standard.toFixed(2),
+    diff: Math.abs(diff).toFixed(2),
+    percent: percent.toFixed(1),
+    sigmas: within === null ? '' : tr('measure.sigmas', { n: within.toFixed(1) }),
+  });
 }
 
 /** How a scale is asked for, before the job's balls are known. */

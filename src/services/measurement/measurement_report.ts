@@ -2,6 +2,7 @@
  * One job's measurement as the app and the tool show it: the acceleration or g with its
  * uncertainty, the texts around it, and the table for the CSV export.
  */
+import { tr } from '../../i18n/i18n.ts';
 import type { TrackFit } from '../../models/track_fit.ts';
 import {
   accelerationOf,
@@ -9,7 +10,6 @@ import {
   deviationText,
   gOf,
   gText,
-  MEASUREMENT_TEXTS,
   STANDARD_G,
   withUncertainty,
   type Acceleration,
@@ -58,12 +58,12 @@ export function measure(
   if (!acceleration.ok) headline = acceleration.reason;
   else if (g !== null) {
     headline = gText(g);
-    if (scale?.lessPrecise === true) note = MEASUREMENT_TEXTS.ballLessPrecise;
+    if (scale?.lessPrecise === true) note = tr('measure.ballLessPrecise');
   } else {
     headline = accelerationText(acceleration);
-    note = MEASUREMENT_TEXTS.setScale;
+    note = tr('measure.setScale');
   }
-  if (acceleration.ok && !Number.isFinite(acceleration.sigma)) note = MEASUREMENT_TEXTS.noSigma;
+  if (acceleration.ok && !Number.isFinite(acceleration.sigma)) note = tr('measure.noSigma');
   const parts = [`fit: ${fit?.model ?? 'none'}`, `N=${balls.length}`];
   if (fit !== undefined) parts.push(`rms=${fit.rmsPx.toFixed(2)} px`);
   if (acceleration.ok) {
