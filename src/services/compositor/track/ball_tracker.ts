@@ -229,16 +229,8 @@ class Search {
     const kept: { picks: Int32Array; cost: number }[] = [];
     const picks = new Int32Array(frames);
     const c = new Float64Array(7);
-    const visit = (i: number, j: number, k: number): { frames: number; share: number } => {
-      const r = median3(obs.r[i] ?? 1, obs.r[j] ?? 1, obs.r[k] ?? 1);
-      if (!throughThree(obs, i, j, k, c)) return { frames: 0, share: 0 };
-      const e = expectation(r, null, p);
-      // A quick test first (randomised RANSAC's): a hypothesis whose neighbouring frames on both
-      // sides show nothing where it leads is dropped before it is scored over the whole job.
-      const fi = obs.frame[i] ?? 0;
-      const fk = obs.frame[k] ?? 0;
-      if (fi > 0 && fk + 1 < frames && this.nearestOn(c, fi - 1, e) < 0 && this.nearestOn(c, fk + 1, e) < 0)
-        return { frames: 3, share: 0 };
+    // The triple's curve over the job: each frame's cheapest observation under the gate.
+    const along = (e: Expectation): { frames: number; share: number } => {
       let cost = 0;
       let used = 0;
       let share = 0;
@@ -256,6 +248,27 @@ class Search {
       }
       if (used >= 3) insertKept(kept, picks, cost);
       return { frames: used, share: used > 0 ? share / used : 0 };
+    };
+    const visit = (i: number, j: number, k: number): { frames: number; share: number } => {
+      const r = median3(obs.r[i] ?? 1, obs.r[j] ?? 1, obs.r[k] ?? 1);
+      if (!throughThree(obs, i, j, k, c)) return { frames: 0, share: 0 };
+      const e = expectation(r, null, p);
+      // A quick test first (randomised RANSAC's): a hypothesis whose neighbouring frames on both
+      // sides show nothing where it leads is dropped before it is scored over the whole job.
+      const fi = obs.frame[i] ?? 0;
+      const fk = obs.frame[k] ?? 0;
+      const open = fi > 0 && fk + 1 < frames;
+      let support = { frames: 3, share: 0 };
+      if (!open || this.nearestOn(c, fi - 1, e) >= 0 || this.nearestOn(c, fk + 1, e) >= 0) support = along(e);
+      // The exact parabola magnifies the triple's noise tenfold two frames away; where the three
+      // lie within the gate of their own straight line, that line is a hypothesis too.
+      if (lineThroughThree(obs, i, j, k, c, e.gate)) {
+        if (!open || this.nearestOn(c, fi - 1, e) >= 0 || this.nearestOn(c, fk + 1, e) >= 0) {
+          const line = along(e);
+          if (line.frames > support.frames) support = line;
+        }
+      }
+      return support;
     };
     visitTriples(obs, this.prior, visit);
     return kept.map((k) => k.picks);
@@ -723,6 +736,50 @@ function throughThree(obs: Observations, i: number, j: number, k: number, c: Flo
   solve(obs.x[i] ?? 0, obs.x[j] ?? 0, obs.x[k] ?? 0, 0);
   solve(obs.y[i] ?? 0, obs.y[j] ?? 0, obs.y[k] ?? 0, 3);
   c[6] = t0;
+  return true;
+}
+
+/**
+ * The least-squares straight lines through three observations in the form of `throughThree`
+ * (c2 = c5 = 0), written into c; false where one of them lies farther than `gate` from them.
+ */
+function lineThroughThree(
+  obs: Observations,
+  i: number,
+  j: number,
+  k: number,
+  c: Float64Array,
+  gate: number,
+): boolean {
+  const t0 = c[6] ?? 0;
+  const idx = [i, j, k];
+  const u = idx.map((q) => (obs.frameTime[obs.frame[q] ?? 0] ?? 0) - t0);
+  const mu = ((u[0] ?? 0) + (u[1] ?? 0) + (u[2] ?? 0)) / 3;
+  let suu = 0;
+  for (const v of u) suu += (v - mu) * (v - mu);
+  if (!(suu > 0)) return false;
+  const fitLine = (v: readonly number[], at: number): void => {
+    const mv = ((v[0] ?? 0) + (v[1] ?? 0) + (v[2] ?? 0)) / 3;
+    let suv = 0;
+    for (let q = 0; q < 3; q++) suv += ((u[q] ?? 0) - mu) * ((v[q] ?? 0) - mv);
+    const slope = suv / suu;
+    c[at] = mv - slope * mu;
+    c[at + 1] = slope;
+    c[at + 2] = 0;
+  };
+  fitLine(
+    idx.map((q) => obs.x[q] ?? 0),
+    0,
+  );
+  fitLine(
+    idx.map((q) => obs.y[q] ?? 0),
+    3,
+  );
+  for (let q = 0; q < 3; q++) {
+    const dx = (obs.x[idx[q] ?? 0] ?? 0) - (c[0] ?? 0) - (c[1] ?? 0) * (u[q] ?? 0);
+    const dy = (obs.y[idx[q] ?? 0] ?? 0) - (c[3] ?? 0) - (c[4] ?? 0) * (u[q] ?? 0);
+    if (dx * dx + dy * dy > gate * gate) return false;
+  }
   return true;
 }
 
