@@ -741,7 +741,8 @@ function throughThree(obs: Observations, i: number, j: number, k: number, c: Flo
 
 /**
  * The least-squares straight lines through three observations in the form of `throughThree`
- * (c2 = c5 = 0), written into c; false where one of them lies farther than `gate` from them.
+ * (c2 = c5 = 0, its origin c6 kept), written into c; false where one of them lies farther than
+ * `gate` from them.
  */
 function lineThroughThree(
   obs: Observations,
@@ -752,34 +753,39 @@ function lineThroughThree(
   gate: number,
 ): boolean {
   const t0 = c[6] ?? 0;
-  const idx = [i, j, k];
-  const u = idx.map((q) => (obs.frameTime[obs.frame[q] ?? 0] ?? 0) - t0);
-  const mu = ((u[0] ?? 0) + (u[1] ?? 0) + (u[2] ?? 0)) / 3;
-  let suu = 0;
-  for (const v of u) suu += (v - mu) * (v - mu);
+  const ui = (obs.frameTime[obs.frame[i] ?? 0] ?? 0) - t0;
+  const uj = (obs.frameTime[obs.frame[j] ?? 0] ?? 0) - t0;
+  const uk = (obs.frameTime[obs.frame[k] ?? 0] ?? 0) - t0;
+  const mu = (ui + uj + uk) / 3;
+  const di = ui - mu;
+  const dj = uj - mu;
+  const dk = uk - mu;
+  const suu = di * di + dj * dj + dk * dk;
   if (!(suu > 0)) return false;
-  const fitLine = (v: readonly number[], at: number): void => {
-    const mv = ((v[0] ?? 0) + (v[1] ?? 0) + (v[2] ?? 0)) / 3;
-    let suv = 0;
-    for (let q = 0; q < 3; q++) suv += ((u[q] ?? 0) - mu) * ((v[q] ?? 0) - mv);
-    const slope = suv / suu;
-    c[at] = mv - slope * mu;
-    c[at + 1] = slope;
-    c[at + 2] = 0;
+  const gate2 = gate * gate;
+  const xi = obs.x[i] ?? 0;
+  const xj = obs.x[j] ?? 0;
+  const xk = obs.x[k] ?? 0;
+  const yi = obs.y[i] ?? 0;
+  const yj = obs.y[j] ?? 0;
+  const yk = obs.y[k] ?? 0;
+  const mx = (xi + xj + xk) / 3;
+  const my = (yi + yj + yk) / 3;
+  const vx = (di * xi + dj * xj + dk * xk) / suu;
+  const vy = (di * yi + dj * yj + dk * yk) / suu;
+  // Residual of each about the line through the means.
+  const far = (x: number, y: number, d: number): boolean => {
+    const ex = x - mx - vx * d;
+    const ey = y - my - vy * d;
+    return ex * ex + ey * ey > gate2;
   };
-  fitLine(
-    idx.map((q) => obs.x[q] ?? 0),
-    0,
-  );
-  fitLine(
-    idx.map((q) => obs.y[q] ?? 0),
-    3,
-  );
-  for (let q = 0; q < 3; q++) {
-    const dx = (obs.x[idx[q] ?? 0] ?? 0) - (c[0] ?? 0) - (c[1] ?? 0) * (u[q] ?? 0);
-    const dy = (obs.y[idx[q] ?? 0] ?? 0) - (c[3] ?? 0) - (c[4] ?? 0) * (u[q] ?? 0);
-    if (dx * dx + dy * dy > gate * gate) return false;
-  }
+  if (far(xi, yi, di) || far(xj, yj, dj) || far(xk, yk, dk)) return false;
+  c[0] = mx - vx * mu;
+  c[1] = vx;
+  c[2] = 0;
+  c[3] = my - vy * mu;
+  c[4] = vy;
+  c[5] = 0;
   return true;
 }
 
