@@ -744,7 +744,7 @@ function throughThree(obs: Observations, i: number, j: number, k: number, c: Flo
  * (c2 = c5 = 0, its origin c6 kept), written into c; false where one of them lies farther than
  * `gate` from them.
  */
-function lineThroughThree(
+export function lineThroughThree(
   obs: Observations,
   i: number,
   j: number,
