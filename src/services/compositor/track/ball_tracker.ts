@@ -773,13 +773,15 @@ export function lineThroughThree(
   const my = (yi + yj + yk) / 3;
   const vx = (di * xi + dj * xj + dk * xk) / suu;
   const vy = (di * yi + dj * yj + dk * yk) / suu;
-  // Residual of each about the line through the means.
-  const far = (x: number, y: number, d: number): boolean => {
-    const ex = x - mx - vx * d;
-    const ey = y - my - vy * d;
-    return ex * ex + ey * ey > gate2;
-  };
-  if (far(xi, yi, di) || far(xj, yj, dj) || far(xk, yk, dk)) return false;
+  // Each one's residual about the line through the means.
+  const exi = xi - mx - vx * di;
+  const eyi = yi - my - vy * di;
+  const exj = xj - mx - vx * dj;
+  const eyj = yj - my - vy * dj;
+  const exk = xk - mx - vx * dk;
+  const eyk = yk - my - vy * dk;
+  if (exi * exi + eyi * eyi > gate2 || exj * exj + eyj * eyj > gate2 || exk * exk + eyk * eyk > gate2)
+    return false;
   c[0] = mx - vx * mu;
   c[1] = vx;
   c[2] = 0;
