@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BallDetector } from '../ball_detector';
 import type { BallCandidate, Disc } from '../ball_detector';
 import type { FrameMask } from '../types';
-import { BallTracker } from './ball_tracker';
+import { BallTracker, lineThroughThree } from './ball_tracker';
 import type { TrackResult } from './ball_tracker';
 import { RgbImage } from '../../../image/rgb_image';
 
@@ -285,6 +285,37 @@ describe('BallTracker.track on scenes', () => {
   });
 });
 
+describe('lineThroughThree', () => {
+  // Three observations at t = 0, 1, 3 (frames of one second each), the origin at t = 1.
+  const observations = (ys: readonly number[]): Parameters<typeof lineThroughThree>[0] => {
+    const n = ys.length;
+    return {
+      frameTime: Float64Array.from([0, 1, 3]),
+      frame: Int32Array.from([0, 1, 2]),
+      x: Float64Array.from({ length: n }, (_, q) => 10 + 20 * [0, 1, 3][q]!),
+      y: Float64Array.from(ys),
+    } as unknown as Parameters<typeof lineThroughThree>[0];
+  };
+
+  it.each<[string, readonly number[], number, readonly number[] | null]>([
+    ['is exact through three points of a steady motion', [5, 8, 14], 1, [30, 20, 0, 8, 3, 0]],
+    [
+      'fits three points off their line within the gate by least squares',
+      [5, 10, 14],
+      3,
+      [30, 20, 0, 61 / 7, 20 / 7, 0],
+    ],
+    ['refuses a triple whose middle point lies beyond the gate', [5, 18, 14], 4, null],
+  ])('%s', (_, ys, gate, expected) => {
+    const c = new Float64Array(7);
+    c[6] = 1;
+    const ok = lineThroughThree(observations(ys), 0, 1, 2, c, gate);
+    expect(ok).toBe(expected !== null);
+    if (expected !== null) expected.forEach((v, q) => expect(c[q]).toBeCloseTo(v, 9));
+    expect(c[6]).toBe(1);
+  });
+});
+
 describe('BallTracker.track, piece by piece', () => {
   /** A flight of a small ball (radius 5), x = 60 + 20t, y = 40 + 3t + 2t² in frame index t. */
   const path = (t: number): [number, number] => [60 + 20 * t, 40 + 3 * t + 2 * t * t];
@@ -309,6 +340,26 @@ describe('BallTracker.track, piece by piece', () => {
     });
     const result = track(candidates);
     expect(result.balls.map((b) => b.frameIndex)).toEqual(frames);
+  });
+
+  it('follows a slow ball in five frames among specks, its centre 5 px off its line in turn', () => {
+    // One frame every second: the ball rolls 110 px a frame (radius 6); 40 specks per frame are
+    // too many triples to try them all. No exact parabola through three of its centres passes
+    // within the gate of the other two: a short job of a steady ball is followed all the same.
+    const five = [0, 1, 2, 3, 4];
+    const jitter = [5, -5, 5, -5, 5];
+    let state = 99;
+    const next = (n: number): number => {
+      state = (state * 16807) % 2147483647;
+      return state % n;
+    };
+    const candidates = five.map((t) => [
+      blob(80 + 110 * t, 292 + (jitter[t] ?? 0), 6, t),
+      ...Array.from({ length: 40 }, () => blob(next(W), next(H), 2 + next(2), t)),
+    ]);
+    const result = BallTracker.track({ candidates, times: five, width: W, height: H });
+    expect(result.model).toBe('constant-velocity');
+    expect(rings(result)).toEqual(five.map((t) => [t, 80 + 110 * t, 292 + (jitter[t] ?? 0)]));
   });
 
   it("takes the ball of the track's own colour over a blob of another colour nearer its path", () => {

@@ -229,16 +229,8 @@ class Search {
     const kept: { picks: Int32Array; cost: number }[] = [];
     const picks = new Int32Array(frames);
     const c = new Float64Array(7);
-    const visit = (i: number, j: number, k: number): { frames: number; share: number } => {
-      const r = median3(obs.r[i] ?? 1, obs.r[j] ?? 1, obs.r[k] ?? 1);
-      if (!throughThree(obs, i, j, k, c)) return { frames: 0, share: 0 };
-      const e = expectation(r, null, p);
-      // A quick test first (randomised RANSAC's): a hypothesis whose neighbouring frames on both
-      // sides show nothing where it leads is dropped before it is scored over the whole job.
-      const fi = obs.frame[i] ?? 0;
-      const fk = obs.frame[k] ?? 0;
-      if (fi > 0 && fk + 1 < frames && this.nearestOn(c, fi - 1, e) < 0 && this.nearestOn(c, fk + 1, e) < 0)
-        return { frames: 3, share: 0 };
+    // The triple's curve over the job: each frame's cheapest observation under the gate.
+    const along = (e: Expectation): { frames: number; share: number } => {
       let cost = 0;
       let used = 0;
       let share = 0;
@@ -256,6 +248,27 @@ class Search {
       }
       if (used >= 3) insertKept(kept, picks, cost);
       return { frames: used, share: used > 0 ? share / used : 0 };
+    };
+    const visit = (i: number, j: number, k: number): { frames: number; share: number } => {
+      const r = median3(obs.r[i] ?? 1, obs.r[j] ?? 1, obs.r[k] ?? 1);
+      if (!throughThree(obs, i, j, k, c)) return { frames: 0, share: 0 };
+      const e = expectation(r, null, p);
+      // A quick test first (randomised RANSAC's): a hypothesis whose neighbouring frames on both
+      // sides show nothing where it leads is dropped before it is scored over the whole job.
+      const fi = obs.frame[i] ?? 0;
+      const fk = obs.frame[k] ?? 0;
+      const open = fi > 0 && fk + 1 < frames;
+      let support = { frames: 3, share: 0 };
+      if (!open || this.nearestOn(c, fi - 1, e) >= 0 || this.nearestOn(c, fk + 1, e) >= 0) support = along(e);
+      // The exact parabola magnifies the triple's noise tenfold two frames away; where the three
+      // lie within the gate of their own straight line, that line is a hypothesis too.
+      if (lineThroughThree(obs, i, j, k, c, e.gate)) {
+        if (!open || this.nearestOn(c, fi - 1, e) >= 0 || this.nearestOn(c, fk + 1, e) >= 0) {
+          const line = along(e);
+          if (line.frames > support.frames) support = line;
+        }
+      }
+      return support;
     };
     visitTriples(obs, this.prior, visit);
     return kept.map((k) => k.picks);
@@ -723,6 +736,58 @@ function throughThree(obs: Observations, i: number, j: number, k: number, c: Flo
   solve(obs.x[i] ?? 0, obs.x[j] ?? 0, obs.x[k] ?? 0, 0);
   solve(obs.y[i] ?? 0, obs.y[j] ?? 0, obs.y[k] ?? 0, 3);
   c[6] = t0;
+  return true;
+}
+
+/**
+ * The least-squares straight lines through three observations in the form of `throughThree`
+ * (c2 = c5 = 0, its origin c6 kept), written into c; false where one of them lies farther than
+ * `gate` from them.
+ */
+export function lineThroughThree(
+  obs: Observations,
+  i: number,
+  j: number,
+  k: number,
+  c: Float64Array,
+  gate: number,
+): boolean {
+  const t0 = c[6] ?? 0;
+  const ui = (obs.frameTime[obs.frame[i] ?? 0] ?? 0) - t0;
+  const uj = (obs.frameTime[obs.frame[j] ?? 0] ?? 0) - t0;
+  const uk = (obs.frameTime[obs.frame[k] ?? 0] ?? 0) - t0;
+  const mu = (ui + uj + uk) / 3;
+  const di = ui - mu;
+  const dj = uj - mu;
+  const dk = uk - mu;
+  const suu = di * di + dj * dj + dk * dk;
+  if (!(suu > 0)) return false;
+  const gate2 = gate * gate;
+  const xi = obs.x[i] ?? 0;
+  const xj = obs.x[j] ?? 0;
+  const xk = obs.x[k] ?? 0;
+  const yi = obs.y[i] ?? 0;
+  const yj = obs.y[j] ?? 0;
+  const yk = obs.y[k] ?? 0;
+  const mx = (xi + xj + xk) / 3;
+  const my = (yi + yj + yk) / 3;
+  const vx = (di * xi + dj * xj + dk * xk) / suu;
+  const vy = (di * yi + dj * yj + dk * yk) / suu;
+  // Each one's residual about the line through the means.
+  const exi = xi - mx - vx * di;
+  const eyi = yi - my - vy * di;
+  const exj = xj - mx - vx * dj;
+  const eyj = yj - my - vy * dj;
+  const exk = xk - mx - vx * dk;
+  const eyk = yk - my - vy * dk;
+  if (exi * exi + eyi * eyi > gate2 || exj * exj + eyj * eyj > gate2 || exk * exk + eyk * eyk > gate2)
+    return false;
+  c[0] = mx - vx * mu;
+  c[1] = vx;
+  c[2] = 0;
+  c[3] = my - vy * mu;
+  c[4] = vy;
+  c[5] = 0;
   return true;
 }
 
