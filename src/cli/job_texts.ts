@@ -1,40 +1,43 @@
 // The job's own texts are the app's (Chinese); the tool says the same in English, at its edge.
 
 import { basename } from 'node:path';
-import { MODE_TEXTS } from '../services/compositor/compositor_messages';
+import type {
+  CompositorMode,
+  CompositorStage,
+  CompositorStatus,
+} from '../services/compositor/compositor_messages';
 import { firstLine } from './cli_failure';
 import { jpegSize } from './frame_files';
 
-/** The job's mode text as the tool's summary says it: which blending and segmentation ran. */
-export function segmentationText(mode: string | undefined): string {
-  switch (mode) {
-    case MODE_TEXTS.model:
-      return 'segmented by the model';
-    case MODE_TEXTS.difference:
-      return 'segmented by background difference';
-    case MODE_TEXTS.dark:
-      return 'dark background: frames lightened together';
-    default:
-      return mode === undefined ? 'no segmentation reported' : `mode ${mode}`;
-  }
+const SEGMENTATION: Readonly<Record<CompositorMode, string>> = {
+  model: 'segmented by the model',
+  difference: 'segmented by background difference',
+  dark: 'dark background: frames lightened together',
+};
+
+/** The job's mode as the tool's summary says it: which blending and segmentation ran. */
+export function segmentationText(mode: CompositorMode | undefined): string {
+  return mode === undefined ? 'no segmentation reported' : SEGMENTATION[mode];
 }
 
-/** The job's stage texts in the tool's words; a text not listed is shown as the job gives it. */
-const STAGES: ReadonlyMap<string, string> = new Map([
-  ['解码帧', 'decoding frames'],
-  ['估算背景', 'estimating the background'],
-  ['分割 & 融合帧', 'segmenting and blending frames'],
-  ['消除运动模糊', 'removing motion blur'],
-  ['物理标注', 'drawing the physics'],
-  ['编码输出', 'encoding the photograph'],
-  [MODE_TEXTS.model, 'segmenting by the model'],
-  [MODE_TEXTS.difference, 'segmenting by background difference'],
-  [MODE_TEXTS.dark, 'dark background: lightening the frames together'],
-]);
+const STAGES: Readonly<Record<CompositorStage, string>> = {
+  decode: 'decoding frames',
+  background: 'estimating the background',
+  segment: 'segmenting and blending frames',
+  blur: 'removing motion blur',
+  annotate: 'drawing the physics',
+  encode: 'encoding the photograph',
+};
 
-/** A stage of the job's progress as the tool shows it. */
-export function stageText(stage: string): string {
-  return STAGES.get(stage) ?? stage;
+const MODES: Readonly<Record<CompositorMode, string>> = {
+  model: 'segmenting by the model',
+  difference: 'segmenting by background difference',
+  dark: 'dark background: lightening the frames together',
+};
+
+/** A stage's progress, or the mode the job chose, as the tool shows it. */
+export function statusText(status: CompositorStatus): string {
+  return status.kind === 'mode' ? MODES[status.mode] : STAGES[status.stage];
 }
 
 const NO_FRAME_DECODED = '所有帧解码失败';

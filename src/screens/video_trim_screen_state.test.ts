@@ -354,17 +354,21 @@ describe('_generate', () => {
     });
     expect(job.options.frames.map((f) => [...f])).toEqual([JPEG, JPEG]);
 
-    for (const [stage, current, total] of [
-      ['解码帧', 3, 8],
-      ['估计背景', 0, 0],
-      ['编码', 0, 1],
-    ] as const) {
-      job.options.onProgress({ kind: 'progress', stage, current, total });
-    }
+    job.options.onProgress({ kind: 'progress', stage: 'decode', current: 3, total: 8 });
+    job.options.onProgress({ kind: 'progress', stage: 'background', current: 0, total: 0 });
+    job.options.onProgress({ kind: 'mode', mode: 'difference', frames: 2 });
+    job.options.onProgress({ kind: 'progress', stage: 'encode', current: 0, total: 1 });
     const bytes = new Uint8Array(JPEG);
     job.reply.resolve(bytes);
     await flushMicrotasks();
-    expect(h.statusLog).toEqual(['正在提取帧...', '正在合成...', '解码帧 (3/8)', '估计背景', '编码 (0/1)']);
+    expect(h.statusLog).toEqual([
+      '正在提取帧...',
+      '正在合成...',
+      '解码帧 (3/8)',
+      '估算背景',
+      '使用背景差分分割 (0/2)',
+      '编码输出 (0/1)',
+    ]);
     expect(h.results).toEqual([bytes]);
     expect(h.errors).toEqual([]);
   });
@@ -460,7 +464,7 @@ describe('_generate', () => {
       if (phase === 'extraction') {
         h.extractions[0]?.resolve([JPEG]);
       } else {
-        h.jobs[0]?.options.onProgress({ kind: 'progress', stage: '解码帧', current: 1, total: 6 });
+        h.jobs[0]?.options.onProgress({ kind: 'progress', stage: 'decode', current: 1, total: 6 });
         h.jobs[0]?.reply.resolve(new Uint8Array(JPEG));
       }
       await flushMicrotasks();

@@ -3,7 +3,8 @@ import { roundHalfAway } from '../image/rounding.ts';
 import { errorText } from '../platform/error_text.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
-import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages.ts';
+import { MODE_TEXTS, STAGE_TEXTS } from '../services/compositor/compositor_messages.ts';
+import type { CompositorStatus, CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import type { VideoProbeResult } from '../platform/video_probe.ts';
 import { FrameExtractor } from '../services/frame_extractor.ts';
@@ -152,9 +153,16 @@ export function intervalText(
   return evenIntervalText(intervalSeconds(interval * realPerVideoFactor));
 }
 
-/** One progress line: the stage, with "(current/total)" when the stage counts steps. */
-export function progressText(progress: CompositorProgress): string {
-  return progress.total >= 1 ? `${progress.stage} (${progress.current}/${progress.total})` : progress.stage;
+/**
+ * One progress line: the stage, with "(current/total)" when the stage counts steps; the mode the
+ * job chose, with "(0/frames)" of the loop it starts.
+ */
+export function progressText(status: CompositorStatus): string {
+  const [text, current, total] =
+    status.kind === 'mode'
+      ? [MODE_TEXTS[status.mode], 0, status.frames]
+      : [STAGE_TEXTS[status.stage], status.current, status.total];
+  return total >= 1 ? `${text} (${current}/${total})` : text;
 }
 
 /** Seconds between consecutive frames of the request; the divisor is held to 1 … 20. */

@@ -1,7 +1,7 @@
 import type {
   CompositorArgs,
-  CompositorProgress,
   CompositorReply,
+  CompositorStatus,
   CompositorSummary,
 } from './compositor/compositor_messages.ts';
 
@@ -49,7 +49,8 @@ export interface CompositeOptions {
   /** The JPEG frames, in time order. They are copied to the worker and stay intact. */
   readonly frames: readonly Uint8Array[];
   readonly modelPath: string | null;
-  readonly onProgress: (progress: CompositorProgress) => void;
+  /** Each stage's progress, and the mode the job chose, as they come. */
+  readonly onProgress: (status: CompositorStatus) => void;
   /** Seconds between two consecutive frames. */
   readonly frameInterval: number;
   /** When each frame was taken (seconds, one per frame), where known: see `CompositorArgs`. */
@@ -128,6 +129,7 @@ export class ImageCompositor {
         const message = event.data;
         switch (message.kind) {
           case 'progress':
+          case 'mode':
             options.onProgress(message);
             break;
           case 'summary':

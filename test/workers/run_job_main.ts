@@ -15,7 +15,7 @@ const bytes = await ImageCompositor.composite({
   frames,
   modelPath: null,
   frameInterval: 1 / 30,
-  onProgress: (p) => stages.push(p.stage),
+  onProgress: (p) => stages.push(p.kind === 'mode' ? p.mode : p.stage),
 });
 const output = await codec.decode(bytes);
 process.stdout.write(
