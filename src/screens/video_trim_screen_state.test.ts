@@ -19,8 +19,11 @@ import {
   CAPTURE_FPS_NOT_RECORDED_TEXT,
   CAPTURE_FPS_UNREADABLE_TEXT,
   intervalText,
+  progressText,
   rangeText,
 } from './video_trim_screen_state.ts';
+import { i18n, type Language } from '../i18n/i18n.ts';
+import type { CompositorStatus } from '../services/compositor/compositor_messages.ts';
 
 const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
 
@@ -169,6 +172,21 @@ describe('texts', () => {
     const times = Array.from({ length: 327 }, (_, k) => k / 30);
     const plan = planFrames(times, 4.7, 6.57, 6);
     expect(intervalText(4.7, 6.57, 6, plan, 30 / 120)).toBe('帧间隔 0.0917 s（每 11 帧取 1 帧，共 6 帧）');
+  });
+
+  it.each<[Language, CompositorStatus, string]>([
+    ['zh', { kind: 'progress', stage: 'segment', current: 2, total: 5 }, '分割 & 融合帧 (2/5)'],
+    ['zh', { kind: 'progress', stage: 'annotate', current: 0, total: 0 }, '物理标注'],
+    ['zh', { kind: 'mode', mode: 'dark', frames: 5 }, '暗背景：叠加模式 (0/5)'],
+    ['en', { kind: 'progress', stage: 'blur', current: 1, total: 3 }, 'Removing motion blur (1/3)'],
+    ['en', { kind: 'mode', mode: 'model', frames: 4 }, 'Segmenting with the TFLite model (0/4)'],
+  ])('in %s, the job status %o reads %s', async (language, status, text) => {
+    await i18n.changeLanguage(language);
+    try {
+      expect(progressText(status)).toBe(text);
+    } finally {
+      await i18n.changeLanguage('zh');
+    }
   });
 });
 

@@ -1,9 +1,9 @@
 import type { CaptureSettings } from '../models/capture_settings.ts';
 import { roundHalfAway } from '../image/rounding.ts';
 import { errorText } from '../platform/error_text.ts';
+import { tr } from '../i18n/i18n.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
-import { MODE_TEXTS, STAGE_TEXTS } from '../services/compositor/compositor_messages.ts';
 import type { CompositorStatus, CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import type { VideoProbeResult } from '../platform/video_probe.ts';
@@ -160,8 +160,8 @@ export function intervalText(
 export function progressText(status: CompositorStatus): string {
   const [text, current, total] =
     status.kind === 'mode'
-      ? [MODE_TEXTS[status.mode], 0, status.frames]
-      : [STAGE_TEXTS[status.stage], status.current, status.total];
+      ? [tr(`mode.${status.mode}`), 0, status.frames]
+      : [tr(`stage.${status.stage}`), status.current, status.total];
   return total >= 1 ? `${text} (${current}/${total})` : text;
 }
 
