@@ -3,19 +3,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CameraDescription } from './platform/camera.ts';
 import type { Platform } from './platform/platform.ts';
-import { createWebCompositorHost } from './platform/web/web_compositor_host.ts';
-import { registerWebFrameExtractor } from './platform/web/web_frame_extractor.ts';
 import { createWebPlatform } from './platform/web/web_platform.ts';
-import { ImageCompositor } from './services/image_compositor.ts';
 import { Qumilo } from './qumilo_app.tsx';
 
 /** Start-up: portrait lock, the permissions in one request, the camera list, then the app root. */
 async function main(): Promise<void> {
-  const platform: Platform = createWebPlatform();
-  // The platform side of the frame-extraction channel, and the worker host of the compositing jobs.
-  registerWebFrameExtractor();
   // A worker started ahead: the first photograph does not wait for its code to compile.
-  ImageCompositor.setHost(createWebCompositorHost({ warm: true }));
+  const platform: Platform = createWebPlatform({ warmCompositor: true });
 
   await platform.orientation.lockPortraitUp();
   // The answers are not examined: without the camera the capture screen keeps its spinner.

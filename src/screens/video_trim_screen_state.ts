@@ -7,7 +7,6 @@ import type { VideoPlayer } from '../platform/video_player.ts';
 import type { CompositorStatus, CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import type { VideoProbeResult } from '../platform/video_probe.ts';
-import { FrameExtractor } from '../services/frame_extractor.ts';
 import { isShortOfFrames, planFrames, wantedTimesMs, type FramePlan } from '../services/frame_plan.ts';
 import {
   captureFpsProblem,
@@ -93,7 +92,7 @@ export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
   readonly showError: (text: string) => void;
   /** Replaces the trim screen by the result screen; resolves once that screen has closed. */
   readonly openResult: (imageBytes: Uint8Array, summary?: CompositorSummary) => Promise<void>;
-  /** Runs one compositing job; `ImageCompositor.composite` unless a test puts another in. */
+  /** Runs one compositing job; `ImageCompositor.composite` on the platform's host unless a test puts another in. */
   readonly composite?: (options: CompositeOptions) => Promise<Uint8Array>;
 }
 
@@ -252,7 +251,9 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this._platform = deps.platform;
     this._showErrorFn = deps.showError;
     this._openResult = deps.openResult;
-    this._composite = deps.composite ?? ((options) => ImageCompositor.composite(options));
+    this._composite =
+      deps.composite ??
+      ((options) => ImageCompositor.composite({ ...options, host: deps.platform.compositorHost }));
   }
 
   /**
@@ -609,13 +610,15 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       const frameCount = wanted?.length ?? this.frameCount;
       const requestEndMs =
         wanted === undefined ? endMs : Math.max(endMs, Math.ceil(wanted[wanted.length - 1] ?? 0));
-      const { frames, timesMs } = await FrameExtractor.extractWithTimes(
-        this.videoPath,
+      const { frames, actualMs } = await this._platform.frameExtractor.extract({
+        videoPath: this.videoPath,
         startMs,
-        requestEndMs,
+        endMs: requestEndMs,
         frameCount,
-        wanted,
-      );
+        ...(wanted === undefined ? {} : { timesMs: wanted }),
+      });
+      // An extractor that cannot tell when its frames lie leaves the times to the interval.
+      const timesMs = actualMs.length === frames.length ? actualMs : null;
       if (!shown()) return;
       if (frames.length === 0) throw new Error(NO_FRAMES_TEXT);
       // The frames' own times, in real seconds: the frame shown at a time can lie up to a video

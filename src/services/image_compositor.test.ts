@@ -41,12 +41,6 @@ function compose(host: CompositorHost, onProgress: (p: CompositorStatus) => void
   });
 }
 
-/** The compositor module loaded anew, with no host registered yet. */
-async function freshCompositorModule(): Promise<typeof import('./image_compositor.ts')> {
-  vi.resetModules();
-  return import('./image_compositor.ts');
-}
-
 const progress = (stage: CompositorStage, current: number, total: number): CompositorProgress => ({
   kind: 'progress',
   stage,
@@ -208,35 +202,5 @@ describe('ImageCompositor.composite', () => {
     const results = await Promise.all([compose(host), compose(host), compose(host)]);
     expect(results).toEqual([new Uint8Array([1]), new Uint8Array([1]), new Uint8Array([1])]);
     expect(ports.size).toBe(3);
-  });
-
-  // The registered host lives in the module: each of these tests loads a fresh copy of it, so that
-  // they hold in any order.
-  it('refuses to run without a host', async () => {
-    const { CompositorHostError, ImageCompositor } = await freshCompositorModule();
-    const options = {
-      physicsAnnotation: false,
-      removeMotionBlur: false,
-      frames: [],
-      modelPath: null,
-      frameInterval: 1,
-      onProgress: () => undefined,
-    };
-    await expect(ImageCompositor.composite(options)).rejects.toBeInstanceOf(CompositorHostError);
-  });
-
-  it('uses the host registered at start-up', async () => {
-    const { ImageCompositor } = await freshCompositorModule();
-    const { host } = scriptedHost(({ reply }) => reply({ kind: 'result', bytes: new Uint8Array([5]) }));
-    ImageCompositor.setHost(host);
-    const options = {
-      physicsAnnotation: false,
-      removeMotionBlur: false,
-      frames: [],
-      modelPath: null,
-      frameInterval: 1,
-      onProgress: () => undefined,
-    };
-    await expect(ImageCompositor.composite(options)).resolves.toEqual(new Uint8Array([5]));
   });
 });

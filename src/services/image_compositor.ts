@@ -21,7 +21,7 @@ export interface CompositorWorker {
 
 /**
  * A way to run one job on a worker with its own memory (worker_threads in Node, a module Web Worker
- * in the browser). The app and the command-line tool register theirs once with `ImageCompositor.setHost`.
+ * in the browser). The app's comes with its `Platform`; the command-line tool makes its own.
  */
 export interface CompositorHost {
   /**
@@ -33,14 +33,6 @@ export interface CompositorHost {
     transfer: Transferable[],
     events: CompositorWorkerEvents,
   ): Promise<CompositorWorker>;
-}
-
-export class CompositorHostError extends Error {
-  readonly code = 'no_host';
-  constructor() {
-    super('no compositor host registered (ImageCompositor.setHost)');
-    this.name = 'CompositorHostError';
-  }
 }
 
 export interface CompositeOptions {
@@ -57,11 +49,12 @@ export interface CompositeOptions {
   readonly frameTimes?: readonly number[];
   /** Called once with what the job found, just before the result. */
   readonly onSummary?: (summary: CompositorSummary) => void;
-  /** The host for this call; the registered one otherwise. */
-  readonly host?: CompositorHost;
 }
 
-let registeredHost: CompositorHost | undefined;
+/** A job's options with the host that runs it. */
+export interface HostedCompositeOptions extends CompositeOptions {
+  readonly host: CompositorHost;
+}
 
 /**
  * How long replies may still come after the host said the worker ended, where the reply port does
@@ -80,18 +73,12 @@ function asError(failure: unknown): Error {
 
 /** Caller side of a compositing job: every call runs its own worker and its own reply port. */
 export class ImageCompositor {
-  /** Registers the host that runs the jobs (once, at start-up). */
-  static setHost(host: CompositorHost): void {
-    registeredHost = host;
-  }
-
   /**
    * Runs one job. Resolves with the JPEG bytes; rejects with an Error whose message is the worker's
    * failure message, "Isolate 异常: " and a description, or "Isolate 意外退出".
    */
-  static composite(options: CompositeOptions): Promise<Uint8Array> {
-    const host = options.host ?? registeredHost;
-    if (host === undefined) return Promise.reject(new CompositorHostError());
+  static composite(options: HostedCompositeOptions): Promise<Uint8Array> {
+    const host = options.host;
 
     return new Promise<Uint8Array>((resolve, reject) => {
       const channel = new MessageChannel();

@@ -7,9 +7,9 @@ import { fallingBall } from '../synthetic_frames.ts';
 
 const codec = await createNodeJpegCodec();
 const frames = await Promise.all(fallingBall(3, 48, 36).map((frame) => codec.encode(frame, 92)));
-ImageCompositor.setHost(new NodeCompositorHost());
 const stages: string[] = [];
 const bytes = await ImageCompositor.composite({
+  host: new NodeCompositorHost(),
   physicsAnnotation: false,
   removeMotionBlur: false,
   frames,

@@ -1,0 +1,17 @@
+import type { ExtractFramesArguments } from '../services/frame_extractor.ts';
+
+/** The frames of one request, one JPEG file per wanted time, with the media time (ms) of each. */
+export interface ExtractedFrames {
+  readonly frames: Uint8Array[];
+  /**
+   * When each frame lies in the video (ms), NaN for a frame the extractor could not place; empty
+   * where it cannot tell at all.
+   */
+  readonly actualMs: number[];
+}
+
+/** Decodes a video's frames as JPEG files: video elements in the browser, ffmpeg in Node. */
+export interface FrameExtractorService {
+  /** The request's frames in time order; rejects with the extractor's coded error. */
+  extract(request: ExtractFramesArguments): Promise<ExtractedFrames>;
+}
