@@ -1,7 +1,4 @@
-import { MethodChannel } from '../channel/method_channel.ts';
 import {
-  FRAME_EXTRACTOR_CHANNEL,
-  frameExtractorHandler,
   requestTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
@@ -367,14 +364,4 @@ export class WebFrameExtractor {
   static async extract(args: ExtractFramesArguments): Promise<Uint8Array[]> {
     return (await WebFrameExtractor.extractWithTimes(args)).frames;
   }
-}
-
-/**
- * Serves "extractFrames" and "extractFramesWithTimes" on the frame extractor channel in the browser;
- * call once at start-up.
- */
-export function registerWebFrameExtractor(): void {
-  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(
-    frameExtractorHandler((args) => WebFrameExtractor.extractWithTimes(args)),
-  );
 }
