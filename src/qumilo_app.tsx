@@ -7,8 +7,8 @@ import type { Platform } from './platform/platform.ts';
 import { CameraScreen } from './screens/camera_screen.tsx';
 import { AboutScreen } from './screens/about_screen.tsx';
 import { ResultScreen } from './screens/result_screen.tsx';
-import { VideoTrimScreen, type VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
-import type { CompositorSummary } from './services/compositor/compositor_messages.ts';
+import type { Navigator, Route } from './screens/navigation.ts';
+import { VideoTrimScreen } from './screens/video_trim_screen.tsx';
 
 /** The name the system shows for the app. */
 export const APP_TITLE = 'Qumilo 频闪相机';
@@ -42,21 +42,7 @@ export const qumiloTheme = createTheme({
   },
 });
 
-/** Screens that can be pushed above the capture screen. */
-export type Route =
-  | ({ name: 'trim' } & VideoTrimScreenProps)
-  | { name: 'result'; imageBytes: Uint8Array; summary?: CompositorSummary }
-  | { name: 'about' };
-
-/** The navigation stack as screens see it. */
-export interface Navigator {
-  /** Pushes a screen; resolves once it has left the stack. */
-  push(route: Route): Promise<void>;
-  /** Replaces the top pushed screen; the replaced screen's `push` resolves. */
-  replace(route: Route): Promise<void>;
-  /** Closes the top pushed screen (the same as the browser's back button). */
-  pop(): void;
-}
+export type { Navigator, Route } from './screens/navigation.ts';
 
 interface StackEntry {
   readonly key: number;
