@@ -1,10 +1,12 @@
 // The job's own texts are the app's (Chinese); the tool says the same in English, at its edge.
 
 import { basename } from 'node:path';
-import type {
-  CompositorMode,
-  CompositorStage,
-  CompositorStatus,
+import {
+  WORKER_CRASH_PREFIX,
+  WORKER_LOST_TEXT,
+  type CompositorMode,
+  type CompositorStage,
+  type CompositorStatus,
 } from '../services/compositor/compositor_messages';
 import { firstLine } from './cli_failure';
 import { jpegSize } from './frame_files';
@@ -41,8 +43,6 @@ export function statusText(status: CompositorStatus): string {
 }
 
 const NO_FRAME_DECODED = '所有帧解码失败';
-const WORKER_LOST = 'Isolate 意外退出';
-const WORKER_FAILED = 'Isolate 异常: ';
 
 /**
  * A failed job's message in the tool's words, naming the frames where none decoded: those that
@@ -68,8 +68,8 @@ export function jobFailureText(
       ? 'no frame could be decoded'
       : `no frame could be decoded: the JPEG decoder could not read ${names(all)} (damaged or of an unsupported kind)`;
   }
-  if (line === WORKER_LOST) return "the compositing job's worker ended unexpectedly (out of memory?)";
-  if (line.startsWith(WORKER_FAILED))
-    return `the compositing job failed: ${line.slice(WORKER_FAILED.length)}`;
+  if (line === WORKER_LOST_TEXT) return "the compositing job's worker ended unexpectedly (out of memory?)";
+  if (line.startsWith(WORKER_CRASH_PREFIX))
+    return `the compositing job failed: ${line.slice(WORKER_CRASH_PREFIX.length)}`;
   return line;
 }

@@ -1,3 +1,4 @@
+import { WORKER_CRASH_PREFIX, WORKER_LOST_TEXT } from './compositor/compositor_messages.ts';
 import type {
   CompositorArgs,
   CompositorReply,
@@ -101,7 +102,7 @@ export class ImageCompositor {
         else reject(outcome.error);
       };
 
-      const lost = (): void => finish({ error: new Error('Isolate 意外退出') });
+      const lost = (): void => finish({ error: new Error(WORKER_LOST_TEXT) });
       // Node's ports say when the other end closed, after its last message has been delivered.
       port.addEventListener('close', () => {
         portClosed = true;
@@ -141,7 +142,7 @@ export class ImageCompositor {
         ...(options.frameTimes === undefined ? {} : { frameTimes: [...options.frameTimes] }),
       };
       const events: CompositorWorkerEvents = {
-        onCrash: (description) => finish({ error: new Error(`Isolate 异常: ${description}`) }),
+        onCrash: (description) => finish({ error: new Error(`${WORKER_CRASH_PREFIX}${description}`) }),
         // The exit notice and the last replies come on different channels, and a busy machine can
         // deliver the notice first: the worker counts as lost once its end of the reply port has
         // closed (every reply is in by then), or after a grace where the port cannot tell.

@@ -31,6 +31,11 @@ export const MODE_TEXTS: Readonly<Record<CompositorMode, string>> = {
   difference: '使用背景差分分割',
 };
 
+/** The caller's failure text for a worker that ended without its job's reply. */
+export const WORKER_LOST_TEXT = 'Isolate 意外退出';
+/** The start of the caller's failure text for a failure that escaped the job, before its description. */
+export const WORKER_CRASH_PREFIX = 'Isolate 异常: ';
+
 /** The send end of the job's reply channel (a MessagePort in both hosts). */
 export interface ReplyPort {
   postMessage(message: CompositorReply, transfer?: Transferable[]): void;
