@@ -19,10 +19,10 @@ export interface BrowserFigures {
 /** The job's phases as its progress messages mark them. */
 export type Phase = 'decode' | 'background' | 'frame loop' | 'blur removal + annotation' | 'encode';
 
-const LOOP_STAGE = '分割 & 融合帧';
+const LOOP_STAGE = 'segment';
 /** Time between two jobs, in which the host's next worker loads. */
 const PAUSE_MS = 1000;
-const ENCODE_STAGE = '编码输出';
+const ENCODE_STAGE = 'encode';
 
 /**
  * Splits one job's time at its progress messages: decoding ends with the background's first
@@ -38,8 +38,8 @@ function phasesOf(
     const i = progress.findIndex(([stage], k) => test(stage, k));
     return i < 0 ? totalMs : (at[i] ?? totalMs);
   };
-  const background = first((stage) => stage === '估算背景');
-  const mode = first((stage, i) => i > 0 && progress[i - 1]?.[0] === '估算背景' && stage !== '估算背景');
+  const background = first((stage) => stage === 'background');
+  const mode = first((stage, i) => i > 0 && progress[i - 1]?.[0] === 'background' && stage !== 'background');
   const lastLoop = progress.map(([stage]) => stage).lastIndexOf(LOOP_STAGE);
   const afterLoop = first((stage, i) => i > lastLoop && stage !== LOOP_STAGE);
   const encode = first((stage) => stage === ENCODE_STAGE);

@@ -11,7 +11,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeJpegCodec } from '../src/platform/node/sharp_jpeg_codec';
 import { NodeCompositorHost } from '../src/platform/node/node_compositor_host';
-import { compositorIsolateMain } from '../src/services/compositor/strobe_compositor';
+import { runCompositingJob } from '../src/services/compositor/strobe_compositor';
 import type { CompositorArgs } from '../src/services/compositor/compositor_messages';
 import { ImageCompositor } from '../src/services/image_compositor';
 
@@ -50,7 +50,7 @@ if (mode === 'inline') {
     removeMotionBlur: true,
     frameInterval: 1 / 120,
   };
-  await compositorIsolateMain(args, { codec });
+  await runCompositingJob(args, { codec });
   await new Promise((r) => setTimeout(r, 20));
   channel.port1.close();
 } else {

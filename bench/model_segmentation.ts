@@ -14,7 +14,7 @@ import { createNodeJpegCodec } from '../src/platform/node/sharp_jpeg_codec';
 import { BackgroundEstimator } from '../src/services/compositor/background_estimator';
 import type { CompositorReply } from '../src/services/compositor/compositor_messages';
 import { ForegroundSegmenter } from '../src/services/compositor/foreground_segmenter';
-import { compositorIsolateMain } from '../src/services/compositor/strobe_compositor';
+import { runCompositingJob } from '../src/services/compositor/strobe_compositor';
 import {
   TfliteSegmentationModel,
   _bilinearUpsample,
@@ -51,7 +51,7 @@ async function jobTime(
   const loadModel = createNodeModelLoader();
   let mode = '';
   const run = async (): Promise<void> => {
-    await compositorIsolateMain(
+    await runCompositingJob(
       {
         replyPort: {
           postMessage: (m: CompositorReply) => {

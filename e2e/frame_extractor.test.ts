@@ -215,42 +215,34 @@ describe.skipIf(!haveFfmpeg)('browser frame extractor in headless Chromium (clip
     expect(found.seconds).toBeLessThanOrEqual(3.001);
   });
 
-  it('serves "extractFrames" on the channel, failures as error replies with a code', async () => {
+  it("serves the web platform's frame extractor, failures with a code", async () => {
     const good = await load('vp8.webm');
     const text = await load('text.mp4');
-    const call = (u: string, s: number, e: number, n: number) => callPage('viaChannel', u, s, e, n);
-
-    const ok = await call(good, 0, 2000, 3);
-    if (!('frames' in ok)) throw new Error(`extraction failed: ${JSON.stringify(ok)}`);
-    const codes = await Promise.all(
-      ok.frames.map(async (b) => (await readFrameCode(Buffer.from(b, 'base64'))).code),
-    );
-    expect(codes).toEqual([0, 30, 60]);
+    const call = (u: string, s: number, e: number, n: number) => callPage('viaPlatform', u, s, e, n);
 
     expect(await call(text, 0, 1000, 3)).toEqual({
       error: {
-        name: 'PlatformException',
+        name: 'WebFrameExtractionError',
         code: 'not_a_video',
         message: expect.stringMatching(/^the file cannot be played as a video/),
       },
     });
     expect(await call(good, 1000, 3500, 3)).toEqual({
       error: {
-        name: 'PlatformException',
+        name: 'WebFrameExtractionError',
         code: 'range_outside_clip',
         message: 'the range 1000–3500 ms lies outside the clip (3000 ms long)',
       },
     });
     expect(await call(good, 1000, 1000, 3)).toMatchObject({ error: { code: 'invalid_arguments' } });
 
-    // With their times: 0 to 280 ms at 4 frames asks for 0, 93.3, 186.7 and 280 ms, which show
-    // frames 0, 2, 5 and 8 of the 30 fps clip.
-    const timed = await callPage('viaChannelWithTimes', good, 0, 280, 4);
+    // 0 to 280 ms at 4 frames asks for 0, 93.3, 186.7 and 280 ms, which show frames 0, 2, 5 and 8
+    // of the 30 fps clip.
+    const timed = await call(good, 0, 280, 4);
+    if (!('frames' in timed)) throw new Error(`extraction failed: ${JSON.stringify(timed)}`);
     const shown = await Promise.all(timed.frames.map(async (f) => (await readFrameCode(pageFrame(f))).code));
     expect(shown).toEqual([0, 2, 5, 8]);
-    // Times that were not found would arrive as null (JSON has no NaN).
-    expect(timed.timesMs?.every((ms) => typeof ms === 'number')).toBe(true);
-    expect(timed.timesMs?.map((ms) => Math.round(ms / FRAME_MS))).toEqual(shown);
+    expect(timed.actualMs.map((ms) => (ms === null ? null : Math.round(ms / FRAME_MS)))).toEqual(shown);
   });
 
   /** Per-channel differences of two RGB frames of one size: the mean and the 99th percentile. */

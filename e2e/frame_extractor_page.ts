@@ -33,20 +33,19 @@ export interface FrameExtractorPageApi {
     height: number;
     ms: number;
   }>;
-  /** FrameExtractor.extract through the channel: frames as base64, or the failure's name, code and message. */
-  viaChannel(
+  /**
+   * The web platform's frame extractor: frames as base64 with their times (null for a time not
+   * found: JSON has no NaN), or the failure's name, code and message.
+   */
+  viaPlatform(
     videoPath: string,
     startMs: number,
     endMs: number,
     frameCount: number,
-  ): Promise<{ frames: string[] } | { error: { name: string; code: string; message: string } }>;
-  /** FrameExtractor.extractWithTimes through the channel: frames as base64 and their times. */
-  viaChannelWithTimes(
-    videoPath: string,
-    startMs: number,
-    endMs: number,
-    frameCount: number,
-  ): Promise<{ frames: PageFrame[]; timesMs: number[] | null }>;
+  ): Promise<
+    | { frames: PageFrame[]; actualMs: (number | null)[] }
+    | { error: { name: string; code: string; message: string } }
+  >;
   /**
    * Records `ms` of a canvas with MediaRecorder (VP8 webm, no duration, as the app's recordings are);
    * the canvas shows the number of each drawn frame as readFrameCode reads it. Returns the blob: URL.
@@ -79,11 +78,11 @@ export type ExtractMode = 'jpeg' | 'seek' | 'auto';
 export type PageFrame = string | { width: number; height: number; rgb: string };
 
 const PAGE_SCRIPT = `
-import { WebFrameExtractor, registerWebFrameExtractor, resolveVideoDuration } from '/src/platform/web/web_frame_extractor.ts';
-import { FrameExtractor } from '/src/services/frame_extractor.ts';
+import { WebFrameExtractor, resolveVideoDuration } from '/src/platform/web/web_frame_extractor.ts';
+import { createWebPlatform } from '/src/platform/web/web_platform.ts';
 import { decodeFramesAt } from '/src/platform/web/webcodecs_decode.ts';
 
-registerWebFrameExtractor();
+const platform = createWebPlatform();
 const toBase64 = (bytes) => {
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -104,19 +103,16 @@ window.frameExtractorPage = {
     );
     return { ...r, frames, ms };
   },
-  async viaChannel(videoPath, startMs, endMs, frameCount) {
+  async viaPlatform(videoPath, startMs, endMs, frameCount) {
     try {
-      return { frames: (await FrameExtractor.extract(videoPath, startMs, endMs, frameCount)).map(toBase64) };
+      const r = await platform.frameExtractor.extract({ videoPath, startMs, endMs, frameCount });
+      const frames = r.frames.map((f) =>
+        f instanceof Uint8Array ? toBase64(f) : { width: f.width, height: f.height, rgb: toBase64(f.rgb) },
+      );
+      return { frames, actualMs: r.actualMs };
     } catch (e) {
       return { error: { name: e.name, code: e.code, message: e.message } };
     }
-  },
-  async viaChannelWithTimes(videoPath, startMs, endMs, frameCount) {
-    const r = await FrameExtractor.extractWithTimes(videoPath, startMs, endMs, frameCount);
-    const frames = r.frames.map((f) =>
-      f instanceof Uint8Array ? toBase64(f) : { width: f.width, height: f.height, rgb: toBase64(f.rgb) },
-    );
-    return { frames, timesMs: r.timesMs };
   },
   async record(ms, width, height) {
     const canvas = document.createElement('canvas');

@@ -3,10 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CameraDescription } from './platform/camera.ts';
 import type { Platform } from './platform/platform.ts';
-import { createWebCompositorHost } from './platform/web/web_compositor_host.ts';
-import { registerWebFrameExtractor } from './platform/web/web_frame_extractor.ts';
 import { createWebPlatform } from './platform/web/web_platform.ts';
-import { ImageCompositor } from './services/image_compositor.ts';
 import { Qumilo } from './qumilo_app.tsx';
 
 /**
@@ -14,9 +11,8 @@ import { Qumilo } from './qumilo_app.tsx';
  * portrait lock, the permissions in one request and the camera list, which opens the camera.
  */
 async function main(): Promise<void> {
-  const platform: Platform = createWebPlatform();
-  // The platform side of the frame-extraction channel.
-  registerWebFrameExtractor();
+  // A worker started ahead: the first photograph does not wait for its code to compile.
+  const platform: Platform = createWebPlatform({ warmCompositor: true });
 
   const element = document.getElementById('root');
   if (element === null) throw new Error('index.html has no #root element');
@@ -28,10 +24,6 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   render([]);
-
-  // The worker host of the compositing jobs, with a worker started ahead: the first photograph does
-  // not wait for its code to compile. Made after the first render, whose fetches come first.
-  ImageCompositor.setHost(createWebCompositorHost({ warm: true }));
 
   await platform.orientation.lockPortraitUp();
   // The answers are not examined: without the camera the capture screen keeps its spinner.

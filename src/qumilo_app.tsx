@@ -5,8 +5,7 @@ import { AppStateContext } from './providers/app_state_context.tsx';
 import type { CameraDescription } from './platform/camera.ts';
 import type { Platform } from './platform/platform.ts';
 import { CameraScreen } from './screens/camera_screen.tsx';
-import type { CompositorSummary } from './services/compositor/compositor_messages.ts';
-import type { VideoTrimScreenProps } from './screens/video_trim_screen.tsx';
+import type { Navigator, Route } from './screens/navigation.ts';
 
 // The screens above the capture screen load on demand, each with the components only it uses; they
 // are fetched as soon as the capture screen has been drawn, so that neither an import nor the
@@ -88,21 +87,7 @@ export const qumiloTheme = createTheme({
   },
 });
 
-/** Screens that can be pushed above the capture screen. */
-export type Route =
-  | ({ name: 'trim' } & VideoTrimScreenProps)
-  | { name: 'result'; imageBytes: Uint8Array; summary?: CompositorSummary }
-  | { name: 'about' };
-
-/** The navigation stack as screens see it. */
-export interface Navigator {
-  /** Pushes a screen; resolves once it has left the stack. */
-  push(route: Route): Promise<void>;
-  /** Replaces the top pushed screen; the replaced screen's `push` resolves. */
-  replace(route: Route): Promise<void>;
-  /** Closes the top pushed screen (the same as the browser's back button). */
-  pop(): void;
-}
+export type { Navigator, Route } from './screens/navigation.ts';
 
 interface StackEntry {
   readonly key: number;

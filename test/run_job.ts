@@ -5,10 +5,10 @@ import type {
   CompositorReply,
   CompositorSummary,
 } from '../src/services/compositor/compositor_messages.ts';
-import { compositorIsolateMain } from '../src/services/compositor/strobe_compositor.ts';
+import { runCompositingJob } from '../src/services/compositor/strobe_compositor.ts';
 import type { WorkerEnvironment } from '../src/services/compositor/strobe_compositor.ts';
 
-export type Step = [stage: string, current: number, total: number];
+export type Step = [step: string, current: number, total: number];
 
 export interface JobRun {
   readonly replies: CompositorReply[];
@@ -33,7 +33,7 @@ export async function runJobInProcess(
       if (event.data.kind === 'result' || event.data.kind === 'error') resolve();
     };
   });
-  await compositorIsolateMain(
+  await runCompositingJob(
     {
       replyPort: channel.port2,
       frames,
@@ -53,6 +53,7 @@ export async function runJobInProcess(
   let error: string | undefined;
   for (const reply of replies) {
     if (reply.kind === 'progress') progress.push([reply.stage, reply.current, reply.total]);
+    else if (reply.kind === 'mode') progress.push([reply.mode, 0, reply.frames]);
     else if (reply.kind === 'summary') summary = reply;
     else if (reply.kind === 'result') bytes = reply.bytes;
     else if (reply.kind === 'error') error = reply.message;

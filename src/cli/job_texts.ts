@@ -1,45 +1,48 @@
 // The job's own texts are the app's (Chinese); the tool says the same in English, at its edge.
 
 import { basename } from 'node:path';
-import { MODE_TEXTS } from '../services/compositor/compositor_messages';
+import {
+  WORKER_CRASH_PREFIX,
+  WORKER_LOST_TEXT,
+  type CompositorMode,
+  type CompositorStage,
+  type CompositorStatus,
+} from '../services/compositor/compositor_messages';
 import { firstLine } from './cli_failure';
 import { jpegSize } from './frame_files';
 
-/** The job's mode text as the tool's summary says it: which blending and segmentation ran. */
-export function segmentationText(mode: string | undefined): string {
-  switch (mode) {
-    case MODE_TEXTS.model:
-      return 'segmented by the model';
-    case MODE_TEXTS.difference:
-      return 'segmented by background difference';
-    case MODE_TEXTS.dark:
-      return 'dark background: frames lightened together';
-    default:
-      return mode === undefined ? 'no segmentation reported' : `mode ${mode}`;
-  }
+const SEGMENTATION: Readonly<Record<CompositorMode, string>> = {
+  model: 'segmented by the model',
+  difference: 'segmented by background difference',
+  dark: 'dark background: frames lightened together',
+};
+
+/** The job's mode as the tool's summary says it: which blending and segmentation ran. */
+export function segmentationText(mode: CompositorMode | undefined): string {
+  return mode === undefined ? 'no segmentation reported' : SEGMENTATION[mode];
 }
 
-/** The job's stage texts in the tool's words; a text not listed is shown as the job gives it. */
-const STAGES: ReadonlyMap<string, string> = new Map([
-  ['解码帧', 'decoding frames'],
-  ['估算背景', 'estimating the background'],
-  ['分割 & 融合帧', 'segmenting and blending frames'],
-  ['消除运动模糊', 'removing motion blur'],
-  ['物理标注', 'drawing the physics'],
-  ['编码输出', 'encoding the photograph'],
-  [MODE_TEXTS.model, 'segmenting by the model'],
-  [MODE_TEXTS.difference, 'segmenting by background difference'],
-  [MODE_TEXTS.dark, 'dark background: lightening the frames together'],
-]);
+const STAGES: Readonly<Record<CompositorStage, string>> = {
+  decode: 'decoding frames',
+  background: 'estimating the background',
+  segment: 'segmenting and blending frames',
+  blur: 'removing motion blur',
+  annotate: 'drawing the physics',
+  encode: 'encoding the photograph',
+};
 
-/** A stage of the job's progress as the tool shows it. */
-export function stageText(stage: string): string {
-  return STAGES.get(stage) ?? stage;
+const MODES: Readonly<Record<CompositorMode, string>> = {
+  model: 'segmenting by the model',
+  difference: 'segmenting by background difference',
+  dark: 'dark background: lightening the frames together',
+};
+
+/** A stage's progress, or the mode the job chose, as the tool shows it. */
+export function statusText(status: CompositorStatus): string {
+  return status.kind === 'mode' ? MODES[status.mode] : STAGES[status.stage];
 }
 
 const NO_FRAME_DECODED = '所有帧解码失败';
-const WORKER_LOST = 'Isolate 意外退出';
-const WORKER_FAILED = 'Isolate 异常: ';
 
 /**
  * A failed job's message in the tool's words, naming the frames where none decoded: those that
@@ -65,8 +68,8 @@ export function jobFailureText(
       ? 'no frame could be decoded'
       : `no frame could be decoded: the JPEG decoder could not read ${names(all)} (damaged or of an unsupported kind)`;
   }
-  if (line === WORKER_LOST) return "the compositing job's worker ended unexpectedly (out of memory?)";
-  if (line.startsWith(WORKER_FAILED))
-    return `the compositing job failed: ${line.slice(WORKER_FAILED.length)}`;
+  if (line === WORKER_LOST_TEXT) return "the compositing job's worker ended unexpectedly (out of memory?)";
+  if (line.startsWith(WORKER_CRASH_PREFIX))
+    return `the compositing job failed: ${line.slice(WORKER_CRASH_PREFIX.length)}`;
   return line;
 }

@@ -19,7 +19,7 @@ const SUMMARY: CompositorSummary = {
   kind: 'summary',
   framesRequested: 3,
   framesDecoded: 2,
-  mode: '使用背景差分分割',
+  mode: 'difference',
   shifts: [
     { dx: 0, dy: 0 },
     { dx: 1, dy: -2 },
@@ -48,10 +48,10 @@ interface Run {
 async function run(
   argv: string[],
   job: (options: CompositeOptions) => Promise<Uint8Array> = async (options) => {
-    options.onProgress({ kind: 'progress', stage: '解码帧', current: 0, total: 3 });
-    options.onProgress({ kind: 'progress', stage: '解码帧', current: 3, total: 3 });
-    options.onProgress({ kind: 'progress', stage: '使用背景差分分割', current: 0, total: 2 });
-    options.onProgress({ kind: 'progress', stage: '编码输出', current: 2, total: 2 });
+    options.onProgress({ kind: 'progress', stage: 'decode', current: 0, total: 3 });
+    options.onProgress({ kind: 'progress', stage: 'decode', current: 3, total: 3 });
+    options.onProgress({ kind: 'mode', mode: 'difference', frames: 2 });
+    options.onProgress({ kind: 'progress', stage: 'encode', current: 2, total: 2 });
     options.onSummary?.(SUMMARY);
     return FAKE_JPEG;
   },
@@ -223,7 +223,7 @@ describe('runCli', () => {
         kind: 'summary',
         framesRequested: 1,
         framesDecoded: 1,
-        mode: 'm',
+        mode: 'dark',
         shifts: [{ dx: 0, dy: 0 }],
       });
       return FAKE_JPEG;
@@ -386,8 +386,8 @@ describe('runCli', () => {
   it('reports a failed job by the first line of its message and writes nothing', async () => {
     const out = join(dir, 'failed.jpg');
     const result = await run([frameA, '-o', out], async (options) => {
-      options.onProgress({ kind: 'progress', stage: '解码帧', current: 1, total: 1 });
-      throw new Error('所有帧解码失败\n    at compositorIsolateMain (strobe_compositor.ts:70:11)');
+      options.onProgress({ kind: 'progress', stage: 'decode', current: 1, total: 1 });
+      throw new Error('所有帧解码失败\n    at runCompositingJob (strobe_compositor.ts:70:11)');
     });
     expect(result.code).toBe(EXIT_FAILURE);
     expect(result.stderr.endsWith('qumilo: no frame could be decoded: a.jpg is not a JPEG picture\n')).toBe(

@@ -6,7 +6,7 @@ const summary = (modelUse?: { frames: number; withForeground: number }): Composi
   kind: 'summary',
   framesRequested: 6,
   framesDecoded: 6,
-  mode: '使用 TFLite 分割',
+  mode: 'model',
   shifts: [],
   ...(modelUse === undefined ? {} : { modelUse }),
 });

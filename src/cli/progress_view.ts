@@ -1,6 +1,5 @@
-import { MODE_TEXTS } from '../services/compositor/compositor_messages';
-import type { CompositorProgress } from '../services/compositor/compositor_messages';
-import { stageText } from './job_texts';
+import type { CompositorStatus } from '../services/compositor/compositor_messages';
+import { statusText } from './job_texts';
 
 /** Where the tool writes text: process.stdout / process.stderr or a test's collector. */
 export interface TextSink {
@@ -8,16 +7,14 @@ export interface TextSink {
   readonly isTTY?: boolean;
 }
 
-/** The job's mode texts: announcements, not stages with steps, so they get no bar. */
-const MODES: ReadonlySet<string> = new Set(Object.values(MODE_TEXTS));
-
 const BAR_WIDTH = 24;
 
 /** The bar of a TTY line, e.g. "[##########--------------]  5/12 decoding frames". */
-export function renderProgressLine(progress: CompositorProgress): string {
+export function renderProgressLine(progress: CompositorStatus): string {
+  const stage = statusText(progress);
+  // The mode is an announcement, not a stage with steps: it gets no bar.
+  if (progress.kind === 'mode' || progress.total <= 0) return stage;
   const { current, total } = progress;
-  const stage = stageText(progress.stage);
-  if (MODES.has(progress.stage) || total <= 0) return stage;
   const ratio = Math.min(1, Math.max(0, current / total));
   const filled = Math.round(ratio * BAR_WIDTH);
   const count = `${current}`.padStart(`${total}`.length);
@@ -35,17 +32,19 @@ export class ProgressView {
 
   constructor(private readonly sink: TextSink) {}
 
-  update(progress: CompositorProgress): void {
-    const newStage = progress.stage !== this.stage;
-    this.stage = progress.stage;
+  update(progress: CompositorStatus): void {
+    const step = progress.kind === 'mode' ? `mode ${progress.mode}` : progress.stage;
+    const newStage = step !== this.stage;
+    this.stage = step;
     if (this.sink.isTTY === true) {
       if (newStage && this.lineOpen) this.sink.write('\n');
       this.sink.write(`\r${renderProgressLine(progress)}\x1b[K`);
       this.lineOpen = true;
     } else if (newStage) {
-      const { total } = progress;
-      const stage = stageText(progress.stage);
-      this.sink.write(MODES.has(progress.stage) || total <= 0 ? `${stage}\n` : `${stage} (${total})\n`);
+      const stage = statusText(progress);
+      this.sink.write(
+        progress.kind === 'mode' || progress.total <= 0 ? `${stage}\n` : `${stage} (${progress.total})\n`,
+      );
     }
   }
 

@@ -1,4 +1,4 @@
-import type { CompositorSummary } from '../services/compositor/compositor_messages';
+import { MODE_TEXTS, type CompositorSummary } from '../services/compositor/compositor_messages';
 
 import { verdictText } from '../services/compositor/verdict_text';
 import {
@@ -27,7 +27,8 @@ export function findings(
   const scale = measurement?.scale ?? null;
   const rule = selectionRule(summary);
   return {
-    mode: summary?.mode ?? null,
+    // The report names the mode by the app's text, as it always has.
+    mode: summary?.mode === undefined ? null : MODE_TEXTS[summary.mode],
     ...(rule !== undefined ? { ballRule: rule } : {}),
     ...(summary?.otherTracks !== undefined ? { otherTracks: summary.otherTracks } : {}),
     ...(summary?.balls !== undefined

@@ -4,7 +4,7 @@ import { scaledSize } from '../services/frame_extractor';
 import type { VideoProbe } from '../platform/node/ffmpeg_frame_extractor';
 import { FfmpegNotFoundError, locateFfmpeg } from '../platform/node/ffmpeg_locator';
 import type { FfmpegTools } from '../platform/node/ffmpeg_locator';
-import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages';
+import type { CompositorStatus, CompositorSummary } from '../services/compositor/compositor_messages';
 import type { CompositeOptions } from '../services/image_compositor';
 import type { VideoOptions } from './cli_args';
 import { CliFailure } from './cli_failure';
@@ -225,7 +225,7 @@ export interface ClipJobHooks {
     timing: StrobeTiming,
     warnings: readonly string[],
   ) => void;
-  readonly onProgress?: (progress: CompositorProgress) => void;
+  readonly onProgress?: (progress: CompositorStatus) => void;
 }
 
 /** The per-frame time table printed on stderr. */

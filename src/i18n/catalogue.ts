@@ -1,5 +1,8 @@
+import { MODE_TEXTS, STAGE_TEXTS } from '../services/compositor/compositor_messages.ts';
+
 /**
- * Every text of the interface, in Chinese (the interface's own texts) and English. `{{name}}` stands for a value filled in.
+ * Every text of the interface, and of the compositing job's stages and modes, in Chinese (the
+ * interface's own texts) and English. `{{name}}` stands for a value filled in.
  */
 export const zh = {
   'grid.none': '网格',
@@ -148,6 +151,15 @@ export const zh = {
   'reason.NotFoundError': '找不到文件',
   'reason.AbortError': '已取消',
   'reason.unknown': '未知错误',
+  'stage.decode': STAGE_TEXTS.decode,
+  'stage.background': STAGE_TEXTS.background,
+  'stage.segment': STAGE_TEXTS.segment,
+  'stage.blur': STAGE_TEXTS.blur,
+  'stage.annotate': STAGE_TEXTS.annotate,
+  'stage.encode': STAGE_TEXTS.encode,
+  'mode.dark': MODE_TEXTS.dark,
+  'mode.model': MODE_TEXTS.model,
+  'mode.difference': MODE_TEXTS.difference,
 } as const;
 
 export type MessageKey = keyof typeof zh;
@@ -310,4 +322,13 @@ export const en: Readonly<Record<MessageKey, string>> = {
   'reason.NotFoundError': 'file not found',
   'reason.AbortError': 'cancelled',
   'reason.unknown': 'unknown error',
+  'stage.decode': 'Decoding frames',
+  'stage.background': 'Estimating the background',
+  'stage.segment': 'Segmenting and blending frames',
+  'stage.blur': 'Removing motion blur',
+  'stage.annotate': 'Drawing the physics',
+  'stage.encode': 'Encoding the photograph',
+  'mode.dark': 'Dark background: lightening the frames together',
+  'mode.model': 'Segmenting with the TFLite model',
+  'mode.difference': 'Segmenting by background difference',
 };

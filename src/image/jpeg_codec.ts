@@ -3,6 +3,7 @@
 // samples (or RGB into entropy data), and orientation, grey expansion, metadata and the output
 // header are handled once in pure TypeScript.
 
+import type { DecodedSamples } from './decoded_samples.ts';
 import { decodeAdobeCmyk } from './jpeg_js_fallback.ts';
 import { JpegEncodeError, rewriteJpegHeader } from './jpeg_header.ts';
 import { scanJpeg } from './jpeg_markers.ts';
@@ -20,13 +21,7 @@ export interface JpegCodec {
   encode(image: RgbImage, quality: number): Promise<Uint8Array>;
 }
 
-/** Samples as a backend decodes them: stored orientation, one (grey) or three (RGB) channels. */
-export interface DecodedSamples {
-  readonly width: number;
-  readonly height: number;
-  readonly channels: 1 | 3;
-  readonly data: Uint8Array;
-}
+export type { DecodedSamples } from './decoded_samples.ts';
 
 /** The part of a codec that differs between platforms. */
 export interface JpegBackend {

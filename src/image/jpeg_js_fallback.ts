@@ -8,7 +8,7 @@
 
 import { decode, encode } from 'jpeg-js';
 
-import type { DecodedSamples } from './jpeg_codec.ts';
+import type { DecodedSamples } from './decoded_samples.ts';
 
 /** Decodes a four-component JPEG file that carries an Adobe marker to RGB samples. */
 export function decodeAdobeCmyk(bytes: Uint8Array): DecodedSamples {

@@ -1,8 +1,10 @@
+import type { CompositorHost } from '../services/image_compositor.ts';
 import type { AccelerometerService } from './accelerometer.ts';
 import type { CameraService } from './camera.ts';
 import type { ClipMetadataReader } from './clip_metadata.ts';
 import type { DebugLog } from './debug_log.ts';
 import type { FileSystem } from './files.ts';
+import type { FrameExtractorService } from './frame_extraction.ts';
 import type { GallerySaver } from './gallery_saver.ts';
 import type { LifecycleService } from './lifecycle.ts';
 import type { MediaPicker } from './media_picker.ts';
@@ -34,6 +36,10 @@ export interface Platform {
   /** Reads a clip's frame times and capture rate from its file (mp4, mov). */
   readonly clipMetadata: ClipMetadataReader;
   readonly videoProbe: VideoProbe;
+  /** Decodes the frames of a stretch of video for a compositing job. */
+  readonly frameExtractor: FrameExtractorService;
+  /** Runs each compositing job on a worker of its own. */
+  readonly compositorHost: CompositorHost;
   readonly preferences: Preferences;
   readonly debugLog: DebugLog;
 }

@@ -27,7 +27,7 @@ import type { CameraController, CameraDescription } from '../platform/camera.ts'
 import type { Platform } from '../platform/platform.ts';
 import { useLanguage } from '../i18n/use_language.ts';
 import { useAppState } from '../providers/app_state_context.tsx';
-import type { Navigator } from '../qumilo_app.tsx';
+import type { Navigator } from './navigation.ts';
 import { GridOverlay } from '../widgets/grid_overlay.tsx';
 import { LevelIndicator } from '../widgets/level_indicator.tsx';
 import { ParameterPanel } from '../widgets/parameter_panel.tsx';

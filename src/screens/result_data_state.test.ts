@@ -27,7 +27,7 @@ function summary(over: Partial<DataSummary> = {}): DataSummary {
     kind: 'summary',
     framesRequested: 5,
     framesDecoded: 5,
-    mode: 'm',
+    mode: 'difference',
     shifts: [0, 1, 2, 3, 4].map(() => ({ dx: 0, dy: 0 })),
     balls: [0, 1, 2, 3, 4].map((i) => ({
       x: 100,

@@ -105,6 +105,8 @@ describe('the suggested range', () => {
 
   it('leaves the range a generation under way has taken', async () => {
     const { platform, state } = await openedTrim((p) => (p.videoProbe.samples = null));
+    // The frames are still being extracted.
+    platform.frameExtractor.respond = () => new Promise(() => undefined);
     void state._generate();
     expect(state.generating).toBe(true);
     platform.videoProbe.samples = motionSamples();

@@ -1,21 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CaptureSettings } from '../models/capture_settings.ts';
-import {
-  MethodChannel,
-  NotImplementedError,
-  PlatformException,
-  type ChannelValue,
-} from '../platform/channel/method_channel.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform.ts';
 import { flushMicrotasks } from '../platform/fake/fake_timers.ts';
 import type { FakeVideoPlayer } from '../platform/fake/fake_video_player.ts';
 import type { CompositeOptions } from '../services/image_compositor.ts';
-import { FRAME_EXTRACTOR_CHANNEL } from '../services/frame_extractor.ts';
+import type { ExtractFramesArguments } from '../services/frame_extractor.ts';
+import type { ExtractedFrames } from '../platform/frame_extraction.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import { planFrames } from '../services/frame_plan.ts';
-import { _fmt, _VideoTrimScreenState, intervalText, rangeText } from './video_trim_screen_state.ts';
-
-const channel = new MethodChannel(FRAME_EXTRACTOR_CHANNEL);
+import {
+  _fmt,
+  _VideoTrimScreenState,
+  intervalText,
+  progressText,
+  rangeText,
+} from './video_trim_screen_state.ts';
+import { i18n, type Language } from '../i18n/i18n.ts';
+import type { CompositorStatus } from '../services/compositor/compositor_messages.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -39,15 +40,10 @@ interface Harness {
   state: _VideoTrimScreenState;
   errors: string[];
   results: Uint8Array[];
-  /**
-   * Whether the platform side serves "extractFramesWithTimes" (replying a map of frames and times)
-   * instead of "extractFrames" alone.
-   */
-  withTimes: boolean;
-  /** Arguments of every extraction call the platform side served. */
-  extractCalls: ChannelValue[];
-  /** Pending extraction replies, one per call. */
-  extractions: Deferred<ChannelValue>[];
+  /** Every request the frame extractor got. */
+  extractCalls: ExtractFramesArguments[];
+  /** Pending extraction replies, one per request. */
+  extractions: Deferred<ExtractedFrames>[];
   jobs: { options: CompositeOptions; reply: Deferred<Uint8Array> }[];
   /** The texts `statusText` took, in order, without repeats. */
   statusLog: string[];
@@ -67,8 +63,7 @@ function makeHarness(
     settings,
     errors: [],
     results: [],
-    withTimes: false,
-    extractCalls: [],
+    extractCalls: platform.frameExtractor.requests,
     extractions: [],
     jobs: [],
     statusLog: [],
@@ -95,15 +90,11 @@ function makeHarness(
     const text = h.state.statusText;
     if (h.state.generating && h.statusLog[h.statusLog.length - 1] !== text) h.statusLog.push(text);
   });
-  channel.setMethodCallHandler((call) => {
-    if (call.method !== (h.withTimes ? 'extractFramesWithTimes' : 'extractFrames')) {
-      throw new NotImplementedError(call.method);
-    }
-    h.extractCalls.push(call.arguments);
-    const reply = deferred<ChannelValue>();
+  platform.frameExtractor.respond = () => {
+    const reply = deferred<ExtractedFrames>();
     h.extractions.push(reply);
     return reply.promise;
-  });
+  };
   return h;
 }
 
@@ -125,7 +116,16 @@ function player(h: Harness): FakeVideoPlayer {
 
 const JPEG = [0xff, 0xd8, 0xff, 0xd9];
 
-afterEach(() => channel.setMethodCallHandler(null));
+/** Extracted frames of these bytes, from an extractor that cannot tell when they lie. */
+function untimed(...frames: number[][]): ExtractedFrames {
+  return { frames: frames.map((bytes) => new Uint8Array(bytes)), actualMs: [] };
+}
+
+/** A coded failure of the kind frame extractors give. */
+class ExtractionFailure extends Error {
+  readonly code = 'decode_failed';
+  override name = 'FrameExtractionError';
+}
 
 describe('texts', () => {
   it.each([
@@ -162,6 +162,21 @@ describe('texts', () => {
     const times = Array.from({ length: 327 }, (_, k) => k / 30);
     const plan = planFrames(times, 4.7, 6.57, 6);
     expect(intervalText(4.7, 6.57, 6, plan, 30 / 120)).toBe('帧间隔 0.0917 s（每 11 帧取 1 帧，共 6 帧）');
+  });
+
+  it.each<[Language, CompositorStatus, string]>([
+    ['zh', { kind: 'progress', stage: 'segment', current: 2, total: 5 }, '分割 & 融合帧 (2/5)'],
+    ['zh', { kind: 'progress', stage: 'annotate', current: 0, total: 0 }, '物理标注'],
+    ['zh', { kind: 'mode', mode: 'dark', frames: 5 }, '暗背景：叠加模式 (0/5)'],
+    ['en', { kind: 'progress', stage: 'blur', current: 1, total: 3 }, 'Removing motion blur (1/3)'],
+    ['en', { kind: 'mode', mode: 'model', frames: 4 }, 'Segmenting with the TFLite model (0/4)'],
+  ])('in %s, the job status %o reads %s', async (language, status, text) => {
+    await i18n.changeLanguage(language);
+    try {
+      expect(progressText(status)).toBe(text);
+    } finally {
+      await i18n.changeLanguage('zh');
+    }
   });
 });
 
@@ -334,7 +349,7 @@ describe('_generate', () => {
 
     // The switches are read when the job starts, not when the tap came.
     h.settings.physicsAnnotation = false;
-    h.extractions[0]?.resolve([new Uint8Array(JPEG), JPEG]);
+    h.extractions[0]?.resolve(untimed(JPEG, JPEG));
     await flushMicrotasks();
     expect(h.state.statusText).toBe('正在合成...');
     const job = h.jobs[0];
@@ -347,17 +362,21 @@ describe('_generate', () => {
     });
     expect(job.options.frames.map((f) => (f instanceof Uint8Array ? [...f] : f))).toEqual([JPEG, JPEG]);
 
-    for (const [stage, current, total] of [
-      ['解码帧', 3, 8],
-      ['估计背景', 0, 0],
-      ['编码', 0, 1],
-    ] as const) {
-      job.options.onProgress({ kind: 'progress', stage, current, total });
-    }
+    job.options.onProgress({ kind: 'progress', stage: 'decode', current: 3, total: 8 });
+    job.options.onProgress({ kind: 'progress', stage: 'background', current: 0, total: 0 });
+    job.options.onProgress({ kind: 'mode', mode: 'difference', frames: 2 });
+    job.options.onProgress({ kind: 'progress', stage: 'encode', current: 0, total: 1 });
     const bytes = new Uint8Array(JPEG);
     job.reply.resolve(bytes);
     await flushMicrotasks();
-    expect(h.statusLog).toEqual(['正在提取帧...', '正在合成...', '解码帧 (3/8)', '估计背景', '编码 (0/1)']);
+    expect(h.statusLog).toEqual([
+      '正在提取帧...',
+      '正在合成...',
+      '解码帧 (3/8)',
+      '估算背景',
+      '使用背景差分分割 (0/2)',
+      '编码输出 (0/1)',
+    ]);
     expect(h.results).toEqual([bytes]);
     expect(h.errors).toEqual([]);
   });
@@ -365,22 +384,21 @@ describe('_generate', () => {
   it('passes the interval of the request: 0.5 s to 2.5 s at 6 frames is 0.4 s', async () => {
     h.state.setRange(0.5, 2.5);
     await start();
-    h.extractions[0]?.resolve([JPEG]);
+    h.extractions[0]?.resolve(untimed(JPEG));
     await flushMicrotasks();
     expect(h.jobs[0]?.options.frameInterval).toBe(0.4);
-    // A platform side that does not say when its frames lie leaves the times to the interval.
+    // An extractor that does not say when its frames lie leaves the times to the interval.
     expect(h.jobs[0]?.options.frameTimes).toBeUndefined();
   });
 
   it('passes the times of the frames the platform side shows, in seconds since the first, with their mean interval', async () => {
     // A clip whose file cannot be read: 0.5 s to 0.6 s at 4 frames spread evenly meet frames of a
     // 30 fps clip 33 and 67 ms apart.
-    h.withTimes = true;
     h.state.setRange(0.5, 0.6);
     h.state.setFrameCount(4);
     await start();
     expect(h.extractCalls).toEqual([{ videoPath: 'blob:clip', startMs: 500, endMs: 600, frameCount: 4 }]);
-    h.extractions[0]?.resolve({ frames: [JPEG, JPEG, JPEG, JPEG], timesMs: [500, 500, 566.667, 600] });
+    h.extractions[0]?.resolve({ ...untimed(JPEG, JPEG, JPEG, JPEG), actualMs: [500, 500, 566.667, 600] });
     await flushMicrotasks();
     const times = h.jobs[0]?.options.frameTimes ?? [];
     [0, 0, 0.066667, 0.1].forEach((t, k) => expect(times[k]).toBeCloseTo(t, 9));
@@ -395,20 +413,14 @@ describe('_generate', () => {
 
   it.each<[string, (h: Harness) => void, string]>([
     [
-      'an empty list',
-      (x) => x.extractions[0]?.resolve([]),
+      'no frames',
+      (x) => x.extractions[0]?.resolve(untimed()),
       '生成失败: Exception: 未能提取到帧，请重新选择片段',
     ],
-    ['no reply', (x) => x.extractions[0]?.resolve(null), '生成失败: Exception: 未能提取到帧，请重新选择片段'],
     [
-      'an error reply',
-      (x) => x.extractions[0]?.reject(new PlatformException('decode_failed', 'the video cannot be decoded')),
-      '生成失败: PlatformException: the video cannot be decoded',
-    ],
-    [
-      'an item that is not a byte list',
-      (x) => x.extractions[0]?.resolve(['frame']),
-      '生成失败: TypeError: extractFrames reply item 0 is not a list of byte values',
+      'a failed extraction',
+      (x) => x.extractions[0]?.reject(new ExtractionFailure('the video cannot be decoded')),
+      '生成失败: FrameExtractionError: the video cannot be decoded',
     ],
   ])('after %s shows the failure and is idle again with range and count kept', async (_name, reply, text) => {
     h.state.setRange(0.5, 2.0);
@@ -429,9 +441,34 @@ describe('_generate', () => {
     expect(h.extractCalls).toHaveLength(2);
   });
 
+  it("runs the job on the platform's compositor host when no other is put in", async () => {
+    const platform = createFakePlatform();
+    platform.videoPlayers.defaultVideo = { durationMs: 2400, aspectRatio: 0.5625 };
+    platform.frameExtractor.respond = () => Promise.resolve(untimed(JPEG, JPEG));
+    const errors: string[] = [];
+    const state = new _VideoTrimScreenState({
+      videoPath: 'blob:clip',
+      settings: new CaptureSettings(),
+      modelPath: null,
+      platform,
+      showError: (text) => errors.push(text),
+      openResult: () => Promise.resolve(),
+    });
+    state.mount();
+    await flushMicrotasks();
+    await state._generate();
+    expect(
+      platform.compositorHost.started.map((args) =>
+        args.frames.map((f) => (f instanceof Uint8Array ? [...f] : f)),
+      ),
+    ).toEqual([[JPEG, JPEG]]);
+    expect(errors).toEqual(['生成失败: FakeCompositorHostError: the fake platform runs no compositing jobs']);
+    state.dispose();
+  });
+
   it('shows a failed job behind "Exception: "', async () => {
     await start();
-    h.extractions[0]?.resolve([JPEG]);
+    h.extractions[0]?.resolve(untimed(JPEG));
     await flushMicrotasks();
     h.jobs[0]?.reply.reject(new Error('Isolate 意外退出'));
     await flushMicrotasks();
@@ -445,15 +482,15 @@ describe('_generate', () => {
     async (phase) => {
       await start();
       if (phase === 'compositing') {
-        h.extractions[0]?.resolve([JPEG]);
+        h.extractions[0]?.resolve(untimed(JPEG));
         await flushMicrotasks();
       }
       h.state.dispose();
       const statusBefore = h.state.statusText;
       if (phase === 'extraction') {
-        h.extractions[0]?.resolve([JPEG]);
+        h.extractions[0]?.resolve(untimed(JPEG));
       } else {
-        h.jobs[0]?.options.onProgress({ kind: 'progress', stage: '解码帧', current: 1, total: 6 });
+        h.jobs[0]?.options.onProgress({ kind: 'progress', stage: 'decode', current: 1, total: 6 });
         h.jobs[0]?.reply.resolve(new Uint8Array(JPEG));
       }
       await flushMicrotasks();
@@ -468,7 +505,7 @@ describe('_generate', () => {
   it('leaving the screen before a failure arrives shows nothing', async () => {
     await start();
     h.state.dispose();
-    h.extractions[0]?.resolve([]);
+    h.extractions[0]?.resolve(untimed());
     await flushMicrotasks();
     expect(h.errors).toEqual([]);
   });
@@ -620,19 +657,18 @@ describe('time base of the clip', () => {
 describe('_generate with the frame plan', () => {
   it('asks for the planned frames by time and passes the real interval and real frame times', async () => {
     const h = await shown({ durationMs: 10900 }, { metadata: SLOWMO_120 });
-    h.withTimes = true;
     h.state.setRange(4.7, 6.57);
     void h.state._generate();
     await flushMicrotasks();
     // Frames 141, 152, … 196 of the 30 fps playback, each asked for halfway into its showing.
     const frames = [141, 152, 163, 174, 185, 196];
-    const call = h.extractCalls[0] as { timesMs: number[]; frameCount: number; endMs: number };
+    const call = h.extractCalls[0] as { timesMs: readonly number[]; frameCount: number; endMs: number };
     expect(call.frameCount).toBe(6);
     call.timesMs.forEach((ms, k) => expect(ms).toBeCloseTo(((frames[k] ?? 0) + 0.5) * (1000 / 30), 6));
     expect(call.endMs).toBeGreaterThanOrEqual(call.timesMs[5] ?? Infinity);
     h.extractions[0]?.resolve({
-      frames: frames.map(() => JPEG),
-      timesMs: frames.map((f) => (f * 1000) / 30),
+      ...untimed(...frames.map(() => JPEG)),
+      actualMs: frames.map((f) => (f * 1000) / 30),
     });
     await flushMicrotasks();
     const options = h.jobs[0]?.options;

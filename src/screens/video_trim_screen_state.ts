@@ -1,12 +1,12 @@
 import type { CaptureSettings } from '../models/capture_settings.ts';
 import { roundHalfAway } from '../image/rounding.ts';
 import { errorText } from '../platform/error_text.ts';
+import { tr } from '../i18n/i18n.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
-import type { CompositorProgress, CompositorSummary } from '../services/compositor/compositor_messages.ts';
+import type { CompositorStatus, CompositorSummary } from '../services/compositor/compositor_messages.ts';
 import { ClipMetadataError, type ClipMetadata } from '../platform/clip_metadata.ts';
 import type { VideoProbeResult } from '../platform/video_probe.ts';
-import { FrameExtractor } from '../services/frame_extractor.ts';
 import { isShortOfFrames, planFrames, wantedTimesMs, type FramePlan } from '../services/frame_plan.ts';
 import {
   captureFpsProblem,
@@ -22,7 +22,6 @@ import {
 } from '../services/time_base.ts';
 import { ImageCompositor, type CompositeOptions } from '../services/image_compositor.ts';
 import { ChangeNotifier } from '../providers/change_notifier.ts';
-import { tr } from '../i18n/i18n.ts';
 import type { MotionRange } from '../services/motion_range_finder.ts';
 import { MOTION_SAMPLE_COUNT, MOTION_SAMPLE_LONG_SIDE, rangeHint } from './range_suggestion.ts';
 
@@ -70,7 +69,7 @@ export interface VideoTrimScreenDeps extends VideoTrimScreenArgs {
   readonly showError: (text: string) => void;
   /** Replaces the trim screen by the result screen; resolves once that screen has closed. */
   readonly openResult: (imageBytes: Uint8Array, summary?: CompositorSummary) => Promise<void>;
-  /** Runs one compositing job; `ImageCompositor.composite` unless a test puts another in. */
+  /** Runs one compositing job; `ImageCompositor.composite` on the platform's host unless a test puts another in. */
   readonly composite?: (options: CompositeOptions) => Promise<Uint8Array>;
 }
 
@@ -131,9 +130,16 @@ export function intervalText(
   return evenIntervalText(intervalSeconds(interval * realPerVideoFactor));
 }
 
-/** One progress line: the stage, with "(current/total)" when the stage counts steps. */
-export function progressText(progress: CompositorProgress): string {
-  return progress.total >= 1 ? `${progress.stage} (${progress.current}/${progress.total})` : progress.stage;
+/**
+ * One progress line: the stage, with "(current/total)" when the stage counts steps; the mode the
+ * job chose, with "(0/frames)" of the loop it starts.
+ */
+export function progressText(status: CompositorStatus): string {
+  const [text, current, total] =
+    status.kind === 'mode'
+      ? [tr(`mode.${status.mode}`), 0, status.frames]
+      : [tr(`stage.${status.stage}`), status.current, status.total];
+  return total >= 1 ? `${text} (${current}/${total})` : text;
 }
 
 /** Seconds between consecutive frames of the request; the divisor is held to 1 … 20. */
@@ -223,7 +229,9 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this._platform = deps.platform;
     this._showErrorFn = deps.showError;
     this._openResult = deps.openResult;
-    this._composite = deps.composite ?? ((options) => ImageCompositor.composite(options));
+    this._composite =
+      deps.composite ??
+      ((options) => ImageCompositor.composite({ ...options, host: deps.platform.compositorHost }));
   }
 
   /**
@@ -582,13 +590,15 @@ export class _VideoTrimScreenState extends ChangeNotifier {
       const frameCount = wanted?.length ?? this.frameCount;
       const requestEndMs =
         wanted === undefined ? endMs : Math.max(endMs, Math.ceil(wanted[wanted.length - 1] ?? 0));
-      const { frames, timesMs } = await FrameExtractor.extractWithTimes(
-        this.videoPath,
+      const { frames, actualMs } = await this._platform.frameExtractor.extract({
+        videoPath: this.videoPath,
         startMs,
-        requestEndMs,
+        endMs: requestEndMs,
         frameCount,
-        wanted,
-      );
+        ...(wanted === undefined ? {} : { timesMs: wanted }),
+      });
+      // An extractor that cannot tell when its frames lie leaves the times to the interval.
+      const timesMs = actualMs.length === frames.length ? actualMs : null;
       if (!shown()) return;
       if (frames.length === 0) throw new Error(tr('trim.noFrames'));
       // The frames' own times, in real seconds: the frame shown at a time can lie up to a video

@@ -3,6 +3,8 @@ import type {
   CompositorArgs,
   CompositorProgress,
   CompositorReply,
+  CompositorStage,
+  CompositorStatus,
 } from './compositor/compositor_messages.ts';
 import { ImageCompositor } from './image_compositor.ts';
 import type { CompositorHost, CompositorWorkerEvents } from './image_compositor.ts';
@@ -27,7 +29,7 @@ function scriptedHost(script: (worker: Script) => void, startFailure?: Error) {
   return { host, released };
 }
 
-function compose(host: CompositorHost, onProgress: (p: CompositorProgress) => void = () => undefined) {
+function compose(host: CompositorHost, onProgress: (p: CompositorStatus) => void = () => undefined) {
   return ImageCompositor.composite({
     physicsAnnotation: true,
     removeMotionBlur: false,
@@ -39,13 +41,7 @@ function compose(host: CompositorHost, onProgress: (p: CompositorProgress) => vo
   });
 }
 
-/** The compositor module loaded anew, with no host registered yet. */
-async function freshCompositorModule(): Promise<typeof import('./image_compositor.ts')> {
-  vi.resetModules();
-  return import('./image_compositor.ts');
-}
-
-const progress = (stage: string, current: number, total: number): CompositorProgress => ({
+const progress = (stage: CompositorStage, current: number, total: number): CompositorProgress => ({
   kind: 'progress',
   stage,
   current,
@@ -56,13 +52,14 @@ describe('ImageCompositor.composite', () => {
   it('passes progress in order, then the summary, then resolves with the bytes', async () => {
     const seen: string[] = [];
     const { host, released } = scriptedHost(({ reply }) => {
-      reply(progress('解码帧', 0, 1));
-      reply(progress('解码帧', 1, 1));
+      reply(progress('decode', 0, 1));
+      reply(progress('decode', 1, 1));
+      reply({ kind: 'mode', mode: 'difference', frames: 1 });
       reply({
         kind: 'summary',
         framesRequested: 1,
         framesDecoded: 1,
-        mode: '使用背景差分分割',
+        mode: 'difference',
         shifts: [{ dx: 0, dy: 0 }],
       });
       reply({ kind: 'result', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
@@ -73,12 +70,13 @@ describe('ImageCompositor.composite', () => {
       frames: [],
       modelPath: null,
       frameInterval: 0.1,
-      onProgress: (p) => seen.push(`${p.stage} ${p.current}/${p.total}`),
+      onProgress: (p) =>
+        seen.push(p.kind === 'mode' ? `mode ${p.mode}` : `${p.stage} ${p.current}/${p.total}`),
       onSummary: (s) => seen.push(`summary ${s.mode}`),
       host,
     });
     expect(bytes).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    expect(seen).toEqual(['解码帧 0/1', '解码帧 1/1', 'summary 使用背景差分分割']);
+    expect(seen).toEqual(['decode 0/1', 'decode 1/1', 'mode difference', 'summary difference']);
     expect(released).toHaveBeenCalledOnce();
   });
 
@@ -125,7 +123,7 @@ describe('ImageCompositor.composite', () => {
     const { host } = scriptedHost(({ reply, events }) => {
       reply({ kind: 'error', message: 'first' });
       reply({ kind: 'result', bytes: new Uint8Array([9]) });
-      reply(progress('编码输出', 1, 1));
+      reply(progress('encode', 1, 1));
       setTimeout(() => {
         events.onCrash('second');
         events.onExit();
@@ -148,7 +146,7 @@ describe('ImageCompositor.composite', () => {
     const { host } = scriptedHost(({ reply, events, args }) => {
       events.onExit();
       setTimeout(() => {
-        reply(progress('编码输出', 1, 1));
+        reply(progress('encode', 1, 1));
         reply({ kind: 'result', bytes: new Uint8Array([8]) });
         (args.replyPort as unknown as MessagePort).close();
       }, 30);
@@ -204,35 +202,5 @@ describe('ImageCompositor.composite', () => {
     const results = await Promise.all([compose(host), compose(host), compose(host)]);
     expect(results).toEqual([new Uint8Array([1]), new Uint8Array([1]), new Uint8Array([1])]);
     expect(ports.size).toBe(3);
-  });
-
-  // The registered host lives in the module: each of these tests loads a fresh copy of it, so that
-  // they hold in any order.
-  it('refuses to run without a host', async () => {
-    const { CompositorHostError, ImageCompositor } = await freshCompositorModule();
-    const options = {
-      physicsAnnotation: false,
-      removeMotionBlur: false,
-      frames: [],
-      modelPath: null,
-      frameInterval: 1,
-      onProgress: () => undefined,
-    };
-    await expect(ImageCompositor.composite(options)).rejects.toBeInstanceOf(CompositorHostError);
-  });
-
-  it('uses the host registered at start-up', async () => {
-    const { ImageCompositor } = await freshCompositorModule();
-    const { host } = scriptedHost(({ reply }) => reply({ kind: 'result', bytes: new Uint8Array([5]) }));
-    ImageCompositor.setHost(host);
-    const options = {
-      physicsAnnotation: false,
-      removeMotionBlur: false,
-      frames: [],
-      modelPath: null,
-      frameInterval: 1,
-      onProgress: () => undefined,
-    };
-    await expect(ImageCompositor.composite(options)).resolves.toEqual(new Uint8Array([5]));
   });
 });

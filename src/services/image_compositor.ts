@@ -1,8 +1,9 @@
+import { WORKER_CRASH_PREFIX, WORKER_LOST_TEXT } from './compositor/compositor_messages.ts';
 import type {
   CompositorArgs,
   CompositorFrame,
-  CompositorProgress,
   CompositorReply,
+  CompositorStatus,
   CompositorSummary,
 } from './compositor/compositor_messages.ts';
 
@@ -22,7 +23,7 @@ export interface CompositorWorker {
 
 /**
  * A way to run one job on a worker with its own memory (worker_threads in Node, a module Web Worker
- * in the browser). The app and the command-line tool register theirs once with `ImageCompositor.setHost`.
+ * in the browser). The app's comes with its `Platform`; the command-line tool makes its own.
  */
 export interface CompositorHost {
   /**
@@ -36,14 +37,6 @@ export interface CompositorHost {
   ): Promise<CompositorWorker>;
 }
 
-export class CompositorHostError extends Error {
-  readonly code = 'no_host';
-  constructor() {
-    super('no compositor host registered (ImageCompositor.setHost)');
-    this.name = 'CompositorHostError';
-  }
-}
-
 export interface CompositeOptions {
   readonly physicsAnnotation: boolean;
   readonly removeMotionBlur: boolean;
@@ -53,18 +46,20 @@ export interface CompositeOptions {
    */
   readonly frames: readonly CompositorFrame[];
   readonly modelPath: string | null;
-  readonly onProgress: (progress: CompositorProgress) => void;
+  /** Each stage's progress, and the mode the job chose, as they come. */
+  readonly onProgress: (status: CompositorStatus) => void;
   /** Seconds between two consecutive frames. */
   readonly frameInterval: number;
   /** When each frame was taken (seconds, one per frame), where known: see `CompositorArgs`. */
   readonly frameTimes?: readonly number[];
   /** Called once with what the job found, just before the result. */
   readonly onSummary?: (summary: CompositorSummary) => void;
-  /** The host for this call; the registered one otherwise. */
-  readonly host?: CompositorHost;
 }
 
-let registeredHost: CompositorHost | undefined;
+/** A job's options with the host that runs it. */
+export interface HostedCompositeOptions extends CompositeOptions {
+  readonly host: CompositorHost;
+}
 
 /**
  * How long replies may still come after the host said the worker ended, where the reply port does
@@ -88,18 +83,12 @@ function asError(failure: unknown): Error {
 
 /** Caller side of a compositing job: every call runs its own worker and its own reply port. */
 export class ImageCompositor {
-  /** Registers the host that runs the jobs (once, at start-up). */
-  static setHost(host: CompositorHost): void {
-    registeredHost = host;
-  }
-
   /**
    * Runs one job. Resolves with the JPEG bytes; rejects with an Error whose message is the worker's
    * failure message, "Isolate 异常: " and a description, or "Isolate 意外退出".
    */
-  static composite(options: CompositeOptions): Promise<Uint8Array> {
-    const host = options.host ?? registeredHost;
-    if (host === undefined) return Promise.reject(new CompositorHostError());
+  static composite(options: HostedCompositeOptions): Promise<Uint8Array> {
+    const host = options.host;
 
     return new Promise<Uint8Array>((resolve, reject) => {
       const channel = new MessageChannel();
@@ -122,7 +111,7 @@ export class ImageCompositor {
         else reject(outcome.error);
       };
 
-      const lost = (): void => finish({ error: new Error('Isolate 意外退出') });
+      const lost = (): void => finish({ error: new Error(WORKER_LOST_TEXT) });
       // Node's ports say when the other end closed, after its last message has been delivered.
       port.addEventListener('close', () => {
         portClosed = true;
@@ -137,6 +126,7 @@ export class ImageCompositor {
         const message = event.data;
         switch (message.kind) {
           case 'progress':
+          case 'mode':
             options.onProgress(message);
             break;
           case 'summary':
@@ -161,7 +151,7 @@ export class ImageCompositor {
         ...(options.frameTimes === undefined ? {} : { frameTimes: [...options.frameTimes] }),
       };
       const events: CompositorWorkerEvents = {
-        onCrash: (description) => finish({ error: new Error(`Isolate 异常: ${description}`) }),
+        onCrash: (description) => finish({ error: new Error(`${WORKER_CRASH_PREFIX}${description}`) }),
         // The exit notice and the last replies come on different channels, and a busy machine can
         // deliver the notice first: the worker counts as lost once its end of the reply port has
         // closed (every reply is in by then), or after a grace where the port cannot tell.

@@ -39,18 +39,18 @@ describe.skipIf(chromium === null)(title, () => {
     const outcome = await harness.runJob([a!, new TextEncoder().encode('not a JPEG'), b!]);
     expect(outcome.error).toBeUndefined();
     expect(outcome.progress).toEqual([
-      ['解码帧', 0, 3],
-      ['解码帧', 1, 3],
-      ['解码帧', 2, 3],
-      ['解码帧', 3, 3],
-      ['估算背景', 0, 1],
-      ['估算背景', 1, 1],
-      ['使用背景差分分割', 0, 2],
-      ['分割 & 融合帧', 1, 2],
-      ['分割 & 融合帧', 2, 2],
-      ['编码输出', 2, 2],
+      ['decode', 0, 3],
+      ['decode', 1, 3],
+      ['decode', 2, 3],
+      ['decode', 3, 3],
+      ['background', 0, 1],
+      ['background', 1, 1],
+      ['difference', 0, 2],
+      ['segment', 1, 2],
+      ['segment', 2, 2],
+      ['encode', 2, 2],
     ]);
-    expect(outcome.summary).toMatchObject({ framesRequested: 3, framesDecoded: 2, mode: '使用背景差分分割' });
+    expect(outcome.summary).toMatchObject({ framesRequested: 3, framesDecoded: 2, mode: 'difference' });
     expect(outcome.framesIntact).toBe(true);
     const output = await codec.decode(outcome.bytes!);
     expect([output?.width, output?.height]).toEqual([64, 48]);
@@ -86,7 +86,7 @@ describe.skipIf(chromium === null)(title, () => {
 
   it("rejects with the worker's own failure message", async () => {
     const outcome = await harness.runJob([]);
-    expect(outcome.progress).toEqual([['解码帧', 0, 0]]);
+    expect(outcome.progress).toEqual([['decode', 0, 0]]);
     expect(outcome.error).toMatch(/^所有帧解码失败\n\s+at /);
   });
 
@@ -111,7 +111,7 @@ describe.skipIf(chromium === null)(title, () => {
     const frames = await Promise.all(fallingBall(2, 32, 24).map((f) => codec.encode(f, 92)));
     const outcome = await harness.runJob(frames, { worker: 'unlocked' });
     expect(outcome.error).toBeUndefined();
-    expect(outcome.progress.at(-1)).toEqual(['编码输出', 2, 2]);
+    expect(outcome.progress.at(-1)).toEqual(['encode', 2, 2]);
   });
 
   it('runs jobs side by side, each on its own worker', async () => {

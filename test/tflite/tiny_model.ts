@@ -212,9 +212,9 @@ export function convModel(conv: ConvSpec): Uint8Array {
   return buildModel({ tensors, operators, inputs: [input], outputs: [y] });
 }
 
-/** The job's mode texts with a loaded model and without one. */
-export const BY_MODEL = '使用 TFLite 分割';
-export const BY_DIFFERENCE = '使用背景差分分割';
+/** The job's mode with a loaded model and without one. */
+export const BY_MODEL = 'model';
+export const BY_DIFFERENCE = 'difference';
 
 /** A 1 × 1 convolution on 4 × 4 inputs whose class 0 always wins: every mask is empty. */
 export const ALL_BACKGROUND: ConvSpec = {

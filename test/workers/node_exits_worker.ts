@@ -2,5 +2,5 @@
 import { serveNodeCompositorJob } from '../../src/platform/node/node_compositor_host.ts';
 
 await serveNodeCompositorJob(async (args) => {
-  args.replyPort.postMessage({ kind: 'progress', stage: '解码帧', current: 0, total: 0 });
+  args.replyPort.postMessage({ kind: 'progress', stage: 'decode', current: 0, total: 0 });
 });

@@ -7,15 +7,15 @@ import { fallingBall } from '../synthetic_frames.ts';
 
 const codec = await createNodeJpegCodec();
 const frames = await Promise.all(fallingBall(3, 48, 36).map((frame) => codec.encode(frame, 92)));
-ImageCompositor.setHost(new NodeCompositorHost());
 const stages: string[] = [];
 const bytes = await ImageCompositor.composite({
+  host: new NodeCompositorHost(),
   physicsAnnotation: false,
   removeMotionBlur: false,
   frames,
   modelPath: null,
   frameInterval: 1 / 30,
-  onProgress: (p) => stages.push(p.stage),
+  onProgress: (p) => stages.push(p.kind === 'mode' ? p.mode : p.stage),
 });
 const output = await codec.decode(bytes);
 process.stdout.write(

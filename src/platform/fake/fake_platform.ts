@@ -1,6 +1,7 @@
 import type { Platform } from '../platform.ts';
 import { FakeCameraService } from './fake_camera.ts';
 import { FakeClipMetadataReader } from './fake_clip_metadata.ts';
+import { FakeCompositorHost } from './fake_compositor_host.ts';
 import {
   FakeAccelerometer,
   FakeLifecycle,
@@ -9,6 +10,7 @@ import {
   FakePermissions,
   FakeUrlLauncher,
 } from './fake_devices.ts';
+import { FakeFrameExtractor } from './fake_frame_extractor.ts';
 import { FakeGallerySaver } from './fake_gallery_saver.ts';
 import { FakeShareSheet } from './fake_share_sheet.ts';
 import { FakeTimers } from './fake_timers.ts';
@@ -35,6 +37,8 @@ export interface FakePlatform extends Platform {
   readonly videoPlayers: FakeVideoPlayerService;
   readonly clipMetadata: FakeClipMetadataReader;
   readonly videoProbe: FakeVideoProbe;
+  readonly frameExtractor: FakeFrameExtractor;
+  readonly compositorHost: FakeCompositorHost;
   readonly preferences: MemoryPreferences;
   readonly logLines: string[];
 }
@@ -59,6 +63,8 @@ export function createFakePlatform(): FakePlatform {
     videoPlayers: new FakeVideoPlayerService(),
     clipMetadata: new FakeClipMetadataReader(),
     videoProbe: new FakeVideoProbe(),
+    frameExtractor: new FakeFrameExtractor(),
+    compositorHost: new FakeCompositorHost(),
     preferences: new MemoryPreferences(),
     logLines,
     debugLog: (line) => {

@@ -6,9 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFrameCode, writeCodedClip } from '../../../e2e/frame_extractor_clips.ts';
 import type { ClipCodec, EncodeOptions } from '../../../e2e/frame_extractor_clips.ts';
-import { MethodChannel } from '../channel/method_channel.ts';
-import { FrameExtractor, frameTimesMs } from '../../services/frame_extractor.ts';
-import { FfmpegFrameExtractor, registerFfmpegFrameExtractor } from './ffmpeg_frame_extractor.ts';
+import { frameTimesMs } from '../../services/frame_extractor.ts';
+import { FfmpegFrameExtractor } from './ffmpeg_frame_extractor.ts';
 import { haveFfmpeg } from '../../../test/ffmpeg_clip.ts';
 import { locateFfmpeg } from './ffmpeg_locator.ts';
 
@@ -414,19 +413,5 @@ describe.skipIf(!haveFfmpeg)('FfmpegFrameExtractor (needs ffmpeg and ffprobe on 
     }
     expect((await readdir(odd)).sort()).toEqual([...names].sort());
     expect(await readdir(tmp)).toEqual([]);
-  });
-
-  it('serves "extractFrames" on the channel for FrameExtractor.extract, errors as error replies', async () => {
-    registerFfmpegFrameExtractor();
-    try {
-      const frames = await FrameExtractor.extract(path('mpeg4.mp4'), 0, 2000, 3);
-      expect((await Promise.all(frames.map(readFrameCode))).map((r) => r.code)).toEqual([0, 30, 60]);
-      await expect(FrameExtractor.extract(path('h264.mp4'), 0, 9000, 3)).rejects.toMatchObject({
-        name: 'PlatformException',
-        code: 'range_outside_clip',
-      });
-    } finally {
-      new MethodChannel('com.qumilo/frame_extractor').setMethodCallHandler(null);
-    }
   });
 });

@@ -1,7 +1,4 @@
-import { MethodChannel } from '../channel/method_channel.ts';
 import {
-  FRAME_EXTRACTOR_CHANNEL,
-  frameExtractorHandler,
   requestTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
@@ -173,14 +170,4 @@ export class FfmpegFrameExtractor {
   static async extract(args: ExtractFramesArguments, tools?: FfmpegTools): Promise<Uint8Array[]> {
     return (await FfmpegFrameExtractor.extractWithTimes(args, tools)).frames;
   }
-}
-
-/**
- * Serves "extractFrames" and "extractFramesWithTimes" on the frame extractor channel with ffmpeg
- * (the command-line tool, tests).
- */
-export function registerFfmpegFrameExtractor(tools?: FfmpegTools): void {
-  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler(
-    frameExtractorHandler((args) => FfmpegFrameExtractor.extractWithTimes(args, tools ?? locateFfmpeg())),
-  );
 }

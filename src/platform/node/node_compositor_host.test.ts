@@ -28,7 +28,9 @@ function compose(host: NodeCompositorHost, frames: readonly Uint8Array[] = [new 
     frames,
     modelPath: null,
     frameInterval: 1 / 60,
-    onProgress: (p) => progress.push([p.stage, p.current, p.total]),
+    onProgress: (p) => {
+      if (p.kind === 'progress') progress.push([p.stage, p.current, p.total]);
+    },
     onSummary: (s) => {
       summary = s;
     },
@@ -45,9 +47,9 @@ describe('NodeCompositorHost', () => {
     const bytes = await job.result;
     const output = await codec.decode(bytes);
     expect([output?.width, output?.height]).toEqual([48, 36]);
-    expect(job.progress[0]).toEqual(['解码帧', 0, 3]);
-    expect(job.progress.at(-1)).toEqual(['编码输出', 3, 3]);
-    expect(job.summary()).toMatchObject({ framesRequested: 3, framesDecoded: 3, mode: '使用背景差分分割' });
+    expect(job.progress[0]).toEqual(['decode', 0, 3]);
+    expect(job.progress.at(-1)).toEqual(['encode', 3, 3]);
+    expect(job.summary()).toMatchObject({ framesRequested: 3, framesDecoded: 3, mode: 'difference' });
     expect(frames).toEqual(copies);
   });
 
@@ -55,9 +57,9 @@ describe('NodeCompositorHost', () => {
     const job = compose(new NodeCompositorHost(), [new Uint8Array([0, 1]), new Uint8Array(0)]);
     await expect(job.result).rejects.toThrow(/^所有帧解码失败\n\s+at /);
     expect(job.progress).toEqual([
-      ['解码帧', 0, 2],
-      ['解码帧', 1, 2],
-      ['解码帧', 2, 2],
+      ['decode', 0, 2],
+      ['decode', 1, 2],
+      ['decode', 2, 2],
     ]);
   });
 
@@ -82,7 +84,7 @@ describe('NodeCompositorHost', () => {
     const job = compose(fixture('node_chatty_worker'));
     await expect(job.result).resolves.toEqual(new Uint8Array([1, 2, 3]));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(job.progress).toEqual([['编码输出', 1, 1]]);
+    expect(job.progress).toEqual([['encode', 1, 1]]);
   });
 
   describe('with a worker started ahead of each job', () => {
@@ -97,7 +99,7 @@ describe('NodeCompositorHost', () => {
         for (let i = 0; i < 3; i++) {
           const job = compose(host, frames);
           outputs.push(await job.result);
-          expect(job.progress.at(-1)).toEqual(['编码输出', 3, 3]);
+          expect(job.progress.at(-1)).toEqual(['encode', 3, 3]);
         }
         // The same frames give the same photograph on every worker.
         expect(outputs[1]).toEqual(outputs[0]);
@@ -139,6 +141,6 @@ describe('NodeCompositorHost', () => {
     const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
     const script = fileURLToPath(new URL('../../../test/workers/run_job_main.ts', import.meta.url));
     const { stdout } = await promisify(execFile)(process.execPath, [tsxCli, script], { cwd: tmpdir() });
-    expect(JSON.parse(stdout)).toEqual({ width: 48, height: 36, last: '编码输出' });
+    expect(JSON.parse(stdout)).toEqual({ width: 48, height: 36, last: 'encode' });
   });
 });

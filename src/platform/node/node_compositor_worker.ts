@@ -2,7 +2,7 @@
 // for the segmentation model.
 import { kernelRuntime } from '../../image/kernels/kernel_runtime.ts';
 import { warmUpPipeline } from '../../services/compositor/pipeline_warm_up.ts';
-import { compositorIsolateMain } from '../../services/compositor/strobe_compositor.ts';
+import { runCompositingJob } from '../../services/compositor/strobe_compositor.ts';
 import { serveNodeCompositorJob } from './node_compositor_host.ts';
 import { createNodeModelLoader } from './node_model_loader.ts';
 import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
@@ -13,7 +13,7 @@ kernelRuntime();
 
 await serveNodeCompositorJob(
   async (args) => {
-    await compositorIsolateMain(args, { codec: await codec, loadModel: createNodeModelLoader() });
+    await runCompositingJob(args, { codec: await codec, loadModel: createNodeModelLoader() });
   },
   // A spare worker compiles the pipeline's code on a small clip while it waits for its job.
   async (arrived) => warmUpPipeline(await codec, arrived),

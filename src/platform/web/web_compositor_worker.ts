@@ -3,7 +3,7 @@
 // of decoding workers, so that the frames decode in parallel), LiteRT.js for the segmentation model
 // (read from the origin-private file system).
 import { warmUpPipeline } from '../../services/compositor/pipeline_warm_up.ts';
-import { compositorIsolateMain } from '../../services/compositor/strobe_compositor.ts';
+import { runCompositingJob } from '../../services/compositor/strobe_compositor.ts';
 import { createPooledJpegCodec } from './pooled_jpeg_codec.ts';
 import { serveWebCompositorJob } from './web_compositor_serve.ts';
 import { createWebModelLoader } from './web_model_loader.ts';
@@ -14,7 +14,7 @@ const codec = createPooledJpegCodec();
 serveWebCompositorJob(
   async (args) => {
     try {
-      await compositorIsolateMain(args, { codec, loadModel: createWebModelLoader() });
+      await runCompositingJob(args, { codec, loadModel: createWebModelLoader() });
     } finally {
       codec.close();
     }

@@ -1,8 +1,4 @@
-import { MethodChannel } from '../channel/method_channel.ts';
 import {
-  EXTRACT_FRAMES_METHOD,
-  FRAME_EXTRACTOR_CHANNEL,
-  frameExtractorHandler,
   requestTimesMs,
   type ExtractFramesArguments,
   extractRequestProblem,
@@ -434,16 +430,4 @@ async function decodedOnce(args: ExtractFramesArguments): Promise<WebExtractionR
     debugLog(`WebCodecs frames: ${error instanceof Error ? error.message : String(error)}; seeking`);
     return null;
   }
-}
-
-/**
- * Serves "extractFrames" (JPEG files) and "extractFramesWithTimes" (RGB frames for the job on this
- * page, with their times) on the frame extractor channel in the browser; call once at start-up.
- */
-export function registerWebFrameExtractor(): void {
-  const jpeg = frameExtractorHandler((args) => WebFrameExtractor.extractWithTimes(args));
-  const rgb = frameExtractorHandler((args) => WebFrameExtractor.extractWithTimes(args, { output: 'rgb' }));
-  new MethodChannel(FRAME_EXTRACTOR_CHANNEL).setMethodCallHandler((call) =>
-    call.method === EXTRACT_FRAMES_METHOD ? jpeg(call) : rgb(call),
-  );
 }

@@ -1,6 +1,8 @@
 import { debugLog } from '../debug_log.ts';
 import type { Platform } from '../platform.ts';
 import { WebClipMetadataReader } from './mp4_metadata.ts';
+import { createWebCompositorHost } from './web_compositor_host.ts';
+import { WebFrameExtractor } from './web_frame_extractor.ts';
 import { ObjectUrlVideoFiles } from './object_url_video_files.ts';
 import { WebAccelerometer } from './web_accelerometer.ts';
 import { WebCameraService } from './web_camera.ts';
@@ -17,8 +19,13 @@ import { WebUrlLauncher } from './web_url_launcher.ts';
 import { WebVideoPlayerService } from './web_video_player.ts';
 import { WebVideoProbe } from './web_video_probe.ts';
 
+export interface WebPlatformOptions {
+  /** Start the compositing worker of the first job at once, so that its code is compiled in time. */
+  readonly warmCompositor?: boolean;
+}
+
 /** The browser's services; make one per page. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const videoFiles = new ObjectUrlVideoFiles();
   const files = new WebFileSystem();
   return {
@@ -37,6 +44,8 @@ export function createWebPlatform(): Platform {
     videoPlayers: new WebVideoPlayerService(),
     clipMetadata: new WebClipMetadataReader(videoFiles),
     videoProbe: new WebVideoProbe(),
+    frameExtractor: { extract: (request) => WebFrameExtractor.extractWithTimes(request, { output: 'rgb' }) },
+    compositorHost: createWebCompositorHost({ warm: options.warmCompositor ?? false }),
     preferences: new WebPreferences(),
     debugLog,
   };

@@ -1,13 +1,8 @@
 import { roundHalfAway } from '../../image/rounding';
+import type { DetectedBall } from '../../models/ball_motion.ts';
 import type { FrameMask } from './types';
 
-/** One detected ball: centre and radius in pixels, and the position of the frame it was found in. */
-export type DetectedBall = Readonly<{
-  x: number;
-  y: number;
-  radius: number;
-  frameIndex: number;
-}>;
+export type { DetectedBall } from '../../models/ball_motion.ts';
 
 /** Coarse-grid cells per side of one sampled block (each cell stands for 4 × 4 pixels). */
 const CELL = 4;

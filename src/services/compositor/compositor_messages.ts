@@ -2,14 +2,39 @@
  * The messages of one compositing job, shared by the caller (image_compositor) and the worker
  * (strobe_compositor). Everything here crosses a structured-clone boundary: plain data only.
  */
-import type { MotionModelName, TrackFit } from '../../models/track_fit.ts';
+import type { DetectedBall, MotionAnalysis } from '../../models/ball_motion.ts';
+import type { MotionModelName } from '../../models/track_fit.ts';
 
-/** The job's mode texts, sent once before its frame loop: which blending and segmentation it uses. */
-export const MODE_TEXTS = {
+/** The steps of a job, in the order it runs them; each reports its progress. */
+export type CompositorStage = 'decode' | 'background' | 'segment' | 'blur' | 'annotate' | 'encode';
+
+/**
+ * How the job blends and segments, chosen once before its frame loop: lightening the frames
+ * together over a dark background, the loaded model's masks, or the difference from the background.
+ */
+export type CompositorMode = 'dark' | 'model' | 'difference';
+
+/** The app's (Chinese) text of each stage; other languages say them at their edge. */
+export const STAGE_TEXTS: Readonly<Record<CompositorStage, string>> = {
+  decode: '解码帧',
+  background: '估算背景',
+  segment: '分割 & 融合帧',
+  blur: '消除运动模糊',
+  annotate: '物理标注',
+  encode: '编码输出',
+};
+
+/** The app's (Chinese) text of each mode. */
+export const MODE_TEXTS: Readonly<Record<CompositorMode, string>> = {
   dark: '暗背景：叠加模式',
   model: '使用 TFLite 分割',
   difference: '使用背景差分分割',
-} as const;
+};
+
+/** The caller's failure text for a worker that ended without its job's reply. */
+export const WORKER_LOST_TEXT = 'Isolate 意外退出';
+/** The start of the caller's failure text for a failure that escaped the job, before its description. */
+export const WORKER_CRASH_PREFIX = 'Isolate 异常: ';
 
 /** The send end of the job's reply channel (a MessagePort in both hosts). */
 export interface ReplyPort {
@@ -46,10 +71,20 @@ export interface CompositorArgs {
 
 export interface CompositorProgress {
   readonly kind: 'progress';
-  readonly stage: string;
+  readonly stage: CompositorStage;
   readonly current: number;
   readonly total: number;
 }
+
+/** The job's mode, told once before its frame loop, with the number of frames that loop blends. */
+export interface CompositorModeChosen {
+  readonly kind: 'mode';
+  readonly mode: CompositorMode;
+  readonly frames: number;
+}
+
+/** What a running job tells its caller on the way: a stage's progress, or the mode it chose. */
+export type CompositorStatus = CompositorProgress | CompositorModeChosen;
 
 export interface CompositorError {
   readonly kind: 'error';
@@ -62,15 +97,14 @@ export interface CompositorResult {
   readonly bytes: Uint8Array;
 }
 
-export type CompositorReply = CompositorProgress | CompositorError | CompositorResult | CompositorSummary;
+export type CompositorReply = CompositorStatus | CompositorError | CompositorResult | CompositorSummary;
 
 /** What the job found, sent once just before the result (the command-line tool prints it). */
 export interface CompositorSummary {
   readonly kind: 'summary';
   readonly framesRequested: number;
   readonly framesDecoded: number;
-  /** The mode text of the job ("使用背景差分分割" and its siblings). */
-  readonly mode: string;
+  readonly mode: CompositorMode;
   /**
    * The shift of every decoded frame, by frame index: a point of the photograph shows in that frame
    * at its position plus the shift (at the photograph's centre, where the camera also turned).
@@ -95,21 +129,12 @@ export interface CompositorSummary {
     readonly flagged: boolean;
   }[];
   /** Filled in by the motion analysis, when it runs. */
-  readonly balls?: readonly { x: number; y: number; radius: number; frameIndex: number }[];
+  readonly balls?: readonly DetectedBall[];
   /** The motion model that explains the balls best, or 'none' where nothing moving was followed. */
   readonly ballRule?: MotionModelName | 'none';
   /** Other moving things that a model explains over enough frames (a second ball, a thrower). */
   readonly otherTracks?: number;
-  readonly analysis?: {
-    readonly steps: readonly number[];
-    readonly changes: readonly number[];
-    readonly mean: number;
-    readonly spread: number;
-    readonly uniformity: number;
-    readonly freeFall: boolean;
-    /** The tracker's fit of the balls' motion, which gives the verdict. */
-    readonly fit?: TrackFit;
-  };
+  readonly analysis?: MotionAnalysis;
   /** When each decoded frame was taken, in real seconds, as the job measured the balls against it. */
   readonly frameTimes?: readonly number[];
 }

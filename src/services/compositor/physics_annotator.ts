@@ -6,9 +6,11 @@ import { fillDisc } from '../../image/fill_disc';
 import { fillRect } from '../../image/fill_rect';
 import type { RgbImage } from '../../image/rgb_image';
 import { roundHalfAway } from '../../image/rounding';
-import type { DetectedBall } from './ball_detector';
+import type { DetectedBall, MotionAnalysis } from '../../models/ball_motion';
 import { frameClock } from './frame_clock';
 import { verdictText } from './verdict_text';
+
+export type { MotionAnalysis } from '../../models/ball_motion';
 
 const ARROW: Colour = { r: 255, g: 255, b: 255, a: 210 };
 const BADGE_DISC: Colour = { r: 0, g: 0, b: 0, a: 200 };
@@ -37,29 +39,6 @@ const FREE_FALL_UNIFORMITY = 72;
  * positions would score 100 %; two changes of any four positions are alike often enough.
  */
 const MIN_CHANGES = 3;
-
-/** The vertical-motion figures of the analysis panel. */
-export interface MotionAnalysis {
-  /** |y(i+1) − y(i)| per frame interval, n − 1 values. */
-  readonly steps: readonly number[];
-  /**
-   * |v(i+1) − v(i)| per frame interval, n − 2 values at most, v the signed step (y(i+1) − y(i)):
-   * across a throw's top the ball turns, and its distance per frame shrinks to its top and grows
-   * again, while its signed step changes as evenly there as everywhere.
-   */
-  readonly changes: readonly number[];
-  /** Mean μ of the changes (0 without changes). */
-  readonly mean: number;
-  /** Population standard deviation σ of the changes (0 without changes). */
-  readonly spread: number;
-  /** U = 100·e^(−σ/μ) clamped to 0 … 100; 0 without changes or when μ ≤ 0. Unrounded. */
-  readonly uniformity: number;
-  /**
-   * The verdict: the tracker's fit of the motion where it is given, else U > 72 from three changes
-   * or more, for balls on a ballistic path.
-   */
-  readonly freeFall: boolean;
-}
 
 /**
  * Scores how constant the change of the vertical step per frame is, from the balls' rows alone.

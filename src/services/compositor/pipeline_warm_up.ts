@@ -1,7 +1,7 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import { RgbImage } from '../../image/rgb_image.ts';
 import type { CompositorReply, ReplyPort } from './compositor_messages.ts';
-import { compositorIsolateMain } from './strobe_compositor.ts';
+import { runCompositingJob } from './strobe_compositor.ts';
 
 /** The warm-up clip: small enough to cost a few milliseconds once compiled. */
 const WIDTH = 320;
@@ -57,7 +57,7 @@ export async function warmUpPipeline(codec: JpegCodec, stop: () => boolean): Pro
   for (let round = 0; round < ROUNDS; round++) {
     await yieldTurn();
     if (stop()) return;
-    await compositorIsolateMain(
+    await runCompositingJob(
       {
         replyPort: nowhere,
         frames,

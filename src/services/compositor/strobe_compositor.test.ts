@@ -26,10 +26,10 @@ const encodeAll = (images: readonly RgbImage[]): Promise<Uint8Array[]> =>
 
 const NOT_JPEG = new TextEncoder().encode('definitely not a JPEG file');
 
-describe('compositorIsolateMain', () => {
+describe('runCompositingJob', () => {
   it('fails an empty frame list with "所有帧解码失败" after one decoding step', async () => {
     const run = await runJob([]);
-    expect(run.progress).toEqual([['解码帧', 0, 0]]);
+    expect(run.progress).toEqual([['decode', 0, 0]]);
     expect(run.bytes).toBeUndefined();
     expect(run.error?.split('\n')[0]).toBe('所有帧解码失败');
     expect(run.error).toMatch(/^所有帧解码失败\n\s+at /);
@@ -40,10 +40,10 @@ describe('compositorIsolateMain', () => {
     const valid = await codec.encode(syntheticFrame({ width: 16, height: 16 }), 92);
     const run = await runJob([NOT_JPEG, valid.subarray(0, valid.length >> 1), new Uint8Array(0)]);
     expect(run.progress).toEqual([
-      ['解码帧', 0, 3],
-      ['解码帧', 1, 3],
-      ['解码帧', 2, 3],
-      ['解码帧', 3, 3],
+      ['decode', 0, 3],
+      ['decode', 1, 3],
+      ['decode', 2, 3],
+      ['decode', 3, 3],
     ]);
     expect(run.error).toMatch(/^所有帧解码失败\n/);
     expect(run.replies.filter((r) => r.kind === 'error')).toHaveLength(1);
@@ -53,22 +53,22 @@ describe('compositorIsolateMain', () => {
     const [a, b] = await encodeAll(fallingBall(2, 48, 36));
     const run = await runJob([a!, NOT_JPEG, b!]);
     expect(run.progress).toEqual([
-      ['解码帧', 0, 3],
-      ['解码帧', 1, 3],
-      ['解码帧', 2, 3],
-      ['解码帧', 3, 3],
-      ['估算背景', 0, 1],
-      ['估算背景', 1, 1],
-      ['使用背景差分分割', 0, 2],
-      ['分割 & 融合帧', 1, 2],
-      ['分割 & 融合帧', 2, 2],
-      ['编码输出', 2, 2],
+      ['decode', 0, 3],
+      ['decode', 1, 3],
+      ['decode', 2, 3],
+      ['decode', 3, 3],
+      ['background', 0, 1],
+      ['background', 1, 1],
+      ['difference', 0, 2],
+      ['segment', 1, 2],
+      ['segment', 2, 2],
+      ['encode', 2, 2],
     ]);
     expect(run.summary).toMatchObject({
       kind: 'summary',
       framesRequested: 3,
       framesDecoded: 2,
-      mode: '使用背景差分分割',
+      mode: 'difference',
     });
     expect(run.summary?.shifts).toHaveLength(2);
     // Summary, then the result as the very last message.
@@ -86,7 +86,7 @@ describe('compositorIsolateMain', () => {
     });
     const decodedInput = (await codec.decode(await codec.encode(frame, 95)))!;
     const run = await runJob([await codec.encode(frame, 95)]);
-    expect(run.progress.at(-1)).toEqual(['编码输出', 1, 1]);
+    expect(run.progress.at(-1)).toEqual(['encode', 1, 1]);
     // The canvas is the decoded frame itself, metadata included: the output is that frame at quality 92.
     expect(run.bytes).toEqual(await codec.encode(decodedInput, 92));
     expect((await codec.decode(run.bytes!))?.metadata?.exif).toEqual(tinyExif());
@@ -125,8 +125,8 @@ describe('compositorIsolateMain', () => {
     ];
     const images = balls.map((ball) => syntheticFrame({ width: 64, height: 48, ball, dark: true }));
     const run = await runJob(await encodeAll(images));
-    expect(run.progress[6]).toEqual(['暗背景：叠加模式', 0, 3]);
-    expect(run.summary?.mode).toBe('暗背景：叠加模式');
+    expect(run.progress[6]).toEqual(['dark', 0, 3]);
+    expect(run.summary?.mode).toBe('dark');
     const output = (await codec.decode(run.bytes!))!;
     for (const { x, y } of balls) expect(output.data[(y * 64 + x) * 3]).toBeGreaterThan(200);
   });
@@ -152,13 +152,9 @@ describe('compositorIsolateMain', () => {
       dispose: () => undefined,
     };
     it.each<[string, ModelLoader, string]>([
-      [
-        'a model that loads but fails on every frame',
-        () => Promise.resolve(failingModel),
-        '使用 TFLite 分割',
-      ],
-      ['a model file that does not load', () => Promise.resolve(null), '使用背景差分分割'],
-      ['a loader that throws', () => Promise.reject(new Error('no such file')), '使用背景差分分割'],
+      ['a model that loads but fails on every frame', () => Promise.resolve(failingModel), 'model'],
+      ['a model file that does not load', () => Promise.resolve(null), 'difference'],
+      ['a loader that throws', () => Promise.reject(new Error('no such file')), 'difference'],
     ])('%s', async (_name, loadModel, mode) => {
       const run = await runJob(
         await encodeAll(fallingBall(2, 32, 24)),
@@ -203,7 +199,7 @@ describe('compositorIsolateMain', () => {
     const run = await runJob(await encodeAll(fallingBall(2, 16, 16)), {}, { codec: broken });
     expect(run.bytes).toBeUndefined();
     expect(run.error).toMatch(/^TypeError: encoder ran out of paper\n\s+at /);
-    expect(run.replies.map((r) => r.kind).filter((k) => k !== 'progress')).toEqual(['error']);
+    expect(run.replies.map((r) => r.kind).filter((k) => k !== 'progress' && k !== 'mode')).toEqual(['error']);
   });
 
   // Frames of odd sizes and odd mixes: the job ends with its result or its failure, never hangs.
@@ -223,7 +219,7 @@ describe('compositorIsolateMain', () => {
     expect(last?.kind === 'result' || last?.kind === 'error').toBe(true);
     if (last?.kind === 'result') {
       const n = images.length;
-      expect(run.progress.at(-1)).toEqual(['编码输出', n, n]);
+      expect(run.progress.at(-1)).toEqual(['encode', n, n]);
       const output = (await codec.decode(last.bytes))!;
       expect([output.width, output.height]).toEqual([images[0]!.width, images[0]!.height]);
     }
@@ -248,33 +244,26 @@ describe('_decodeFrame', () => {
   });
 });
 
-describe('compositorIsolateMain with motion analysis', () => {
+describe('runCompositingJob with motion analysis', () => {
   const stagesOf = (run: JobRun): string[] => [...new Set(run.progress.map(([stage]) => stage))];
 
   it.each([
     ['both switches off', false, false, [], false],
-    ['blur removal only', false, true, ['消除运动模糊'], true],
-    ['annotation only', true, false, ['物理标注'], true],
-    ['both switches on', true, true, ['消除运动模糊', '物理标注'], true],
+    ['blur removal only', false, true, ['blur'], true],
+    ['annotation only', true, false, ['annotate'], true],
+    ['both switches on', true, true, ['blur', 'annotate'], true],
   ])(
     'runs the stages the switches ask for: %s',
     async (_name, physicsAnnotation, removeMotionBlur, extra, found) => {
       const frames = await encodeAll(fallingBall(5, 160, 120));
       const run = await runJob(frames, { physicsAnnotation, removeMotionBlur });
       expect(run.bytes).toBeDefined();
-      expect(stagesOf(run)).toEqual([
-        '解码帧',
-        '估算背景',
-        '使用背景差分分割',
-        '分割 & 融合帧',
-        ...extra,
-        '编码输出',
-      ]);
+      expect(stagesOf(run)).toEqual(['decode', 'background', 'difference', 'segment', ...extra, 'encode']);
       // Without either switch no detection runs at all, so the summary carries no ball list.
       expect(run.summary?.balls?.length ?? 0).toBe(found ? 5 : 0);
       if (removeMotionBlur) {
-        const blur = run.progress.filter(([stage]) => stage === '消除运动模糊');
-        expect(blur).toEqual([0, 1, 2, 3, 4, 5].map((k) => ['消除运动模糊', k, 5]));
+        const blur = run.progress.filter(([stage]) => stage === 'blur');
+        expect(blur).toEqual([0, 1, 2, 3, 4, 5].map((k) => ['blur', k, 5]));
       }
     },
   );
@@ -289,15 +278,15 @@ describe('compositorIsolateMain with motion analysis', () => {
     // One position is no motion: no model follows it.
     expect(one.summary?.balls).toEqual([]);
     expect(one.summary?.ballRule).toBe('none');
-    expect(stagesOf(one)).not.toContain('消除运动模糊');
-    expect(stagesOf(one)).not.toContain('物理标注');
+    expect(stagesOf(one)).not.toContain('blur');
+    expect(stagesOf(one)).not.toContain('annotate');
     expect(one.bytes).toBeDefined();
 
     const empty = await encodeAll([0, 1, 2].map(() => syntheticFrame({ width: 160, height: 120 })));
     const none = await runJob(empty, { physicsAnnotation: true, removeMotionBlur: true });
     expect(none.summary?.balls).toEqual([]);
-    expect(stagesOf(none)).not.toContain('消除运动模糊');
-    expect(stagesOf(none)).not.toContain('物理标注');
+    expect(stagesOf(none)).not.toContain('blur');
+    expect(stagesOf(none)).not.toContain('annotate');
   });
 
   it('reports the balls in frame order and the vertical-motion analysis', async () => {

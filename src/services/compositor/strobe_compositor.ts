@@ -4,8 +4,13 @@ import { BackgroundEstimator } from './background_estimator.ts';
 import { CameraMotionTracker } from './camera_motion/camera_motion.ts';
 import { bringIntoScene, fillUncovered, sceneShift } from './camera_motion/scene_frames.ts';
 import { describeFailure } from './failure_description.ts';
-import { MODE_TEXTS } from './compositor_messages.ts';
-import type { CompositorArgs, CompositorFrame, CompositorReply } from './compositor_messages.ts';
+import type {
+  CompositorArgs,
+  CompositorFrame,
+  CompositorMode,
+  CompositorReply,
+  CompositorStage,
+} from './compositor_messages.ts';
 import { FrameAligner } from './frame_aligner.ts';
 import { _blend, _holdCanvas, _isBackgroundDark, _lightenBlend, _releaseCanvas } from './frame_blending.ts';
 import { ForegroundSegmenter } from './foreground_segmenter.ts';
@@ -17,9 +22,8 @@ import { onCanvas } from './track/observations.ts';
 import type { TrackResult } from './track/ball_tracker.ts';
 import { MotionBlurRemover } from './motion_blur_remover.ts';
 import { PhysicsAnnotator } from './physics_annotator.ts';
-import type { MotionAnalysis } from './physics_annotator.ts';
+import type { MotionAnalysis } from '../../models/ball_motion.ts';
 import type { Shift } from './types.ts';
-import type { TrackFit } from '../../models/track_fit.ts';
 
 export { _blend, _isBackgroundDark, _lightenBlend };
 
@@ -93,19 +97,19 @@ function _failureMessage(failure: unknown): string {
  * The worker's entry: runs one job and sends its progress, a summary and the JPEG file (or one
  * failure message) to `args.replyPort`. Resolves once the last message is sent; never rejects.
  */
-export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnvironment): Promise<void> {
+export async function runCompositingJob(args: CompositorArgs, env: WorkerEnvironment): Promise<void> {
   const port = args.replyPort;
   const send = (message: CompositorReply, transfer?: Transferable[]): void => {
     port.postMessage(message, transfer);
   };
-  const progress = (stage: string, current: number, total: number): void => {
+  const progress = (stage: CompositorStage, current: number, total: number): void => {
     send({ kind: 'progress', stage, current, total });
   };
 
   try {
     const inputs = args.frames;
     const frameCount = inputs.length;
-    progress('解码帧', 0, frameCount);
+    progress('decode', 0, frameCount);
     // Every decode starts at once (a native codec decodes several frames in parallel); the attempts
     // are still taken, and reported, in input order.
     const attempts = inputs.map((input) => _decodeFrame(input, env.codec));
@@ -121,26 +125,26 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
         decodedAt.push(i);
         if (frameCount > 1) tracker.add(image, i >= frameCount >> 1);
       }
-      progress('解码帧', i + 1, frameCount);
+      progress('decode', i + 1, frameCount);
     }
     const n = frames.length;
     const first = frames[0];
     if (first === undefined) throw new Error('所有帧解码失败');
 
-    progress('估算背景', 0, 1);
+    progress('background', 0, 1);
     // Every frame is brought into the middle frame's scene first: the background, the masks, the
     // blend and the balls are then all of one scene, however the hand-held camera moved.
     const scene = bringIntoScene(frames, tracker.finish());
     const background = BackgroundEstimator.estimate(frames);
     fillUncovered(scene, frames, background);
-    progress('估算背景', 1, 1);
+    progress('background', 1, 1);
 
     // The segmenter is made in both modes: dark mode still needs the masks to find the balls.
     const dark = _isBackgroundDark(background);
     const segmenter = await ForegroundSegmenter.create(background, args.modelPath, env.loadModel);
     const modelLoaded = segmenter.hasTFLite;
-    const mode = dark ? MODE_TEXTS.dark : modelLoaded ? MODE_TEXTS.model : MODE_TEXTS.difference;
-    progress(mode, 0, n);
+    const mode: CompositorMode = dark ? 'dark' : modelLoaded ? 'model' : 'difference';
+    send({ kind: 'mode', mode, frames: n });
 
     const canvas = background.clone();
     // Only a one-frame job writes EXIF and ICC back out: its canvas is that frame.
@@ -155,7 +159,7 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     _holdCanvas(canvas);
     try {
       for (let j = 0; j < n; j++) {
-        progress('分割 & 融合帧', j + 1, n);
+        progress('segment', j + 1, n);
         const frame = frames[j] as RgbImage;
         // A frame placed by its measured motion is in the scene to a fraction of a pixel already.
         const shift = scene.placed(j) ? NO_SHIFT : FrameAligner.align(frame, background);
@@ -201,26 +205,26 @@ export async function compositorIsolateMain(args: CompositorArgs, env: WorkerEnv
     }));
     const pairCount = pairs.length;
     if (args.removeMotionBlur && pairCount > 0) {
-      progress('消除运动模糊', 0, pairCount);
+      progress('blur', 0, pairCount);
       for (let k = 0; k < pairCount; k++) {
         const pair = pairs[k] as BallPair;
         MotionBlurRemover.redrawBall(canvas, pair.frame, pair.ball, pair.shift);
-        progress('消除运动模糊', k + 1, pairCount);
+        progress('blur', k + 1, pairCount);
       }
     }
 
-    let analysis: (MotionAnalysis & { fit?: TrackFit }) | undefined;
+    let analysis: MotionAnalysis | undefined;
     if (args.physicsAnnotation && balls.length >= 2) {
-      progress('物理标注', 0, 1);
+      progress('annotate', 0, 1);
       // The selection gives the balls in frame order, all in the reference's scene; the panel's
       // figures come back with it, the verdict from the tracker's fit.
       const verdict = track?.freeFall ?? false;
       const drawn = PhysicsAnnotator.annotate(canvas, balls, args.frameInterval, times, true, balls, verdict);
       analysis = drawn === undefined || track?.fit === undefined ? drawn : { ...drawn, fit: track.fit };
-      progress('物理标注', 1, 1);
+      progress('annotate', 1, 1);
     }
 
-    progress('编码输出', n, n);
+    progress('encode', n, n);
     const encoded = await env.codec.encode(canvas, OUTPUT_QUALITY);
     send({
       kind: 'summary',

@@ -74,7 +74,7 @@ const harness: PageHarness = {
         modelPath: options.modelPath ?? null,
         frameInterval: options.frameInterval ?? 1 / 30,
         onProgress: (p) => {
-          progress.push([p.stage, p.current, p.total]);
+          progress.push(p.kind === 'mode' ? [p.mode, 0, p.frames] : [p.stage, p.current, p.total]);
           progressMs.push(performance.now() - started);
         },
         onSummary: (s) => {

@@ -2,5 +2,5 @@
 import { serveWebCompositorJob } from '../../../src/platform/web/web_compositor_serve.ts';
 
 serveWebCompositorJob(async (args) => {
-  args.replyPort.postMessage({ kind: 'progress', stage: '解码帧', current: 0, total: args.frames.length });
+  args.replyPort.postMessage({ kind: 'progress', stage: 'decode', current: 0, total: args.frames.length });
 });
