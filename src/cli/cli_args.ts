@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { captureFpsProblem, MAX_CAPTURE_FPS, parseFps } from '../services/time_base';
-import type { ScaleSpec } from '../services/measurement/measurement';
+import type { ScaleRequest } from '../services/measurement/measurement';
 import { metres, px } from '../services/measurement/units';
 
 /** A command line that cannot be run as given; the message is shown as one line. */
@@ -49,7 +49,7 @@ export interface CliRun {
   /** Where to write one CSV row per ball; null = nowhere. */
   readonly csv: string | null;
   /** The scale that turns the acceleration into g; null = none given. */
-  readonly scale: ScaleSpec | null;
+  readonly scale: ScaleRequest | null;
 }
 
 /** `qumilo batch FOLDER -o OUTDIR`: every video of a folder, with the same options. */
@@ -382,7 +382,7 @@ export function parseScale(
   given: string | undefined,
   calibrate: string | undefined,
   diameter: string | undefined,
-): ScaleSpec | null {
+): ScaleRequest | null {
   const count = [given, calibrate, diameter].filter((v) => v !== undefined).length;
   if (count > 1) {
     throw new UsageError('give one scale: --scale-m-per-px, --calibrate or --ball-diameter');

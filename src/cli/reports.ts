@@ -5,7 +5,7 @@ import {
   MeasurementError,
   resolveScale,
   type Scale,
-  type ScaleSpec,
+  type ScaleRequest,
 } from '../services/measurement/measurement';
 import { measure, reportCsv, type MeasurementReport } from '../services/measurement/measurement_report';
 import { px } from '../services/measurement/units';
@@ -76,7 +76,7 @@ export function findings(
 export function measurementOf(
   summary: CompositorSummary | undefined,
   timeOf: (frameIndex: number) => number | null,
-  spec: ScaleSpec | null,
+  request: ScaleRequest | null,
 ): MeasurementReport {
   const balls = summary?.balls ?? [];
   const frameTimes =
@@ -85,10 +85,10 @@ export function measurementOf(
   let scale: Scale | null;
   try {
     scale =
-      spec === null
+      request === null
         ? null
         : resolveScale(
-            spec,
+            request,
             balls.map((b) => px(b.radius)),
           );
   } catch (failure) {

@@ -10,7 +10,7 @@ import type { VideoOptions } from './cli_args';
 import { CliFailure } from './cli_failure';
 import { jobFailureText } from './job_texts';
 import { ballsCsv, findings, measurementOf, roundTime } from './reports';
-import type { ScaleSpec } from '../services/measurement/measurement';
+import type { ScaleRequest } from '../services/measurement/measurement';
 import { isShortOfFrames, planFrames, wantedTimesMs } from '../services/frame_plan';
 import type { FramePlan } from '../services/frame_plan';
 import { clipRates, frameTimes, spacingWarnings, strobeTiming, usedInterval } from '../services/time_base';
@@ -213,7 +213,7 @@ export interface ClipJobSettings {
   /** The --frames count, which the plan may not meet (see planWarnings). */
   readonly framesAsked: number;
   /** The scale for g; none by default. */
-  readonly scale?: ScaleSpec | null;
+  readonly scale?: ScaleRequest | null;
 }
 
 export interface ClipJobHooks {

@@ -221,19 +221,19 @@ export function deviationText(value: GValue, standard: MetresPerS2 = STANDARD_G)
 }
 
 /** How a scale is asked for, before the job's balls are known. */
-export type ScaleSpec =
+export type ScaleRequest =
   | { readonly kind: 'given'; readonly mPerPx: number }
   | { readonly kind: 'line'; readonly a: PixelPoint; readonly b: PixelPoint; readonly length: Metres }
   | { readonly kind: 'ball'; readonly diameter: Metres };
 
-/** The scale a spec asks for, the ball's from the radii of the job's balls; throws MeasurementError. */
-export function resolveScale(spec: ScaleSpec, radii: readonly Px[]): Scale {
-  switch (spec.kind) {
+/** The scale a request asks for, the ball's from the radii of the job's balls; throws MeasurementError. */
+export function resolveScale(request: ScaleRequest, radii: readonly Px[]): Scale {
+  switch (request.kind) {
     case 'given':
-      return givenScale(spec.mPerPx);
+      return givenScale(request.mPerPx);
     case 'line':
-      return scaleFromLine(spec.a, spec.b, spec.length);
+      return scaleFromLine(request.a, request.b, request.length);
     case 'ball':
-      return scaleFromBall(spec.diameter, radii);
+      return scaleFromBall(request.diameter, radii);
   }
 }
