@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import FileDownload from '@mui/icons-material/FileDownload';
 import { _ResultDataState, type Size } from '../screens/result_data_state.ts';
-import { ZoomableImage, type ImageOverlay } from '../screens/result_screen.tsx';
+import { ZoomableImage, type ImageOverlay } from './zoomable_image.tsx';
 import { CalibrationOverlay, HANDLE_CLASS } from './calibration_overlay.tsx';
 import MotionCharts from './motion_charts.tsx';
 import { tr } from '../i18n/i18n.ts';
