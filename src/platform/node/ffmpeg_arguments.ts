@@ -1,11 +1,7 @@
 import type { DecodeRun } from './decode_plan.ts';
 import { SEEK_SKIP_FRAMES } from './decode_plan.ts';
+import { inputUrl } from './ffmpeg_process.ts';
 import type { ProbeDetail } from './video_probe.ts';
-
-/** A local path as an ffmpeg input: the file protocol keeps a leading dash or a colon from being read as more. */
-export function inputUrl(path: string): string {
-  return `file:${path}`;
-}
 
 /** Decoder threads per process: more make the frame-threaded decoder slower to start and fill. */
 const DECODER_THREADS = 4;

@@ -1,6 +1,11 @@
 import { spawn } from 'node:child_process';
 import type { FfmpegTools } from './ffmpeg_locator.ts';
 
+/** A local path as an ffmpeg input: the file protocol keeps a leading dash or a colon from being read as more. */
+export function inputUrl(path: string): string {
+  return `file:${path}`;
+}
+
 /** Which of the two programs a call runs. */
 export type ToolName = 'ffmpeg' | 'ffprobe';
 

@@ -1,6 +1,5 @@
 import { open, stat } from 'node:fs/promises';
 import type { Packet } from './decode_plan.ts';
-import { inputUrl } from './ffmpeg_arguments.ts';
 import { locateFfmpeg, type FfmpegTools } from './ffmpeg_locator.ts';
 import {
   PROBE_TIMEOUT_MS,
@@ -9,6 +8,7 @@ import {
   runTool,
   timeoutOf,
   toolProblem,
+  inputUrl,
 } from './ffmpeg_process.ts';
 
 export type FrameExtractionErrorCode =
