@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { controlNames } from './helpers/accessible_names.ts';
-import { startAppServer, type AppServer } from './helpers/app_server.ts';
+import { appSession } from './helpers/app_session.ts';
 import { artefactDir, openApp, tap, toolLabel, waitGone } from './helpers/app_page.ts';
-import { launchChromium, PHONE } from './helpers/browser.ts';
+import { PHONE } from './helpers/browser.ts';
 import { writeBallClip } from './helpers/falling_ball_clip.ts';
 import { importClip } from './helpers/trim_flow.ts';
 
@@ -13,38 +13,23 @@ const CLIP = resolve(OUT, 'ball_slow_motion.mp4');
 /** Any Chinese character: a text the catalogue does not give in English. */
 const CHINESE = /[\u4e00-\u9fff]/u;
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startAppServer('english_interface'),
-    launchChromium(),
+const session = appSession('english_interface', {
+  prepare: () =>
     writeBallClip(CLIP, { width: 640, height: 360, fps: 30, frames: 45 }, 'h264', { captureFps: 120 }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
 });
 
 /** A phone whose browser prefers English, on the capture screen. */
 async function englishPhone(): Promise<Page> {
-  context = await browser.newContext({
-    baseURL: server.url,
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await session.track(
+    session.browser.newContext({
+      baseURL: session.server.url,
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    }),
+  );
   const page = await context.newPage();
   await openApp(page);
   return page;

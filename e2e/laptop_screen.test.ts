@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { boxOf, settledZoom } from './result_screen_checks.ts';
-import { startAppServer, type AppServer } from './helpers/app_server.ts';
+import { appSession } from './helpers/app_session.ts';
 import { artefactDir, openApp } from './helpers/app_page.ts';
-import { launchChromium } from './helpers/browser.ts';
 import { writeBallClip } from './helpers/falling_ball_clip.ts';
 
 const OUT = artefactDir('laptop_screen');
@@ -12,37 +11,24 @@ const CLIP = resolve(OUT, 'ball_640.mp4');
 const CLIP_4K = resolve(OUT, 'ball_4k.mp4');
 const LAPTOP = { width: 1366, height: 800 } as const;
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startAppServer('laptop_screen'),
-    launchChromium(),
-    writeBallClip(CLIP, { width: 640, height: 360, fps: 30, frames: 45 }, 'h264'),
-    writeBallClip(CLIP_4K, { width: 3840, height: 2160, fps: 30, frames: 8 }, 'h264'),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const session = appSession('laptop_screen', {
+  prepare: () =>
+    Promise.all([
+      writeBallClip(CLIP, { width: 640, height: 360, fps: 30, frames: 45 }, 'h264'),
+      writeBallClip(CLIP_4K, { width: 3840, height: 2160, fps: 30, frames: 8 }, 'h264'),
+    ]),
 });
 
 /** A laptop: a mouse, no touch, no camera. */
 async function laptopPage(): Promise<Page> {
-  context = await browser.newContext({
-    baseURL: server.url,
-    viewport: LAPTOP,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+  const context = await session.track(
+    session.browser.newContext({
+      baseURL: session.server.url,
+      viewport: LAPTOP,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    }),
+  );
   const page = await context.newPage();
   await openApp(page);
   return page;

@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { controlNames, readsInChinese } from './helpers/accessible_names.ts';
-import { startAppServer, type AppServer } from './helpers/app_server.ts';
+import { appSession } from './helpers/app_session.ts';
 import { artefactDir, openApp, tap, waitForLivePreview } from './helpers/app_page.ts';
-import { launchChromium, newPhoneContext } from './helpers/browser.ts';
+import { newPhoneContext } from './helpers/browser.ts';
 import { writeBallClip } from './helpers/falling_ball_clip.ts';
 import { writeFallingBallY4m } from './helpers/falling_ball_y4m.ts';
 import { generateAndWaitForResult, importClip } from './helpers/trim_flow.ts';
@@ -13,27 +13,12 @@ const OUT = artefactDir('named_controls');
 const CAMERA = resolve(OUT, 'camera.y4m');
 const CLIP = resolve(OUT, 'ball.mp4');
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  writeFallingBallY4m(CAMERA, { width: 360, height: 640, fps: 30, frames: 30 });
-  await writeBallClip(CLIP, { width: 320, height: 180, fps: 30, frames: 45 }, 'h264');
-  [server, browser] = await Promise.all([
-    startAppServer('named_controls'),
-    launchChromium({ fakeCameraY4m: CAMERA }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const session = appSession('named_controls', {
+  fakeCameraY4m: CAMERA,
+  prepare: async () => {
+    writeFallingBallY4m(CAMERA, { width: 360, height: 640, fps: 30, frames: 30 });
+    await writeBallClip(CLIP, { width: 320, height: 180, fps: 30, frames: 45 }, 'h264');
+  },
 });
 
 async function expectNamedInChinese(page: Page, screen: string): Promise<string[]> {
@@ -48,7 +33,7 @@ async function expectNamedInChinese(page: Page, screen: string): Promise<string[
 
 describe('every control has a name in the interface language', () => {
   it('on the capture screen, its help sheet, the trim screen and the result screen', async () => {
-    context = await newPhoneContext(browser, server.url);
+    const context = await session.track(newPhoneContext(session.browser, session.server.url));
     const page = await context.newPage();
     await openApp(page);
     await waitForLivePreview(page);

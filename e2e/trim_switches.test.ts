@@ -1,40 +1,23 @@
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './helpers/app_server.ts';
+import { describe, expect, it } from 'vitest';
+import { appSession } from './helpers/app_session.ts';
 import { artefactDir, openApp, waitGone } from './helpers/app_page.ts';
-import { launchChromium, newPhoneContext } from './helpers/browser.ts';
+import { newPhoneContext } from './helpers/browser.ts';
 import { writeBallClip } from './helpers/falling_ball_clip.ts';
 import { importClip } from './helpers/trim_flow.ts';
 
 const OUT = artefactDir('trim_switches');
 const CLIP = resolve(OUT, 'ball.mp4');
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startAppServer('trim_switches'),
-    launchChromium(),
-    writeBallClip(CLIP, { width: 320, height: 180, fps: 30, frames: 30 }, 'h264'),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const session = appSession('trim_switches', {
+  prepare: () => writeBallClip(CLIP, { width: 320, height: 180, fps: 30, frames: 30 }, 'h264'),
 });
 
 describe('processing switches on the trim screen', () => {
   it('are the capture screen’s own, and are remembered after a reload', async () => {
-    context = await newPhoneContext(browser, server.url, { denyMedia: true });
+    const context = await session.track(
+      newPhoneContext(session.browser, session.server.url, { denyMedia: true }),
+    );
     const page = await context.newPage();
     await openApp(page);
     await importClip(page, CLIP);
