@@ -1,6 +1,6 @@
 import type { RgbImage } from '../../../image/rgb_image.ts';
 import type { AffineMap } from '../../../image/warp_affine.ts';
-import { lumaPyramid } from './luma_pyramid.ts';
+import { extendPyramid, lumaBase, lumaPyramid } from './luma_pyramid.ts';
 import type { LumaLevel } from './luma_pyramid.ts';
 
 /**
@@ -153,7 +153,8 @@ export class CameraMotionTracker {
       this.setReference(lumaPyramid(frame, MOTION_REACH));
       return;
     }
-    const levels = this.fits(frame) ? lumaPyramid(frame, MOTION_REACH) : null;
+    // The coarser levels are made only for a frame that does not match the reference unmoved.
+    const levels = this.fits(frame) ? lumaBase(frame) : null;
     if (this.reference === null) {
       this.found.push(undefined);
       this.waiting.set(j, levels);
@@ -170,7 +171,7 @@ export class CameraMotionTracker {
       const levels = this.waiting.get(last) ?? null;
       this.waiting.delete(last);
       this.found[last] = NO_MOTION;
-      if (levels !== null) this.setReference(levels);
+      if (levels !== null) this.setReference(extendPyramid(levels, MOTION_REACH));
     }
     return fillFlagged(this.found.map((m) => m ?? null));
   }
@@ -212,11 +213,12 @@ export class CameraMotionTracker {
  */
 function estimateOne(
   refLevels: readonly ReferencePoints[],
-  levels: readonly LumaLevel[],
+  levels: LumaLevel[],
   scratch: Scratch,
   previous: CameraMotion | null,
 ): CameraMotion | null {
   if (matchesUnmoved(refLevels[0]!, levels[0]!)) return NO_MOTION;
+  extendPyramid(levels, MOTION_REACH);
   const top = refLevels.length - 1;
   const coarse = refLevels[top]!.level.factor;
   const found = coarseSearch(refLevels[top]!.level, levels[top]!);
@@ -458,9 +460,11 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
     // The residuals' scale comes from the points of the steeper half: on a scene of gentle shading
     // the others match to the noise whatever the motion, and would leave its edges no reach.
     // Where half of all points match exactly (a still camera), those alone count.
-    for (let i = 0; i < n; i++) select[i] = Math.abs(residuals[i]!);
+    // The median absolute residual is zero exactly when more than n >> 1 residuals are zero.
+    let zeros = 0;
+    for (let i = 0; i < n; i++) if (residuals[i] === 0) zeros++;
     let c = 0;
-    if (quickSelect(select, n, n >> 1) > 0) {
+    if (zeros <= n >> 1) {
       let m = 0;
       for (let i = 0; i < n; i++) if (strong[indices[i]!] === 1) select[m++] = Math.abs(residuals[i]!);
       if (m === 0) return { params, residual, places, ok: false };

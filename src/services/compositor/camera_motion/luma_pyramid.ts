@@ -33,8 +33,16 @@ export function baseFactor(width: number): number {
  * more than `reach` / 4 of its own pixels (`reach` in full-size pixels).
  */
 export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
-  const f = baseFactor(frame.width);
-  const levels: LumaLevel[] = [smooth(boxLuma(frame, f))];
+  return extendPyramid(lumaBase(frame), reach);
+}
+
+/** The pyramid's finest level alone, as the one level of a pyramid that `extendPyramid` completes. */
+export function lumaBase(frame: RgbImage): LumaLevel[] {
+  return [smooth(boxLuma(frame, baseFactor(frame.width)))];
+}
+
+/** Adds to a pyramid (in place) the coarser levels `lumaPyramid` would have; a complete one stays as it is. */
+export function extendPyramid(levels: LumaLevel[], reach: number): LumaLevel[] {
   for (;;) {
     const last = levels[levels.length - 1]!;
     if (reach / last.factor <= 4) break;
