@@ -54,6 +54,10 @@ export function extendPyramid(levels: LumaLevel[], reach: number): LumaLevel[] {
   return levels;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Bytes 0 and 2 of a word. */
+const LANES = 0x00ff00ff;
+
 /**
  * Luminance (0 … 255) averaged over f × f blocks, in integer sums (weights 77, 150, 29 of 256); from
  * f = 4 on, over the central half of each block's rows and columns only, which keeps its centre and
@@ -70,6 +74,27 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
   const scale = 1 / (256 * span * span);
   const stride = W * 3;
   const level = { width: w, height: h, factor: f, cx: (W / f - 1) / 2, cy: (frame.height / f - 1) / 2, luma };
+  if (f === 4 && LITTLE_ENDIAN && d.byteOffset % 4 === 0 && W % 4 === 0) {
+    // Pixels 1 and 2 of each 4 × 3-byte group are bytes 3 … 8 of its three words: the two rows'
+    // middle words are added two bytes at a time, in 16-bit lanes.
+    const words = new Uint32Array(d.buffer, d.byteOffset, d.length >> 2);
+    const rowWords = stride >> 2;
+    for (let j = 0, o = 0; j < h; j++) {
+      let a = ((j * 4 + 1) * stride) >> 2;
+      for (let i = 0; i < w; i++, o++, a += 3) {
+        const b = a + rowWords;
+        const upper = words[a + 1]!;
+        const lower = words[b + 1]!;
+        const even = (upper & LANES) + (lower & LANES);
+        const odd = ((upper >>> 8) & LANES) + ((lower >>> 8) & LANES);
+        const red = (words[a]! >>> 24) + (words[b]! >>> 24) + (even >>> 16);
+        const green = (even & 0xffff) + (odd >>> 16);
+        const blue = (odd & 0xffff) + (words[a + 2]! & 255) + (words[b + 2]! & 255);
+        luma[o] = (77 * red + 150 * green + 29 * blue) * scale;
+      }
+    }
+    return level;
+  }
   if (span === 2) {
     // Each level pixel sums a 2 × 2 block: both rows at once, weights applied to the channel sums.
     const step = f * 3;
