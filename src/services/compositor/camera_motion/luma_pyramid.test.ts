@@ -37,7 +37,9 @@ describe('lumaBase at a quarter of the size', () => {
       }
     }
     expect(lumaBase(image)[0]?.luma).toEqual(before);
-    image.data[(5 * width + 6) * 3 + 2] ^= 0x80;
+    // The blue of pixel (6, 5), in the middle of its block.
+    const blue = (5 * width + 6) * 3 + 2;
+    image.data[blue] = (image.data[blue] ?? 0) ^ 0x80;
     expect(lumaBase(image)[0]?.luma).not.toEqual(before);
   });
 
