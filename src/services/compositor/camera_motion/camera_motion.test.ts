@@ -117,7 +117,10 @@ describe('CameraMotionTracker', () => {
   it('takes the last frame as the reference where none was named', () => {
     const tracker = new CameraMotionTracker();
     frames.slice(2).forEach((f) => tracker.add(f, false));
-    const [first, last] = tracker.finish();
+    const motions = tracker.finish();
+    // As the estimate with the last frame named the reference: its whole pyramid takes part.
+    expect(motions).toEqual(CameraMotionEstimator.estimate(frames.slice(2), 1));
+    const [first, last] = motions;
     expect(last).toEqual(NO_MOTION);
     // The first frame seen from the last: the last's motion undone.
     expect(Math.abs((first?.dx ?? NaN) + 6.8)).toBeLessThanOrEqual(0.5);

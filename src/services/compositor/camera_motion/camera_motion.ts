@@ -1,6 +1,6 @@
 import type { RgbImage } from '../../../image/rgb_image.ts';
 import type { AffineMap } from '../../../image/warp_affine.ts';
-import { lumaPyramid } from './luma_pyramid.ts';
+import { extendPyramid, lumaBase, lumaPyramid } from './luma_pyramid.ts';
 import type { LumaLevel } from './luma_pyramid.ts';
 
 /**
@@ -153,7 +153,8 @@ export class CameraMotionTracker {
       this.setReference(lumaPyramid(frame, MOTION_REACH));
       return;
     }
-    const levels = this.fits(frame) ? lumaPyramid(frame, MOTION_REACH) : null;
+    // The coarser levels are made only for a frame that does not match the reference unmoved.
+    const levels = this.fits(frame) ? lumaBase(frame) : null;
     if (this.reference === null) {
       this.found.push(undefined);
       this.waiting.set(j, levels);
@@ -170,7 +171,7 @@ export class CameraMotionTracker {
       const levels = this.waiting.get(last) ?? null;
       this.waiting.delete(last);
       this.found[last] = NO_MOTION;
-      if (levels !== null) this.setReference(levels);
+      if (levels !== null) this.setReference(extendPyramid(levels, MOTION_REACH));
     }
     return fillFlagged(this.found.map((m) => m ?? null));
   }
@@ -212,11 +213,12 @@ export class CameraMotionTracker {
  */
 function estimateOne(
   refLevels: readonly ReferencePoints[],
-  levels: readonly LumaLevel[],
+  levels: LumaLevel[],
   scratch: Scratch,
   previous: CameraMotion | null,
 ): CameraMotion | null {
   if (matchesUnmoved(refLevels[0]!, levels[0]!)) return NO_MOTION;
+  extendPyramid(levels, MOTION_REACH);
   const top = refLevels.length - 1;
   const coarse = refLevels[top]!.level.factor;
   const found = coarseSearch(refLevels[top]!.level, levels[top]!);
@@ -318,7 +320,9 @@ function coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: numbe
       const rowR = y * w;
       const rowF = (y + ty) * w + tx;
       for (let x = x0 + ((step - (x0 % step)) % step); x < x1; x += step) {
-        histogram[Math.round(fl[rowF + x]! - r[rowR + x]!) + 255]!++;
+        // The difference of two single-precision values plus 255.5 is exact and positive: its
+        // truncation is Math.round(difference) + 255, the bin.
+        histogram[(fl[rowF + x]! - r[rowR + x]! + 255.5) | 0]!++;
         count++;
       }
     }
@@ -425,7 +429,6 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
   const infoY = new Float64Array(BLOCKS * BLOCKS);
   const normal = new Float64Array(25);
   const rhs = new Float64Array(5);
-  const jacobian = new Float64Array(5);
   for (let iteration = 0; iteration < MAX_ITERATIONS; iteration++) {
     const { a, b, tx, ty, bias } = params;
     let n = 0;
@@ -457,17 +460,37 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
     // The residuals' scale comes from the points of the steeper half: on a scene of gentle shading
     // the others match to the noise whatever the motion, and would leave its edges no reach.
     // Where half of all points match exactly (a still camera), those alone count.
-    for (let i = 0; i < n; i++) select[i] = Math.abs(residuals[i]!);
+    // The median absolute residual is zero exactly when more than n >> 1 residuals are zero.
+    let zeros = 0;
+    for (let i = 0; i < n; i++) if (residuals[i] === 0) zeros++;
     let c = 0;
-    if (quickSelect(select, n, n >> 1) > 0) {
+    if (zeros <= n >> 1) {
       let m = 0;
       for (let i = 0; i < n; i++) if (strong[indices[i]!] === 1) select[m++] = Math.abs(residuals[i]!);
       if (m === 0) return { params, residual, places, ok: false };
       c = TUKEY * MAD_SIGMA * quickSelect(select, m, m >> 1);
     }
     // Normal equations of the five parameters (upper triangle, row-major) and the right-hand side.
-    normal.fill(0);
-    rhs.fill(0);
+    let n00 = 0,
+      n01 = 0,
+      n02 = 0,
+      n03 = 0,
+      n04 = 0,
+      n11 = 0,
+      n12 = 0,
+      n13 = 0,
+      n14 = 0;
+    let n22 = 0,
+      n23 = 0,
+      n24 = 0,
+      n33 = 0,
+      n34 = 0,
+      n44 = 0;
+    let r0 = 0,
+      r1 = 0,
+      r2 = 0,
+      r3 = 0,
+      r4 = 0;
     let wr2 = 0;
     let wg2 = 0;
     for (let i = 0; i < n; i++) {
@@ -488,16 +511,34 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
       // the reference's alone settles beside thin lines.
       const ex = 0.5 * (gx[k]! + frameGx[i]!);
       const ey = 0.5 * (gy[k]! + frameGy[i]!);
-      jacobian[0] = ex * x + ey * y;
-      jacobian[1] = ey * x - ex * y;
-      jacobian[2] = ex;
-      jacobian[3] = ey;
-      jacobian[4] = -1;
-      for (let p = 0; p < 5; p++) {
-        const wj = wt * jacobian[p]!;
-        for (let q = p; q < 5; q++) normal[p * 5 + q] = normal[p * 5 + q]! + wj * jacobian[q]!;
-        rhs[p] = rhs[p]! - wj * r;
-      }
+      const j0 = ex * x + ey * y;
+      const j1 = ey * x - ex * y;
+      // The upper triangle, unrolled (the Jacobian is [j0, j1, ex, ey, −1]).
+      let wj = wt * j0;
+      n00 += wj * j0;
+      n01 += wj * j1;
+      n02 += wj * ex;
+      n03 += wj * ey;
+      n04 += wj * -1;
+      r0 -= wj * r;
+      wj = wt * j1;
+      n11 += wj * j1;
+      n12 += wj * ex;
+      n13 += wj * ey;
+      n14 += wj * -1;
+      r1 -= wj * r;
+      wj = wt * ex;
+      n22 += wj * ex;
+      n23 += wj * ey;
+      n24 += wj * -1;
+      r2 -= wj * r;
+      wj = wt * ey;
+      n33 += wj * ey;
+      n34 += wj * -1;
+      r3 -= wj * r;
+      wj = wt * -1;
+      n44 += wj * -1;
+      r4 -= wj * r;
       wr2 += wt * r * r;
       wg2 += wt * (ex * ex + ey * ey);
       const block = blocks[k]!;
@@ -506,7 +547,9 @@ function fitLevel(ref: ReferencePoints, frame: LumaLevel, params: Params, scratc
     }
     residual = wg2 > 0 ? Math.sqrt(wr2 / wg2) : Infinity;
     places = Math.min(participation(infoX), participation(infoY));
-    for (let p = 0; p < 5; p++) for (let q = 0; q < p; q++) normal[p * 5 + q] = normal[q * 5 + p]!;
+    normal.set([n00, n01, n02, n03, n04, n01, n11, n12, n13, n14, n02, n12, n22, n23, n24]);
+    normal.set([n03, n13, n23, n33, n34, n04, n14, n24, n34, n44], 15);
+    rhs.set([r0, r1, r2, r3, r4]);
     const step = solve(normal, rhs, 5);
     if (step === null) return { params, residual, places, ok: false };
     params.a += step[0]!;

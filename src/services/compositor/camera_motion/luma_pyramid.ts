@@ -33,8 +33,16 @@ export function baseFactor(width: number): number {
  * more than `reach` / 4 of its own pixels (`reach` in full-size pixels).
  */
 export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
-  const f = baseFactor(frame.width);
-  const levels: LumaLevel[] = [smooth(boxLuma(frame, f))];
+  return extendPyramid(lumaBase(frame), reach);
+}
+
+/** The pyramid's finest level alone, as the one level of a pyramid that `extendPyramid` completes. */
+export function lumaBase(frame: RgbImage): LumaLevel[] {
+  return [smooth(boxLuma(frame, baseFactor(frame.width)))];
+}
+
+/** Adds to a pyramid (in place) the coarser levels `lumaPyramid` would have; a complete one stays as it is. */
+export function extendPyramid(levels: LumaLevel[], reach: number): LumaLevel[] {
   for (;;) {
     const last = levels[levels.length - 1]!;
     if (reach / last.factor <= 4) break;
@@ -45,6 +53,10 @@ export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
   }
   return levels;
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Bytes 0 and 2 of a word. */
+const LANES = 0x00ff00ff;
 
 /**
  * Luminance (0 … 255) averaged over f × f blocks, in integer sums (weights 77, 150, 29 of 256); from
@@ -57,14 +69,52 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
   const h = Math.trunc(frame.height / f);
   const luma = new Float32Array(w * h);
   const d = frame.data;
-  const sums = new Int32Array(w);
   const first = f >= 4 ? f / 4 : 0;
   const span = f >= 4 ? f / 2 : f;
   const scale = 1 / (256 * span * span);
+  const stride = W * 3;
+  const level = { width: w, height: h, factor: f, cx: (W / f - 1) / 2, cy: (frame.height / f - 1) / 2, luma };
+  if (f === 4 && LITTLE_ENDIAN && d.byteOffset % 4 === 0 && W % 4 === 0) {
+    // Pixels 1 and 2 of each 4 × 3-byte group are bytes 3 … 8 of its three words: the two rows'
+    // middle words are added two bytes at a time, in 16-bit lanes.
+    const words = new Uint32Array(d.buffer, d.byteOffset, d.length >> 2);
+    const rowWords = stride >> 2;
+    for (let j = 0, o = 0; j < h; j++) {
+      let a = ((j * 4 + 1) * stride) >> 2;
+      for (let i = 0; i < w; i++, o++, a += 3) {
+        const b = a + rowWords;
+        const upper = words[a + 1]!;
+        const lower = words[b + 1]!;
+        const even = (upper & LANES) + (lower & LANES);
+        const odd = ((upper >>> 8) & LANES) + ((lower >>> 8) & LANES);
+        const red = (words[a]! >>> 24) + (words[b]! >>> 24) + (even >>> 16);
+        const green = (even & 0xffff) + (odd >>> 16);
+        const blue = (odd & 0xffff) + (words[a + 2]! & 255) + (words[b + 2]! & 255);
+        luma[o] = (77 * red + 150 * green + 29 * blue) * scale;
+      }
+    }
+    return level;
+  }
+  if (span === 2) {
+    // Each level pixel sums a 2 × 2 block: both rows at once, weights applied to the channel sums.
+    const step = f * 3;
+    for (let j = 0, o = 0; j < h; j++) {
+      let p = (j * f + first) * stride + first * 3;
+      for (let i = 0; i < w; i++, o++, p += step) {
+        const q = p + stride;
+        const red = d[p]! + d[p + 3]! + d[q]! + d[q + 3]!;
+        const green = d[p + 1]! + d[p + 4]! + d[q + 1]! + d[q + 4]!;
+        const blue = d[p + 2]! + d[p + 5]! + d[q + 2]! + d[q + 5]!;
+        luma[o] = (77 * red + 150 * green + 29 * blue) * scale;
+      }
+    }
+    return level;
+  }
+  const sums = new Int32Array(w);
   for (let j = 0; j < h; j++) {
     sums.fill(0);
     for (let r = first; r < first + span; r++) {
-      const row = (j * f + r) * W * 3;
+      const row = (j * f + r) * stride;
       for (let i = 0; i < w; i++) {
         let s = 0;
         for (let k = 0, p = row + (i * f + first) * 3; k < span; k++, p += 3) {
@@ -75,7 +125,7 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
     }
     for (let i = 0, o = j * w; i < w; i++) luma[o + i] = sums[i]! * scale;
   }
-  return { width: w, height: h, factor: f, cx: (W / f - 1) / 2, cy: (frame.height / f - 1) / 2, luma };
+  return level;
 }
 
 /**
@@ -85,24 +135,39 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
 function smooth(level: LumaLevel): LumaLevel {
   const { width: w, height: h, luma } = level;
   if (w < 3 || h < 3) return level;
-  const row = new Float32Array(w);
-  for (let j = 0; j < h; j++) {
-    const o = j * w;
-    for (let i = 0; i < w; i++) row[i] = luma[o + i]!;
-    luma[o] = 0.75 * row[0]! + 0.25 * row[1]!;
-    for (let i = 1; i < w - 1; i++) luma[o + i] = 0.25 * (row[i - 1]! + 2 * row[i]! + row[i + 1]!);
-    luma[o + w - 1] = 0.25 * row[w - 2]! + 0.75 * row[w - 1]!;
-  }
+  // Three rows blurred across (rounded to single precision, as a pass over the level would store
+  // them) slide down the level; row j is written once the row below it has been read.
   let above = new Float32Array(w);
   let here = new Float32Array(w);
-  above.set(luma.subarray(0, w));
+  let below = new Float32Array(w);
+  across(luma, 0, w, here);
+  above.set(here);
   for (let j = 0; j < h; j++) {
-    here.set(luma.subarray(j * w, j * w + w));
-    const below = j + 1 < h ? (j + 1) * w : j * w;
-    for (let i = 0; i < w; i++) luma[j * w + i] = 0.25 * (above[i]! + 2 * here[i]! + luma[below + i]!);
-    [above, here] = [here, above];
+    const o = j * w;
+    if (j + 1 < h) across(luma, o + w, w, below);
+    else below.set(here);
+    for (let i = 0; i < w; i++) luma[o + i] = 0.25 * (above[i]! + 2 * here[i]! + below[i]!);
+    const spare = above;
+    above = here;
+    here = below;
+    below = spare;
   }
   return level;
+}
+
+/** Row `o` of a level, w ≥ 3 wide, blurred by [1 2 1]/4 with its ends repeated, into `out`. */
+function across(luma: Float32Array, o: number, w: number, out: Float32Array): void {
+  let left = luma[o]!;
+  let here = left;
+  let right = luma[o + 1]!;
+  out[0] = 0.75 * here + 0.25 * right;
+  for (let i = 1; i < w - 1; i++) {
+    left = here;
+    here = right;
+    right = luma[o + i + 1]!;
+    out[i] = 0.25 * (left + 2 * here + right);
+  }
+  out[w - 1] = 0.25 * here + 0.75 * right;
 }
 
 function halve(level: LumaLevel, w: number, h: number): LumaLevel {

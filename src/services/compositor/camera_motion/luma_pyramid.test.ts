@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { RgbImage } from '../../../image/rgb_image.ts';
+import { extendPyramid, lumaBase, lumaPyramid } from './luma_pyramid.ts';
+
+/** A frame of noise from a fixed seed, its buffer starting `offset` bytes into a larger one. */
+function noise(width: number, height: number, seed: number, offset = 0): RgbImage {
+  const buffer = new Uint8Array(width * height * 3 + offset);
+  const image = new RgbImage(width, height, buffer.subarray(offset));
+  let s = seed;
+  for (let i = 0; i < image.data.length; i++) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    image.data[i] = s >>> 24;
+  }
+  return image;
+}
+
+// 968 px wide frames are read at a quarter of their size, a whole number of words a row; 966 px
+// wide ones are not.
+describe('lumaBase at a quarter of the size', () => {
+  it.each([968, 966])('gives a %i px wide frame of one colour its luminance everywhere', (width) => {
+    const image = new RgbImage(width, 12);
+    for (let p = 0; p < image.data.length; p += 3) image.data.set([200, 40, 10], p);
+    const [base] = lumaBase(image);
+    expect(base?.factor).toBe(4);
+    expect(new Set(base?.luma)).toEqual(new Set([Math.fround((77 * 200 + 150 * 40 + 29 * 10) / 256)]));
+  });
+
+  it.each([968, 966])('reads only the middle 2 × 2 pixels of each block, %i px wide', (width) => {
+    const image = noise(width, 16, 7);
+    const other = noise(width, 16, 8);
+    const before = lumaBase(image)[0]?.luma.slice();
+    const outer = (v: number): boolean => v % 4 === 0 || v % 4 === 3;
+    for (let y = 0; y < 16; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = (y * width + x) * 3;
+        if (outer(x) || outer(y)) image.data.set(other.data.subarray(p, p + 3), p);
+      }
+    }
+    expect(lumaBase(image)[0]?.luma).toEqual(before);
+    // The blue of pixel (6, 5), in the middle of its block.
+    const blue = (5 * width + 6) * 3 + 2;
+    image.data[blue] = (image.data[blue] ?? 0) ^ 0x80;
+    expect(lumaBase(image)[0]?.luma).not.toEqual(before);
+  });
+
+  it('reads a frame the same whether its buffer starts on a word or not', () => {
+    const aligned = noise(968, 16, 3);
+    const shifted = noise(968, 16, 3, 1);
+    expect(shifted.data).toEqual(aligned.data);
+    expect(lumaBase(shifted)[0]?.luma).toEqual(lumaBase(aligned)[0]?.luma);
+  });
+});
+
+describe('extendPyramid', () => {
+  it('completes a base into the whole pyramid, and leaves a whole one as it is', () => {
+    const image = noise(1920, 1080, 5);
+    const whole = lumaPyramid(image, 64);
+    expect(whole.map((l) => l.factor)).toEqual([4, 8, 16]);
+    expect(extendPyramid(lumaBase(image), 64)).toEqual(whole);
+    expect(extendPyramid(whole, 64)).toHaveLength(3);
+  });
+});
