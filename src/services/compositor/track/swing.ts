@@ -5,7 +5,7 @@ import type { MotionFit, MotionModel, TrackSamples } from './motion_model';
 /** Angular frequencies tried on a logarithmic grid before the best is refined. */
 const GRID = 32;
 /** Golden-section steps refining the best grid frequency. */
-const REFINE = 12;
+const REFINE = 20;
 const GOLDEN = (Math.sqrt(5) - 1) / 2;
 
 /** One axis fitted as c0 + c1·cos(k·ω·u) + c2·sin(k·ω·u): its coefficients and χ². */
