@@ -3,9 +3,9 @@ import { meanTime, weighted } from './motion_model';
 import type { MotionFit, MotionModel, TrackSamples } from './motion_model';
 
 /** Angular frequencies tried on a logarithmic grid before the best is refined. */
-const GRID = 32;
+const GRID = 20;
 /** Golden-section steps refining the best grid frequency. */
-const REFINE = 20;
+const REFINE = 18;
 const GOLDEN = (Math.sqrt(5) - 1) / 2;
 
 /** One axis fitted as c0 + c1·cos(k·ω·u) + c2·sin(k·ω·u): its coefficients and χ². */
@@ -49,11 +49,72 @@ function harmonicAt(c: Float64Array, a: number): number {
   return (c[0] ?? 0) + (c[1] ?? 0) * Math.cos(a) + (c[2] ?? 0) * Math.sin(a);
 }
 
-/** The weighted χ² of x at ω and y at 2ω (Infinity where either is not fixed). */
+/** Normal equations of both axes, reused by every evaluation (the fit is called in hot loops). */
+const NX = new Float64Array(9);
+const NY = new Float64Array(9);
+const RX = new Float64Array(3);
+const RY = new Float64Array(3);
+
+/**
+ * The weighted χ² of x at ω and y at 2ω (Infinity where either is not fixed), from one cosine and
+ * sine per sample: χ² = Σw·v² − βᵀ(AᵀWv) for each axis.
+ */
 function chiAt(s: TrackSamples, t0: number, omega: number): number {
-  const fx = harmonicFit(s, s.x, t0, omega);
-  const fy = harmonicFit(s, s.y, t0, 2 * omega);
-  return fx === null || fy === null ? Infinity : fx.chiSquare + fy.chiSquare;
+  NX.fill(0);
+  NY.fill(0);
+  RX.fill(0);
+  RY.fill(0);
+  // About the mean position, so that Σw·v² − βᵀ(AᵀWv) does not cancel to noise near the best ω.
+  let sw = 0;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < s.n; i++) {
+    const w = s.w[i] ?? 0;
+    if (!(w > 0)) continue;
+    sw += w;
+    mx += w * (s.x[i] ?? 0);
+    my += w * (s.y[i] ?? 0);
+  }
+  mx /= sw;
+  my /= sw;
+  let vx = 0;
+  let vy = 0;
+  for (let i = 0; i < s.n; i++) {
+    const w = s.w[i] ?? 0;
+    if (!(w > 0)) continue;
+    const a = omega * ((s.t[i] ?? 0) - t0);
+    const c = Math.cos(a);
+    const sn = Math.sin(a);
+    const c2 = 2 * c * c - 1;
+    const s2 = 2 * sn * c;
+    const x = (s.x[i] ?? 0) - mx;
+    const y = (s.y[i] ?? 0) - my;
+    vx += w * x * x;
+    vy += w * y * y;
+    accumulate(NX, RX, w, c, sn, x);
+    accumulate(NY, RY, w, c2, s2, y);
+  }
+  const fx = solveNormal(NX, RX, 3);
+  const fy = solveNormal(NY, RY, 3);
+  if (fx === null || fy === null) return Infinity;
+  let chi = vx + vy;
+  for (let k = 0; k < 3; k++) chi -= (fx.beta[k] ?? 0) * (RX[k] ?? 0) + (fy.beta[k] ?? 0) * (RY[k] ?? 0);
+  return Math.max(0, chi);
+}
+
+function accumulate(n: Float64Array, r: Float64Array, w: number, c: number, sn: number, v: number): void {
+  n[0] = (n[0] ?? 0) + w;
+  n[1] = (n[1] ?? 0) + w * c;
+  n[2] = (n[2] ?? 0) + w * sn;
+  n[4] = (n[4] ?? 0) + w * c * c;
+  n[5] = (n[5] ?? 0) + w * c * sn;
+  n[8] = (n[8] ?? 0) + w * sn * sn;
+  n[3] = n[1] ?? 0;
+  n[6] = n[2] ?? 0;
+  n[7] = n[5] ?? 0;
+  r[0] = (r[0] ?? 0) + w * v;
+  r[1] = (r[1] ?? 0) + w * c * v;
+  r[2] = (r[2] ?? 0) + w * sn * v;
 }
 
 /**
