@@ -4,7 +4,8 @@
  */
 
 /** The motion models the tracker weighs against each other. */
-export type MotionModelName = 'rest' | 'constant-velocity' | 'accelerated' | 'ballistic' | 'bouncing';
+export type MotionModelName =
+  'rest' | 'constant-velocity' | 'accelerated' | 'ballistic' | 'bouncing' | 'swing';
 
 /** The fit of one ballistic arc of a bouncing ball. */
 export interface ArcFit {

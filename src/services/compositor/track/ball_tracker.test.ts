@@ -12,6 +12,7 @@ const H = 480;
 const DT = 1 / 30;
 const TEN = Array.from({ length: 10 }, (_, t) => t);
 const SIX = TEN.slice(0, 6);
+const TWELVE = Array.from({ length: 12 }, (_, t) => t);
 
 type Shape =
   | { readonly disc: readonly [number, number, number] }
@@ -47,10 +48,16 @@ function ballAt(t: number): Shape {
   return { disc: [40 + 14 * t, 30 + 4 * t + 3 * t * t, 10] };
 }
 
-/** Where the detector puts the ball of `ballAt` when it is alone. */
-function ballOnly(frames: readonly number[]): number[][] {
+/** A pendulum's bob (radius 10 px) on a 360 px string from (320, 40), swinging 0.4 rad with a period of 9 frames. */
+function bobAt(t: number): Shape {
+  const angle = 0.4 * Math.cos((2 * Math.PI * t) / 9);
+  return { disc: [320 + 360 * Math.sin(angle), 40 + 360 * Math.cos(angle), 10] };
+}
+
+/** Where the detector puts the ball of `at` when it is alone. */
+function ballOnly(frames: readonly number[], at: (t: number) => Shape = ballAt): number[][] {
   return frames.flatMap((t) =>
-    BallDetector.detectFromMask(maskOf([ballAt(t)]), t, W, H).map((b) => [t, b.x, b.y]),
+    BallDetector.detectFromMask(maskOf([at(t)]), t, W, H).map((b) => [t, b.x, b.y]),
   );
 }
 
@@ -97,8 +104,10 @@ const wanderer = (t: number): Shape => ({
 
 describe('BallTracker.track on scenes', () => {
   // Each scene: its frames' shapes, the frames whose ball is ringed where it lies alone, the model
-  // and the verdict.
-  it.each<[string, readonly (readonly Shape[])[], readonly number[], string, boolean]>([
+  // and the verdict, and the ball's shape where it is not the thrown one.
+  it.each<
+    [string, readonly (readonly Shape[])[], readonly number[], string, boolean, ((t: number) => Shape)?]
+  >([
     [
       'a falling ball past a larger hand moving away in the first frames',
       TEN.map(
@@ -170,9 +179,25 @@ describe('BallTracker.track on scenes', () => {
       false,
     ],
     ['no blob at all', SIX.map(() => []), [], 'none', false],
-  ])('%s', (_name, frames, ringed, model, freeFall) => {
+    [
+      'a pendulum swinging through both turns, its bob ringed at each',
+      TWELVE.map((t) => [bobAt(t)]),
+      TWELVE,
+      'swing',
+      false,
+      bobAt,
+    ],
+    [
+      'a pendulum swinging past a bright bar that flickers on in a few frames',
+      TWELVE.map((t) => [bobAt(t), ...(t % 3 === 1 ? [{ rect: [360, 60, 600, 71] }] : [])] as Shape[]),
+      TWELVE,
+      'swing',
+      false,
+      bobAt,
+    ],
+  ])('%s', (_name, frames, ringed, model, freeFall, at) => {
     const result = track(detected(frames));
-    expect(rings(result)).toEqual(ballOnly(ringed));
+    expect(rings(result)).toEqual(ballOnly(ringed, at));
     expect(result.model).toBe(model);
     expect(result.freeFall).toBe(freeFall);
   });

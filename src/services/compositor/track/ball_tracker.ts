@@ -12,6 +12,7 @@ import type { MotionFit, MotionModel, TrackSamples } from './motion_model';
 import { MATCH, addObservation, appearanceOf, buildObservations, lowerBound } from './observations';
 import type { Observations } from './observations';
 import { REST } from './rest';
+import { SWING } from './swing';
 import { huberWeight } from './robust';
 import {
   TRACK_PARAMETERS,
@@ -317,10 +318,10 @@ class Search {
     return index;
   }
 
-  /** The model of the four single-motion ones whose robust refit from the seed scores best. */
+  /** The model of the single-motion ones whose robust refit from the seed scores best. */
   bestModel(seed: Int32Array): Track | null {
     let best: Track | null = null;
-    for (const model of [BALLISTIC, ACCELERATED, CONSTANT_VELOCITY, REST]) {
+    for (const model of [BALLISTIC, ACCELERATED, CONSTANT_VELOCITY, REST, SWING]) {
       const t = this.refit(seed, model);
       if (t !== null && (best === null || t.score < best.score)) best = t;
     }

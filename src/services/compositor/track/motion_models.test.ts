@@ -8,6 +8,7 @@ import type { TrackSamples } from './motion_model';
 import { REST } from './rest';
 import { huberLoss, tukeyLoss } from './robust';
 import { seededRandom } from './seeded_random';
+import { SWING } from './swing';
 
 function samples(points: readonly (readonly [number, number, number])[], w = 1): TrackSamples {
   return {
@@ -114,6 +115,14 @@ describe('the motion models', () => {
     ['constant-velocity', (t) => [80 + 900 * t, 300 + 150 * t]],
     ['ballistic', (t) => [80 + 900 * t, 100 - 300 * t + 2450 * t * t]],
     ['accelerated', (t) => [80 + 200 * t + 1800 * t * t, 300 + 600 * t * t]],
+    // A bob on a 360 px string swinging 0.4 rad with a period of 0.4 s: the exact arc.
+    [
+      'swing',
+      (t) => {
+        const angle = 0.4 * Math.cos((2 * Math.PI * t) / 0.4);
+        return [320 + 360 * Math.sin(angle), 40 + 360 * Math.cos(angle)];
+      },
+    ],
   ])('are told apart by the information criterion: positions of a %s motion choose it', (model, at) => {
     for (let seed = 1; seed <= 5; seed++) {
       const random = seededRandom(seed);
@@ -130,6 +139,46 @@ describe('the motion models', () => {
       expect(result.model).toBe(model);
       expect(result.balls).toHaveLength(10);
     }
+  });
+
+  it.each<[string, number, (t: number) => [number, number]]>([
+    ['a short drop', 5, (t) => [300, 40 + 2450 * t * t]],
+    ['a throw over its top', 6, (t) => [80 + 600 * t, 200 - 400 * t + 2450 * t * t]],
+    ['a throw rising', 8, (t) => [80 + 300 * t, 400 - 700 * t + 2450 * t * t]],
+  ])(
+    'leave %s of %i noisy frames ballistic: a swing near its bottom does not take a parabola',
+    (_n, frames, at) => {
+      for (let seed = 1; seed <= 8; seed++) {
+        const random = seededRandom(seed);
+        const candidates = Array.from({ length: frames }, (_, i) => {
+          const [x, y] = at(i / 30);
+          return [blob(x + gaussian(random), y + gaussian(random), 10, i)];
+        });
+        const result = BallTracker.track({ candidates, times: candidates.map((_, i) => i / 30) });
+        expect(result.model).toBe('ballistic');
+      }
+    },
+  );
+
+  it('fit a swing exactly, its turns and its bottom between the samples included', () => {
+    // x harmonic at ω = 7 rad/s, y at 2ω, seven samples 0.13 s apart (one and a half swings).
+    const at = (t: number): [number, number] => [
+      250 + 90 * Math.cos(7 * t - 0.3),
+      120 - 6 * Math.cos(14 * t - 0.6),
+    ];
+    const points = Array.from({ length: 7 }, (_, i) => [i * 0.13, ...at(i * 0.13)] as const);
+    const fit = SWING.fit(samples(points));
+    expect(fit?.model).toBe('swing');
+    expect(fit?.parameters).toBe(7);
+    const out = new Float64Array(2);
+    for (const t of [0.02, 0.25, 0.41, 0.66, 0.7]) {
+      fit?.at(t, out);
+      // Within 0.005 px: ω is found by a search, to a precision far below any noise.
+      expect(out[0]).toBeCloseTo(at(t)[0], 2);
+      expect(out[1]).toBeCloseTo(at(t)[1], 2);
+    }
+    // Three positions do not fix it.
+    expect(SWING.fit(samples(points.slice(0, 3)))).toBeNull();
   });
 
   it('score a ball at rest as no motion at all', () => {
