@@ -87,13 +87,21 @@ describe('ten jobs in a row', () => {
         const cdp = await context.newCDPSession(page);
         await openApp(page);
         await oneJob(page);
-        const afterFirst = await domNodes(cdp);
+        // The fewest of a few readings: the page's passing nodes are not counted as kept.
+        let afterFirst = Infinity;
+        for (let reading = 0; reading < 3; reading++) {
+          afterFirst = Math.min(afterFirst, await domNodes(cdp));
+          await page.waitForTimeout(300);
+        }
         for (let job = 1; job < JOBS; job++) await oneJob(page);
         expect(await page.evaluate('window.__leftOpen()')).toEqual({ urls: 0, frames: 0 });
         await expect.poll(decodingWorkers).toBe(0);
-        // A node or more kept by every job would add up to the jobs after the first; a node or
-        // two of the page's own (a message still fading out) may come and go.
-        expect((await domNodes(cdp)) - afterFirst).toBeLessThan(JOBS - 1);
+        // A node or more kept by every job would add up to the jobs after the first and never
+        // go; the page's own passing nodes (a message fading out: some thirty) come and go, so
+        // the count is read again until they have gone.
+        await expect
+          .poll(async () => (await domNodes(cdp)) - afterFirst, { timeout: 10_000 })
+          .toBeLessThan(JOBS - 1);
       } finally {
         await context.close();
         resetTouchSessions();
