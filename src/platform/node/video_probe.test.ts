@@ -50,7 +50,7 @@ describe.skipIf(!haveFfmpeg)('reading damaged and hostile mp4 files (needs ffmpe
       'an ffprobe that never answers',
       'exec sleep 30',
       'ffprobe',
-      /^ffprobe \(.*hang\.sh\) did not answer within 1 s and was ended$/,
+      /^ffprobe \(.*hang\.sh\) did not answer within 3 s and was ended$/,
     ],
     [
       'an ffprobe that prints raw bytes and fails',
@@ -75,7 +75,8 @@ describe.skipIf(!haveFfmpeg)('reading damaged and hostile mp4 files (needs ffmpe
     await writeFile(fake, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
     const path = join(dir, 'tools.mp4');
     await writeFile(path, base);
-    const faked = { ...tools, [tool]: fake, timeoutMs: 1000 };
+    // Long enough for the real tool beside the fake on a loaded machine, short beside the hang's 30 s.
+    const faked = { ...tools, [tool]: fake, timeoutMs: 3000 };
     const run = FfmpegFrameExtractor.extract(
       { videoPath: path, startMs: 0, endMs: 500, frameCount: 2 },
       faked,
