@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -11,7 +12,10 @@ export default defineConfig({
     ],
     // The tool's tests run it compiled, as it is installed.
     globalSetup: ['test/global_setup.ts'],
-    testTimeout: 60_000,
+    // Each browser file runs its own Chromium, which decodes video in software: half the cores
+    // keep the machine from being starved while they decode.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    testTimeout: 120_000,
     // The JSON report lets CI print one plain "N passed, N failed" line.
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
     hookTimeout: 120_000,

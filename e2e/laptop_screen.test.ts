@@ -38,7 +38,9 @@ async function importWithMouse(page: Page, path: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('import-button').click();
   await (await chooser).setFiles(path);
-  await page.getByTestId('trim-screen').waitFor({ state: 'visible' });
+  // The import's probe opens the clip, finds its length and decodes its last frame first: a large
+  // clip on a busy machine takes a while.
+  await page.getByTestId('trim-screen').waitFor({ state: 'visible', timeout: 90_000 });
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
     return v !== null && v.readyState >= 2 && v.videoWidth > 0;

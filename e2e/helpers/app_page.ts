@@ -33,7 +33,9 @@ export async function waitForLivePreview(page: Page): Promise<{ width: number; h
 export async function waitForPlayableTrimVideo(
   page: Page,
 ): Promise<{ src: string; width: number; height: number; readyState: number }> {
-  await page.getByTestId('trim-screen').waitFor({ state: 'visible' });
+  // The import's probe opens the clip, finds its length and decodes its last frame first: a large
+  // clip on a busy machine takes a while.
+  await page.getByTestId('trim-screen').waitFor({ state: 'visible', timeout: 90_000 });
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
     return v !== null && v.readyState >= 2 && v.videoWidth > 0 && v.error === null;

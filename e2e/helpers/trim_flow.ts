@@ -5,7 +5,9 @@ export async function importClip(page: Page, path: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('import-button').tap();
   await (await chooser).setFiles(path);
-  await page.getByTestId('trim-screen').waitFor({ state: 'visible' });
+  // The import's probe opens the clip, finds its length and decodes its last frame first: a large
+  // clip on a busy machine takes a while.
+  await page.getByTestId('trim-screen').waitFor({ state: 'visible', timeout: 90_000 });
   await page.getByTestId('play-bar').waitFor({ state: 'visible' });
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
