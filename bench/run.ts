@@ -337,38 +337,31 @@ console.log(
   `\n== suggested range: motion search over 40 × 96×54 grey samples: ${motionRange.ms.toFixed(1)} ms (found ${JSON.stringify(motionRange.range)}) ==`,
 );
 
+/** Runs one of the bench's scripts in a process of its own, its output passed through. */
+function runAlone(script: string): void {
+  spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script)], {
+    stdio: 'inherit',
+    cwd: join(import.meta.dirname, '..'),
+  });
+}
+
 // Model segmentation (the selfie network on LiteRT.js), in a process of its own.
 console.log(`\n== model segmentation: ${FRAMES} × 1920×1080 with the selfie model ==`);
-spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'model_segmentation.ts')], {
-  stdio: 'inherit',
-  cwd: join(import.meta.dirname, '..'),
-});
+runAlone('model_segmentation.ts');
 
 // The command-line tool on hostile inputs, each run in a process of its own.
-spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hostile_inputs.ts')], {
-  stdio: 'inherit',
-  cwd: join(import.meta.dirname, '..'),
-});
+runAlone('hostile_inputs.ts');
 
 // The result screen's data view after the app's own 12-frame job, in a process of its own.
 console.log(`\n== data view: from the tap on its tab to its plots, after a ${FRAMES}-frame job ==`);
-spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'data_view.ts')], {
-  stdio: 'inherit',
-  cwd: join(import.meta.dirname, '..'),
-});
+runAlone('data_view.ts');
 
 // The camera's motion on a hand-held clip, and its resampling, in a process of its own.
-spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'camera_motion.ts')], {
-  stdio: 'inherit',
-  cwd: join(import.meta.dirname, '..'),
-});
+runAlone('camera_motion.ts');
 
 // The app's own flow in the browser (import → generate → result, ten jobs for memory, the first
 // visit), in a process of its own.
-spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'app_flow.ts')], {
-  stdio: 'inherit',
-  cwd: join(import.meta.dirname, '..'),
-});
+runAlone('app_flow.ts');
 
 const hd = results[results.length - 1];
 const checks: { name: string; ratio: number | null; target: number; pass: boolean | null }[] = [];

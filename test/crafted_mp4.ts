@@ -183,18 +183,6 @@ export function repeatedEdits(base: Uint8Array, times: number): Uint8Array {
   return splice(base, elst.start, elst.end, body, [moov, trak, edts]);
 }
 
-/** A tiny seeded generator (mulberry32): the same mutations on every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * One mutation of `base`, chosen by `random`: a 32-bit field of the index set to an extreme value,
  * a few random bytes of the index changed, or the file cut short. The index (moov) is where a
