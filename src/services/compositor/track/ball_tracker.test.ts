@@ -54,6 +54,23 @@ function bobAt(t: number): Shape {
   return { disc: [320 + 360 * Math.sin(angle), 40 + 360 * Math.cos(angle), 10] };
 }
 
+/**
+ * A ball (radius 10 px) thrown in that bounces on the floor (its centre at y 450 on contact) at
+ * frames 1.83, 4.33, 6.33, 7.83, 9.18 and 10.3, slowed sideways at each: sampled so sparsely that
+ * two of its arcs hold one frame.
+ */
+function bounceAt(t: number): Shape {
+  const contacts = [-1.9, 1.83, 4.33, 6.33, 7.83, 9.18, 10.3];
+  const speeds = [86, 33, 20, 14, 13, 11];
+  let k = 0;
+  while (k + 2 < contacts.length && t >= (contacts[k + 1] ?? 0)) k++;
+  let x = 180 + (speeds[0] ?? 0) * (Math.min(t, contacts[1] ?? 0) - (contacts[1] ?? 0));
+  for (let j = 1; j <= k; j++)
+    x += (speeds[j] ?? 0) * (Math.min(t, contacts[j + 1] ?? 0) - (contacts[j] ?? 0));
+  const y = 450 + 100 * (t - (contacts[k] ?? 0)) * (t - (contacts[k + 1] ?? 0));
+  return { disc: [x, y, 10] };
+}
+
 /** Where the detector puts the ball of `at` when it is alone. */
 function ballOnly(frames: readonly number[], at: (t: number) => Shape = ballAt): number[][] {
   return frames.flatMap((t) =>
@@ -179,6 +196,14 @@ describe('BallTracker.track on scenes', () => {
       false,
     ],
     ['no blob at all', SIX.map(() => []), [], 'none', false],
+    [
+      'a ball bouncing along the floor, sampled so sparsely that two of its arcs hold one frame',
+      TEN.concat([10]).map((t) => [bounceAt(t)]),
+      TEN.concat([10]),
+      'bouncing',
+      false,
+      bounceAt,
+    ],
     [
       'a pendulum swinging through both turns, its bob ringed at each',
       TWELVE.map((t) => [bobAt(t)]),

@@ -5,6 +5,7 @@ import type { Shift } from '../types';
 import { arcsMeet, bouncingModel, fitArcFixed } from './bouncing';
 import type { ArcPath } from './bouncing';
 import { ACCELERATED, BALLISTIC } from './constant_acceleration';
+import { floorBouncingModel, floorStarts } from './floor_bouncing';
 import { CONSTANT_VELOCITY } from './constant_velocity';
 import { visitTriples } from './hypotheses';
 import { matchTemplate } from './look_again';
@@ -505,7 +506,13 @@ class Search {
       }
     }
     if (!grew) return null;
-    return this.refit(picks, bouncingModel(t.fit.ay));
+    let best = this.refit(picks, bouncingModel(t.fit.ay));
+    // The same picks on one floor line: each placement of the contacts a hypothesis of its own.
+    for (const start of floorStarts(this.fill(picks, t.expect, null), t.fit.ay)) {
+      const floor = this.refit(picks, floorBouncingModel(start));
+      if (floor !== null && (best === null || floor.score < best.score)) best = floor;
+    }
+    return best;
   }
 
   /** The frames and observations of the best arc joining the picks' end in `direction`, or null. */

@@ -3,6 +3,7 @@ import type { BallCandidate } from '../ball_detector';
 import { BallTracker } from './ball_tracker';
 import { bouncingModel } from './bouncing';
 import { ACCELERATED, BALLISTIC } from './constant_acceleration';
+import { floorBouncingModel, floorStarts } from './floor_bouncing';
 import { CONSTANT_VELOCITY } from './constant_velocity';
 import type { TrackSamples } from './motion_model';
 import { REST } from './rest';
@@ -109,6 +110,50 @@ describe('the motion models', () => {
     // A single flight does not bounce.
     const flight = Array.from({ length: 8 }, (_, i) => [i / 30, 10 * i, 2500 * (i / 30) ** 2] as const);
     expect(bouncingModel(5000).fit(samples(flight))).toBeNull();
+  });
+
+  it('on one floor line fix an arc by a single position, and find where the contacts fall', () => {
+    // ay 5000 px/s², floor y 450; contacts at 0.367, 0.867, 1.267, 1.567, 1.833 and 2.067 s,
+    // sampled every 0.2 s: arcs of 2, 3, 2, 1, 2 and 1 positions; the floor slows the ball sideways.
+    const contacts = [-0.38, 0.367, 0.867, 1.267, 1.567, 1.833, 2.067];
+    const speeds = [430, 165, 100, 70, 65, 55];
+    const at = (t: number): [number, number] => {
+      let k = 0;
+      while (k + 2 < contacts.length && t >= (contacts[k + 1] ?? 0)) k++;
+      let x = 180 + (speeds[0] ?? 0) * (Math.min(t, contacts[1] ?? 0) - (contacts[1] ?? 0));
+      for (let j = 1; j <= k; j++)
+        x += (speeds[j] ?? 0) * (Math.min(t, contacts[j + 1] ?? 0) - (contacts[j] ?? 0));
+      return [x, 450 + 2500 * (t - (contacts[k] ?? 0)) * (t - (contacts[k + 1] ?? 0))];
+    };
+    const points = Array.from({ length: 11 }, (_, i) => [0.2 * i, ...at(0.2 * i)] as const);
+    const s = samples(points, 1 / 9);
+    // From a poor hint (a flight's fit across a bounce): the placements are tried, the exact one first.
+    const start = floorStarts(s, 900)[0];
+    expect(start).toBeDefined();
+    const fit = start === undefined ? null : floorBouncingModel(start).fit(s);
+    expect(fit?.model).toBe('bouncing');
+    expect(fit?.ay).toBeCloseTo(5000, 3);
+    expect(fit?.parameters).toBe(16);
+    expect(fit?.arcs?.map((a) => [a.firstFrame, a.lastFrame])).toEqual([
+      [0, 1],
+      [2, 4],
+      [5, 6],
+      [7, 7],
+      [8, 9],
+      [10, 10],
+    ]);
+    const out = new Float64Array(2);
+    for (const [t, x, y] of points) {
+      fit?.at(t, out);
+      expect(out[0]).toBeCloseTo(x, 6);
+      expect(out[1]).toBeCloseTo(y, 6);
+    }
+    // A single flight has no contact to place.
+    const flight = Array.from({ length: 8 }, (_, i) => [i / 30, 10 * i, 2500 * (i / 30) ** 2] as const);
+    const flightStart = floorStarts(samples(flight), 5000)[0];
+    expect(
+      flightStart === undefined ? null : floorBouncingModel(flightStart).fit(samples(flight)),
+    ).toBeNull();
   });
 
   it.each<[string, (t: number) => [number, number]]>([
