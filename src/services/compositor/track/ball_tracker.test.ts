@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { BallDetector } from '../ball_detector';
 import type { BallCandidate, Disc } from '../ball_detector';
 import type { FrameMask } from '../types';
-import { BallTracker, lineThroughThree } from './ball_tracker';
+import { BallTracker, discoveryBar, lineThroughThree } from './ball_tracker';
+import { buildObservations } from './observations';
+import { seededRandom } from './seeded_random';
 import type { TrackResult } from './ball_tracker';
 import { RgbImage } from '../../../image/rgb_image';
 
@@ -363,6 +365,57 @@ describe('lineThroughThree', () => {
     expect(ok).toBe(expected !== null);
     if (expected !== null) expected.forEach((v, q) => expect(c[q]).toBeCloseTo(v, 9));
     expect(c[6]).toBe(1);
+  });
+});
+
+describe('the free-fall verdict', () => {
+  /** A ball (radius 10) at x = 100 + 12t, y = 200 − 8t + dy(t) in frame index t. */
+  const flight = (dy: (t: number) => number, frames: number, specks: number): BallCandidate[][] => {
+    const random = seededRandom(5);
+    return Array.from({ length: frames }, (_, t) => {
+      const list = [blob(100 + 12 * t, 200 - 8 * t + dy(t), 10, t)];
+      for (let k = 0; k < specks; k++)
+        list.push(blob(Math.round(random() * 639), Math.round(random() * 479), 4, t));
+      return list;
+    });
+  };
+
+  it.each<[string, BallCandidate[][], boolean]>([
+    [
+      'a gentle curve of five and a half standard errors, the ball alone',
+      flight((t) => 0.6 * t * t, 10, 0),
+      true,
+    ],
+    // 100 specks a frame make about 10¹⁰ tracks of ten frames possible: a curve that rare turns up.
+    ['the same curve among 100 specks a frame', flight((t) => 0.6 * t * t, 10, 100), false],
+    ['a steeper curve among 100 specks a frame', flight((t) => 1.5 * t * t, 10, 100), true],
+    // Its curve rests on two frames: without either it is straight.
+    [
+      'a straight path whose first and last frames lie 8 px low',
+      flight((t) => (t === 0 || t === 7 ? 8 : 0), 8, 0),
+      false,
+    ],
+  ])('%s', (_name, candidates, freeFall) => {
+    const result = track(candidates);
+    expect(result.model).toBe('ballistic');
+    expect(result.balls.map((b) => [b.x, b.y])).toEqual(
+      candidates.map((c) => [Math.round(c[0]?.x ?? 0), Math.round(c[0]?.y ?? 0)]),
+    );
+    expect(result.freeFall).toBe(freeFall);
+  });
+
+  it('asks more standard errors of a track the more tracks of its length the job could hold', () => {
+    const job = (frames: number, perFrame: number) =>
+      buildObservations({
+        candidates: Array.from({ length: frames }, (_, f) =>
+          Array.from({ length: perFrame }, (_, k) => blob(10 * k, 10 * f, 5, f)),
+        ),
+        times: Float64Array.from({ length: frames }, (_, f) => f * DT),
+      });
+    expect(discoveryBar(job(10, 1), 10)).toBe(3);
+    // 10⁶ tracks of five frames: a tail of 1.35·10⁻³ / 10⁶ lies 5.95 standard errors out.
+    expect(discoveryBar(job(5, 100), 5)).toBeCloseTo(5.95, 1);
+    expect(discoveryBar(job(5, 100), 5)).toBeGreaterThan(discoveryBar(job(5, 10), 5));
   });
 });
 

@@ -12,6 +12,7 @@ import { matchTemplate } from './look_again';
 import type { MotionFit, MotionModel, TrackSamples } from './motion_model';
 import { MATCH, addObservation, appearanceOf, buildObservations, lowerBound } from './observations';
 import type { Observations } from './observations';
+import { polynomialMotion } from './polynomial_motion';
 import { REST } from './rest';
 import { SWING } from './swing';
 import { huberWeight } from './robust';
@@ -71,6 +72,8 @@ const MIN_VERDICT_FRAMES = 5;
 const MIN_TRAVEL_DIAMETERS = 1;
 /** Significance of an acceleration, in standard errors. */
 const SIGNIFICANT = 3;
+/** The ballistic model without its downward rule: a frame left out may turn the curve up. */
+const FLIGHT_EITHER_WAY = polynomialMotion('ballistic', 1, 2);
 /** Frames searched past an arc's end for the next arc's first two observations. */
 const BOUNCE_LOOKAHEAD = 3;
 
@@ -136,7 +139,7 @@ export class BallTracker {
       balls,
       model: final.model.name,
       fit,
-      freeFall: freeFallOf(fit, tracker.reducedChiSquare(final), frames),
+      freeFall: freeFallOf(fit, tracker.reducedChiSquare(final), frames, discoveryBar(obs, final.used)),
       otherTracks: others,
     };
   }
@@ -144,21 +147,59 @@ export class BallTracker {
 
 /**
  * The verdict of a fit: a free fall where the ballistic model won, its vertical acceleration is
- * positive beyond three standard errors, its horizontal one (of the accelerated model on the same
- * balls) is not, its residuals are within the position noise, and it holds five frames at least and
- * half of the job's.
+ * positive beyond `bar` standard errors (see discoveryBar), its horizontal one (of the accelerated
+ * model on the same balls) is not beyond three, its residuals are within the position noise, and it
+ * holds five frames at least and half of the job's.
  */
-export function freeFallOf(fit: TrackFit, reducedChiSquare: number, frames: number): boolean {
+export function freeFallOf(
+  fit: TrackFit,
+  reducedChiSquare: number,
+  frames: number,
+  bar: number = SIGNIFICANT,
+): boolean {
   const dof = 2 * fit.framesUsed - 5;
   return (
     fit.model === 'ballistic' &&
-    fit.ayPxS2 > SIGNIFICANT * fit.ayPxS2Sigma &&
+    fit.ayPxS2 > bar * fit.ayPxS2Sigma &&
     Math.abs(fit.axPxS2) <= SIGNIFICANT * fit.axPxS2Sigma &&
     dof > 0 &&
     reducedChiSquare <= 1 + SIGNIFICANT * Math.sqrt(2 / dof) &&
     fit.framesUsed >= MIN_VERDICT_FRAMES &&
     2 * fit.framesUsed >= frames
   );
+}
+
+/**
+ * The standard errors at which a track of `used` frames confirms an acceleration, the search's
+ * many tries counted (the look-elsewhere effect): the job holds e₃ triples of observations in
+ * three frames, one track of n frames holds C(n, 3) of them, so about N = e₃ / C(n, 3) tracks of
+ * its length could have been followed, and a curve of one chance in N·740 among them is as likely
+ * as one of three standard errors (one in 740) in a job with the ball alone. Never below three.
+ */
+export function discoveryBar(obs: Observations, used: number): number {
+  let e1 = 0;
+  let e2 = 0;
+  let e3 = 0;
+  for (let f = 0; f < obs.frames; f++) {
+    const k = (obs.frameStart[f + 1] ?? 0) - (obs.frameStart[f] ?? 0);
+    e3 += e2 * k;
+    e2 += e1 * k;
+    e1 += k;
+  }
+  const tracks = e3 / Math.max(1, (used * (used - 1) * (used - 2)) / 6);
+  if (!(tracks > 1)) return SIGNIFICANT;
+  // The normal tail's logarithm from its asymptotic series, within 1 % from three sigma on.
+  const lnTail = (z: number): number =>
+    -0.5 * z * z - Math.log(z * Math.sqrt(2 * Math.PI)) + Math.log(1 - 1 / (z * z) + 3 / z ** 4);
+  const target = lnTail(SIGNIFICANT) - Math.log(tracks);
+  let lo = SIGNIFICANT;
+  let hi = 4 * SIGNIFICANT;
+  for (let k = 0; k < 40; k++) {
+    const mid = 0.5 * (lo + hi);
+    if (lnTail(mid) > target) lo = mid;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -688,6 +729,33 @@ class Search {
     return dof > 0 ? chi / dof : Infinity;
   }
 
+  /**
+   * The jackknife's standard error of the vertical acceleration: the fit again without each frame
+   * in turn. Unlike the covariance's it holds where the residuals are not independent noise, as
+   * when the picks follow the parts of something larger from frame to frame.
+   */
+  private jackknifeSigma(t: Track): number {
+    const picks = Int32Array.from(t.picks);
+    const values: number[] = [];
+    for (let f = 0; f < picks.length; f++) {
+      const i = t.picks[f] ?? -1;
+      if (i < 0) continue;
+      picks[f] = -1;
+      let fit: MotionFit | null = null;
+      for (let round = 0; round < REFIT_ROUNDS; round++)
+        fit = this.fitPicks(picks, FLIGHT_EITHER_WAY, t.expect, fit);
+      picks[f] = i;
+      if (fit === null) return Infinity;
+      values.push(fit.ay);
+    }
+    const n = values.length;
+    if (n < 2) return Infinity;
+    const mean = values.reduce((a, b) => a + b, 0) / n;
+    let ss = 0;
+    for (const v of values) ss += (v - mean) ** 2;
+    return Math.sqrt(((n - 1) / n) * ss);
+  }
+
   /** The job's figures of the track's fit; for a flight, the horizontal acceleration it was tested on. */
   report(t: Track): TrackFit {
     const { obs } = this;
@@ -700,7 +768,9 @@ class Search {
     }
     let ax = t.fit.ax;
     let axSigma = t.fit.axSigma;
+    let aySigma = t.fit.aySigma;
     if (t.model.name === 'ballistic') {
+      aySigma = Math.max(aySigma, this.jackknifeSigma(t));
       const free = this.fitPicks(t.picks, ACCELERATED, t.expect, t.fit);
       if (free !== null) {
         ax = free.ax;
@@ -710,7 +780,7 @@ class Search {
     return {
       model: t.model.name,
       ayPxS2: t.fit.ay,
-      ayPxS2Sigma: t.fit.aySigma,
+      ayPxS2Sigma: aySigma,
       axPxS2: ax,
       axPxS2Sigma: axSigma,
       rmsPx: t.used > 0 ? Math.sqrt(ss / t.used) : 0,
