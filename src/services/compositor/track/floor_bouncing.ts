@@ -8,7 +8,7 @@ import type { MotionFit, MotionModel, TrackSamples } from './motion_model';
 const STEPS = 12;
 /** Rounds of contact placement and joint fit. */
 const ROUNDS = 3;
-/** Floors the contacts are first placed from: below the lowest sample by these shares of the height range. */
+/** Floors the contacts are first placed from, below the lowest sample by these shares of the height range. */
 const FLOOR_STARTS = [0, 0.02, 0.05, 0.1, 0.2];
 /** The steepest start of the curvature ladder, in H/T². */
 const LADDER = 256;
@@ -21,9 +21,9 @@ const KEPT_STARTS = 3;
  * continuous, straight within each arc (the floor may slow it at a contact). Each arc is fixed by
  * its contacts, shared with its neighbours, so an arc that holds a single sample is fixed by it:
  * 2 parameters per arc and 4 (Y, c, the first arc's launch, x at the first contact). The first and
- * last contacts may lie outside the samples (a throw in, a ball still bouncing). The contacts are
- * placed by following the samples with the hinted acceleration (`ayHint`, px/s²), then the fit is
- * joint; a ball leaving the floor faster than it met it (beyond MAX_REBOUND) is no bounce.
+ * last contacts may lie outside the samples (a throw in, a ball still bouncing). The fit starts from
+ * a placement of the contacts (see floorStarts) and, refitted, from its own last one; a ball leaving
+ * the floor faster than it met it (beyond MAX_REBOUND) is no bounce.
  */
 export function floorBouncingModel(start: FloorStart): MotionModel {
   let last: VerticalFit = start;
@@ -68,21 +68,22 @@ export function floorBouncingModel(start: FloorStart): MotionModel {
       const yf = fit.floor;
       const arcFits: ArcFit[] = [];
       for (let k = 0; k < arcs; k++) {
-        let first = -1;
-        let last = -1;
+        let firstFrame = -1;
+        let lastFrame = -1;
+        let framesUsed = 0;
         for (let i = 0; i < n; i++)
           if (arcOf[i] === k) {
-            if (first < 0) first = s.frame[i] ?? 0;
-            last = s.frame[i] ?? 0;
+            if (firstFrame < 0) firstFrame = s.frame[i] ?? 0;
+            lastFrame = s.frame[i] ?? 0;
+            framesUsed++;
           }
-        const held = arcOf.filter((a) => a === k).length;
-        if (held > 0)
+        if (framesUsed > 0)
           arcFits.push({
-            firstFrame: first,
-            lastFrame: last,
+            firstFrame,
+            lastFrame,
             ayPxS2: 2 * cc,
             ayPxS2Sigma: 2 * fit.cSigma * scale,
-            framesUsed: held,
+            framesUsed,
           });
       }
       return {
@@ -125,10 +126,10 @@ export function floorBouncingModel(start: FloorStart): MotionModel {
 export type FloorStart = VerticalFit;
 
 /**
- * The distinct placements (KEPT_STARTS at most, the likeliest first) that the samples settle into
- * from each curvature that the hint (px/s²) and three consecutive samples give and a few floors
- * between the lowest sample and a fifth of the height range below it: where the placement starts
- * decides where the contacts fall, and which is the ball's the frames it then finds decide.
+ * The distinct placements of the contacts (KEPT_STARTS at most, the likeliest first) that the
+ * samples settle into from each curvature of `curvatures` (the hint in px/s² among them) and each
+ * floor of FLOOR_STARTS: where the placement starts decides where the contacts fall, and the
+ * samples of a chain often cannot tell which is the ball's; the frames each then finds can.
  */
 export function floorStarts(s: TrackSamples, ayHint: number): FloorStart[] {
   const n = s.n;
@@ -316,7 +317,7 @@ function laterRoot(
       const t = s.t[i] ?? 0;
       const u = t - start;
       const w = s.w[i] ?? 0;
-      // y − floor = c·u·(t − b) → (y − floor)/(c·u) − u = … solve for b by least squares in (t − b).
+      // y − floor = c·u·(t − b), u = t − a: each sample's b, averaged by weight.
       const r = t - ((s.y[i] ?? 0) - floor) / (c * u);
       num += w * r;
       den += w;
