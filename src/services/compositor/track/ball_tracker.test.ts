@@ -368,6 +368,57 @@ describe('lineThroughThree', () => {
   });
 });
 
+describe('BallTracker.track among clutter', () => {
+  /** Eight frames over 0.6 s of a ball (radius r) on `path`, beside `others(t, f)` in each frame. */
+  const scene = (
+    path: (t: number) => [number, number],
+    r: number,
+    others: (random: () => number, t: number, f: number) => BallCandidate[],
+  ): { candidates: BallCandidate[][]; times: number[]; truth: number[][] } => {
+    const random = seededRandom(1);
+    const times = Array.from({ length: 8 }, (_, f) => (f * 0.6) / 7);
+    const candidates = times.map((t, f) => [blob(...path(t), r, f), ...others(random, t, f)]);
+    return { candidates, times, truth: times.map((t, f) => [f, ...path(t).map(Math.round)]) };
+  };
+
+  it.each<[string, ReturnType<typeof scene>]>([
+    [
+      'a ball shot past a player who drifts, across 40 leaves of its own size a frame',
+      scene(
+        (t) => [100 + 700 * t, 500 - 900 * t + 1500 * t * t],
+        9,
+        (random, t, f) => [
+          blob(120 + 20 * t, 560 - 10 * t, 60, f),
+          ...Array.from({ length: 40 }, () =>
+            blob(
+              Math.round(50 + random() * 550),
+              Math.round(250 + random() * 300),
+              3 + Math.floor(random() * 8),
+              f,
+            ),
+          ),
+        ],
+      ),
+    ],
+    [
+      'a ball thrown among 30 blobs a frame of 4 to 15 px, its own size among them',
+      scene(
+        (t) => [100 + 300 * t, 300 - 200 * t + 1200 * t * t],
+        10,
+        (random, _t, f) =>
+          Array.from({ length: 30 }, () =>
+            blob(Math.round(random() * 639), Math.round(random() * 479), 4 + Math.floor(random() * 12), f),
+          ),
+      ),
+    ],
+  ])('%s', (_name, { candidates, times, truth }) => {
+    const result = BallTracker.track({ candidates, times, width: 640, height: 640 });
+    expect(rings(result)).toEqual(truth);
+    expect(result.model).toBe('ballistic');
+    expect(result.freeFall).toBe(true);
+  });
+});
+
 describe('the free-fall verdict', () => {
   /** A ball (radius 10) at x = 100 + 12t, y = 200 − 8t + dy(t) in frame index t. */
   const flight = (dy: (t: number) => number, frames: number, specks: number): BallCandidate[][] => {

@@ -126,6 +126,10 @@ const GUIDED_REACH = 0.5;
 /** Largest ratio of radii within a guided triple. */
 const GUIDED_RADIUS_RATIO = 2;
 
+function count(obs: Observations, f: number): number {
+  return (obs.frameStart[f + 1] ?? 0) - (obs.frameStart[f] ?? 0);
+}
+
 /**
  * Triples of three consecutive frames: each pair of the likeliest observations of the first two,
  * completed by the three observations of the third nearest to where the pair's velocity carries
@@ -137,13 +141,18 @@ function visitGuided(
   used: readonly number[],
   visit: (i: number, j: number, k: number) => Support,
 ): void {
+  // Every pair where all of them fit the exhaustive search's budget: among clutter of the ball's
+  // own size its prior ranks it no higher than the clutter.
+  let pairs = 0;
+  for (let k = 0; k + 2 < used.length; k++) pairs += count(obs, used[k] ?? 0) * count(obs, used[k + 1] ?? 0);
+  const keep = pairs <= EXHAUSTIVE_TRIPLES ? Infinity : GUIDED_PER_FRAME;
   const likeliest = used.map((f) => {
     const lo = obs.frameStart[f] ?? 0;
     const hi = obs.frameStart[f + 1] ?? 0;
     const order: number[] = [];
     for (let i = lo; i < hi; i++) order.push(i);
     order.sort((a, b) => (prior[b] ?? 0) - (prior[a] ?? 0));
-    return order.slice(0, GUIDED_PER_FRAME);
+    return order.slice(0, keep);
   });
   const near = new Int32Array(GUIDED_COMPLETIONS);
   const nearD = new Float64Array(GUIDED_COMPLETIONS);
