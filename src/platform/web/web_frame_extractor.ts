@@ -23,7 +23,10 @@ const PARALLEL_VIDEOS = 3;
 const MIN_FRAMES_PER_VIDEO = 3;
 /** Media times in files are rounded (to 1 ms in webm): a frame may start this much after its time. */
 const FRAME_TIME_SLACK_S = 0.001;
-/** After 'seeked', how long a new frame may take to be presented before the shown one counts as unchanged. */
+/**
+ * After 'seeked', how long a new frame may take to be presented before the shown one counts as
+ * unchanged: at least this, and as long as the seek itself took (a loaded machine is as late with both).
+ */
 const SAME_FRAME_SETTLE_MS = 100;
 
 export type WebFrameExtractionErrorCode =
@@ -164,9 +167,10 @@ function releaseVideo(video: HTMLVideoElement): void {
  * before (`shownBefore`, NaN where not known): on a loaded machine that one can be presented late,
  * during this seek (the frame an element opens on is presented only on demand). A seek that stays
  * within the frame already shown presents it again or not at all: then 'seeked' and a quiet moment
- * decide, and the frame is the one shown before. `presentedEarlier` takes a frame presented before
- * the seek too: the seek to 0 of an element that opened there presents nothing new, but brings the
- * callback of the frame it opened on. Exported for tests.
+ * decide, and the frame is the one shown before; where that frame is not known, the seek waits for
+ * its presentation (a slow machine presents it well after 'seeked'). `presentedEarlier` takes a
+ * frame presented before the seek too: the seek to 0 of an element that opened there presents
+ * nothing new, but brings the callback of the frame it opened on. Exported for tests.
  */
 export function _seekToFrame(
   video: HTMLVideoElement,
@@ -206,11 +210,15 @@ export function _seekToFrame(
     };
     const onSeeked = (): void => {
       seeked = true;
-      if (frameTime === undefined) {
-        settle = setTimeout(() => {
-          frameTime ??= shownBefore;
-          maybeDone();
-        }, SAME_FRAME_SETTLE_MS);
+      // Without the frame shown before, a quiet moment names nothing: only a presentation does.
+      if (frameTime === undefined && !Number.isNaN(shownBefore)) {
+        settle = setTimeout(
+          () => {
+            frameTime ??= shownBefore;
+            maybeDone();
+          },
+          Math.max(SAME_FRAME_SETTLE_MS, performance.now() - askedAt),
+        );
       }
       maybeDone();
     };
