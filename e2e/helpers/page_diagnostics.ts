@@ -87,3 +87,27 @@ export async function waitForScreen(page: Page, testId: string, timeoutMs: numbe
     throw new Error(`${testId} was not shown within ${timeoutMs} ms\n${report}`, { cause: error });
   }
 }
+
+// The capture screen's messages up to now: a new one is a new element (the snackbar's key).
+const MARK_MESSAGES = `document.querySelectorAll('[data-testid="capture-message"]').forEach((el) => el.setAttribute('data-told-before', ''))`;
+
+/**
+ * Runs `pick` (the taps that choose a file) and waits until the import reaches the trim screen;
+ * fails at once, with the page's report, when the capture screen tells of a refusal instead, and
+ * after `timeoutMs` when neither comes.
+ */
+export async function importAndWait(page: Page, pick: () => Promise<void>, timeoutMs: number): Promise<void> {
+  await page.evaluate(MARK_MESSAGES);
+  await pick();
+  const trim = page.getByTestId('trim-screen');
+  const refusal = page.locator('[data-testid="capture-message"]:not([data-told-before])');
+  try {
+    await trim.or(refusal).first().waitFor({ state: 'visible', timeout: timeoutMs });
+  } catch (error) {
+    const report = await describePage(page);
+    throw new Error(`the import reached no trim screen within ${timeoutMs} ms\n${report}`, { cause: error });
+  }
+  if (await trim.isVisible()) return;
+  const text = await refusal.innerText().catch(() => '(gone)');
+  throw new Error(`the import was refused: "${text}"\n${await describePage(page)}`);
+}
