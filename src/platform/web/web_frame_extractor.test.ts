@@ -99,15 +99,6 @@ describe('_seekToFrame', () => {
       0,
     ],
     [
-      // A loaded machine: the frame an element opened on is presented well after 'seeked'.
-      'waits for a presentation however late where the frame shown before is not known',
-      0,
-      Number.NaN,
-      true,
-      [['seeked'], ['pause', 250], ['late', 0]],
-      0,
-    ],
-    [
       // A loaded machine is as late with the frame as with 'seeked'.
       'waits as long for the new frame after a slow seek as the seek took',
       1.0,

@@ -167,10 +167,9 @@ function releaseVideo(video: HTMLVideoElement): void {
  * before (`shownBefore`, NaN where not known): on a loaded machine that one can be presented late,
  * during this seek (the frame an element opens on is presented only on demand). A seek that stays
  * within the frame already shown presents it again or not at all: then 'seeked' and a quiet moment
- * decide, and the frame is the one shown before; where that frame is not known, the seek waits for
- * its presentation (a slow machine presents it well after 'seeked'). `presentedEarlier` takes a
- * frame presented before the seek too: the seek to 0 of an element that opened there presents
- * nothing new, but brings the callback of the frame it opened on. Exported for tests.
+ * decide, and the frame is the one shown before. `presentedEarlier` takes a frame presented before
+ * the seek too: the seek to 0 of an element that opened there presents nothing new, but brings the
+ * callback of the frame it opened on. Exported for tests.
  */
 export function _seekToFrame(
   video: HTMLVideoElement,
@@ -210,8 +209,7 @@ export function _seekToFrame(
     };
     const onSeeked = (): void => {
       seeked = true;
-      // Without the frame shown before, a quiet moment names nothing: only a presentation does.
-      if (frameTime === undefined && !Number.isNaN(shownBefore)) {
+      if (frameTime === undefined) {
         settle = setTimeout(
           () => {
             frameTime ??= shownBefore;
