@@ -58,7 +58,7 @@ export class WebVideoProbe implements VideoProbe {
   }
 
   /** Seeks through the video on an off-screen element, drawing each frame small onto a canvas. */
-  async sample(path: string, count: number, longSide: number): Promise<MotionSamples> {
+  async sample(path: string, count: number, longSide: number, signal?: AbortSignal): Promise<MotionSamples> {
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -76,6 +76,7 @@ export class WebVideoProbe implements VideoProbe {
       const timesS: number[] = [];
       let shown = lengthSought ? 0 : await _seekToFrame(video, 0, OPENED_FRAME_S, true);
       for (let k = 0; k < count; k++) {
+        signal?.throwIfAborted();
         const t = count <= 1 ? 0 : (seconds * k) / (count - 1);
         if (k > 0) shown = await _seekToFrame(video, t, shown);
         context.drawImage(video, 0, 0, width, height);
