@@ -189,6 +189,7 @@ describe('a trim screen whose code cannot be fetched', () => {
       '无法载入此页面，请检查网络后重试',
     );
     expect(refused).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: resolve(OUT, 'screen_load_failed.png') });
     await context.unroute(chunk);
     await page.getByTestId('screen-load-retry').tap();
     await waitForPlayableTrimVideo(page);

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import {
   Box,
-  Button,
+  ButtonBase,
   CircularProgress,
   CssBaseline,
   ThemeProvider,
@@ -53,6 +53,15 @@ export class ScreenLoadError extends Error {
   }
 }
 
+const LOAD_BUTTON = {
+  minWidth: 96,
+  height: 40,
+  px: 2,
+  borderRadius: 1,
+  fontSize: 15,
+  fontWeight: 500,
+} as const;
+
 interface LoadBoundaryProps {
   readonly children: ReactNode;
   readonly onRetry: () => void;
@@ -91,13 +100,21 @@ class LoadBoundary extends Component<LoadBoundaryProps, { error: unknown }> {
         }}
       >
         <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>{tr('screen.loadFailed')}</Typography>
+        {/* ButtonBase, as on the capture screen: the start's code does not take in MUI's Button. */}
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button variant="outlined" onClick={this.props.onBack}>
+          <ButtonBase
+            onClick={this.props.onBack}
+            sx={{ ...LOAD_BUTTON, border: '1px solid #448AFF', color: '#448AFF' }}
+          >
             {tr('back')}
-          </Button>
-          <Button data-testid="screen-load-retry" variant="contained" onClick={this.props.onRetry}>
+          </ButtonBase>
+          <ButtonBase
+            data-testid="screen-load-retry"
+            onClick={this.props.onRetry}
+            sx={{ ...LOAD_BUTTON, bgcolor: '#448AFF', color: '#000000' }}
+          >
             {tr('screen.retry')}
-          </Button>
+          </ButtonBase>
         </Box>
       </Box>
     );
