@@ -5,12 +5,6 @@ import { _seekToFrame, mediaErrorText, resolveVideoDuration } from './web_frame_
 
 /** How long the element may take to show the first frame before the file counts as unreadable. */
 const OPEN_TIMEOUT_MS = 10_000;
-/**
- * The media time of the frame an element opens on where no presentation names it: the clip's start.
- * Chromium does not always report that frame (while another element seeks, for one), and a seek
- * that brings no frame then settles on this instead of on no time at all.
- */
-const OPENED_FRAME_S = 0;
 
 /** Resolves at the element's first decoded frame; rejects on its error or after the timeout. */
 function firstFrame(video: HTMLVideoElement, src: string): Promise<void> {
@@ -36,6 +30,16 @@ function firstFrame(video: HTMLVideoElement, src: string): Promise<void> {
     video.addEventListener('error', onError);
     video.src = src;
   });
+}
+
+/**
+ * The media time (s) of the frame a freshly opened element shows, named by a seek to 0. Chromium
+ * does not always report that frame (seen while another element seeks): the seek then names no
+ * time, and the frame is the one at the clip's start.
+ */
+async function openedFrameTime(video: HTMLVideoElement): Promise<number> {
+  const time = await _seekToFrame(video, 0, Number.NaN, true);
+  return Number.isNaN(time) ? 0 : time;
 }
 
 /**
@@ -74,7 +78,7 @@ export class WebVideoProbe implements VideoProbe {
       if (context === null) throw new Error('no 2D canvas');
       const frames: Uint8Array[] = [];
       const timesS: number[] = [];
-      let shown = lengthSought ? 0 : await _seekToFrame(video, 0, OPENED_FRAME_S, true);
+      let shown = lengthSought ? 0 : await openedFrameTime(video);
       for (let k = 0; k < count; k++) {
         signal?.throwIfAborted();
         const t = count <= 1 ? 0 : (seconds * k) / (count - 1);
@@ -118,7 +122,7 @@ export class WebVideoProbe implements VideoProbe {
       }
       // The frame an element opens on can be presented late, during the next seek, and be taken
       // for that seek's: so it is named first (see _seekToFrame).
-      const firstTime = lengthSought ? 0 : await _seekToFrame(video, 0, OPENED_FRAME_S, true);
+      const firstTime = lengthSought ? 0 : await openedFrameTime(video);
       // A clip of one frame stays on it: the seek settles on the frame shown before.
       const lastTime = await _seekToFrame(video, seconds, firstTime);
       const spanMs = (lastTime - firstTime) * 1000;
