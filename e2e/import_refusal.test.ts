@@ -5,10 +5,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './helpers/app_server.ts';
-import { artefactDir, openApp, waitForLivePreview, waitGone } from './helpers/app_page.ts';
+import {
+  artefactDir,
+  openApp,
+  waitForLivePreview,
+  waitForPlayableTrimVideo,
+  waitGone,
+} from './helpers/app_page.ts';
 import { collectDebugLog, launchChromium, newPhoneContext } from './helpers/browser.ts';
 import { writeBallClip } from './helpers/falling_ball_clip.ts';
 import { writeFallingBallY4m } from './helpers/falling_ball_y4m.ts';
+import { waitForScreen } from './helpers/page_diagnostics.ts';
 import { dragThumb, importClip, resetTouchSessions } from './helpers/trim_flow.ts';
 
 const OUT = artefactDir('import_refusal');
@@ -158,6 +165,37 @@ describe('import of files that cannot be trimmed', () => {
       else await page.goBack();
       await waitGone(page.getByTestId('trim-screen'));
     }
+    await importClip(page, GOOD);
+  });
+});
+
+describe('a trim screen whose code cannot be fetched', () => {
+  it('says so with a retry, and the retry opens the clip once the code comes', async () => {
+    // The fetch ahead after the start fails, and so does the one when the screen opens, as on a
+    // phone that lost its connection or whose app was updated meanwhile.
+    const chunk = '**/assets/video_trim_screen-*.js';
+    let refused = 0;
+    context = await newPhoneContext(browser, server.url);
+    await context.route(chunk, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    await waitForLivePreview(page);
+    await pick(page, GOOD);
+    await waitForScreen(page, 'screen-load-failed', 30_000);
+    expect(await page.getByTestId('screen-load-failed').innerText()).toContain(
+      '无法载入此页面，请检查网络后重试',
+    );
+    expect(refused).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: resolve(OUT, 'screen_load_failed.png') });
+    await context.unroute(chunk);
+    await page.getByTestId('screen-load-retry').tap();
+    await waitForPlayableTrimVideo(page);
+    // Back on the capture screen, the import works as ever.
+    await page.goBack();
+    await waitGone(page.getByTestId('trim-screen'));
     await importClip(page, GOOD);
   });
 });

@@ -5,6 +5,7 @@ import { boxOf, settledZoom } from './result_screen_checks.ts';
 import { appSession } from './helpers/app_session.ts';
 import { artefactDir, openApp } from './helpers/app_page.ts';
 import { writeBallClip } from './helpers/falling_ball_clip.ts';
+import { importAndWait } from './helpers/page_diagnostics.ts';
 
 const OUT = artefactDir('laptop_screen');
 const CLIP = resolve(OUT, 'ball_640.mp4');
@@ -35,12 +36,17 @@ async function laptopPage(): Promise<Page> {
 }
 
 async function importWithMouse(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('import-button').click();
-  await (await chooser).setFiles(path);
   // The import's probe opens the clip, finds its length and decodes its last frame first: a large
   // clip on a busy machine takes a while.
-  await page.getByTestId('trim-screen').waitFor({ state: 'visible', timeout: 90_000 });
+  await importAndWait(
+    page,
+    async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('import-button').click();
+      await (await chooser).setFiles(path);
+    },
+    90_000,
+  );
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
     return v !== null && v.readyState >= 2 && v.videoWidth > 0;

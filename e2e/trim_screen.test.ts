@@ -260,6 +260,22 @@ describe('trim screen', () => {
     expect((await rangeValues(page))[0]).toBeCloseTo(2 / 30, 6);
   });
 
+  it('opens a clip whose opening frame Chromium does not report, as now and then under load', async () => {
+    context = await newPhoneContext(browser, server.url, { denyMedia: true });
+    // A frame presented before its callback was asked for is not reported at all.
+    await context.addInitScript(`(() => {
+      const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
+      HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
+        const asked = performance.now();
+        return request.call(this, (now, meta) => { if (meta.presentationTime >= asked) callback(now, meta); });
+      };
+    })()`);
+    const page = await context.newPage();
+    await openApp(page);
+    await importClip(page, MP4);
+    expect((await trimVideo(page)).duration).toBeCloseTo(2, 1);
+  });
+
   it('refuses a range under 0.1 s with its message and no busy overlay', async () => {
     const page = await newPage();
     await importClip(page, MP4);

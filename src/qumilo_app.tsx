@@ -1,5 +1,27 @@
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import {
+  Component,
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import {
+  Box,
+  ButtonBase,
+  CircularProgress,
+  CssBaseline,
+  ThemeProvider,
+  Typography,
+  createTheme,
+} from '@mui/material';
+import { tr } from './i18n/i18n.ts';
+import { debugLog } from './platform/debug_log.ts';
+import { errorText } from './platform/error_text.ts';
 import { AppState } from './providers/app_state.ts';
 import { AppStateContext } from './providers/app_state_context.tsx';
 import type { CameraDescription } from './platform/camera.ts';
@@ -22,20 +44,131 @@ function fulfilled<T>(value: T): Promise<T> {
   return thenable as Promise<T>;
 }
 
+/** The code of a screen could not be fetched (a lost connection, an app updated meanwhile). */
+export class ScreenLoadError extends Error {
+  readonly code = 'load_failed';
+  constructor(readonly reason: unknown) {
+    super(`the screen's code was not loaded: ${errorText(reason)}`);
+    this.name = 'ScreenLoadError';
+  }
+}
+
+const LOAD_BUTTON = {
+  minWidth: 96,
+  height: 40,
+  px: 2,
+  borderRadius: 1,
+  fontSize: 15,
+  fontWeight: 500,
+} as const;
+
+interface LoadBoundaryProps {
+  readonly children: ReactNode;
+  readonly onRetry: () => void;
+  readonly onBack: () => void;
+}
+
+/** Shows a failed fetch of a screen's code with a retry and a way back; other errors pass on. */
+class LoadBoundary extends Component<LoadBoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    if (error instanceof ScreenLoadError) debugLog(errorText(error));
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    // A fault of the screen itself is not a load to retry: it goes on up as before.
+    if (!(error instanceof ScreenLoadError)) throw error;
+    return (
+      <Box
+        data-testid="screen-load-failed"
+        role="alert"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+        }}
+      >
+        <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>{tr('screen.loadFailed')}</Typography>
+        {/* ButtonBase, as on the capture screen: the start's code does not take in MUI's Button. */}
+        <Box sx={{ display: 'flex', gap: 2 }}>
+          <ButtonBase
+            onClick={this.props.onBack}
+            sx={{ ...LOAD_BUTTON, border: '1px solid #448AFF', color: '#448AFF' }}
+          >
+            {tr('back')}
+          </ButtonBase>
+          <ButtonBase
+            data-testid="screen-load-retry"
+            onClick={this.props.onRetry}
+            sx={{ ...LOAD_BUTTON, bgcolor: '#448AFF', color: '#000000' }}
+          >
+            {tr('screen.retry')}
+          </ButtonBase>
+        </Box>
+      </Box>
+    );
+  }
+}
+
 /**
  * A screen loaded on demand and the fetch of its code. Once fetched, the screen renders at once: a
  * lazy screen that suspends is revealed up to 300 ms late (React holds fallbacks back that long).
+ * While the code comes a spinner shows; a failed fetch shows its message, and a retry fetches again.
  */
-function onDemand<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
+function onDemand<M, P extends { readonly onBack: () => void }>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<P>,
+) {
   let loaded: M | undefined;
   const fetch = (): Promise<M> =>
     load().then((m) => {
       loaded = m;
       return m;
     });
-  const Screen = lazy(() =>
-    loaded !== undefined ? fulfilled({ default: pick(loaded) }) : fetch().then((m) => ({ default: pick(m) })),
-  );
+  // React.lazy keeps a failed load for good: a retry takes a new one.
+  const lazyScreen = () =>
+    lazy(() =>
+      loaded !== undefined
+        ? fulfilled({ default: pick(loaded) })
+        : fetch().then(
+            (m) => ({ default: pick(m) }),
+            (reason: unknown) => {
+              throw new ScreenLoadError(reason);
+            },
+          ),
+    );
+  let Loaded = lazyScreen();
+  function Screen(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Loaded = lazyScreen();
+      setAttempt(attempt + 1);
+    };
+    return (
+      <LoadBoundary key={attempt} onRetry={retry} onBack={props.onBack}>
+        <Suspense
+          fallback={
+            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress data-testid="screen-loading" sx={{ color: '#FFFFFF' }} />
+            </Box>
+          }
+        >
+          <Loaded {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
   return { Screen, fetch };
 }
 
@@ -239,9 +372,7 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
                   : { ...COLUMN, bgcolor: '#000000' }
               }
             >
-              <Suspense fallback={null}>
-                <_PushedScreen route={entry.route} platform={platform} navigator={navigator} />
-              </Suspense>
+              <_PushedScreen route={entry.route} platform={platform} navigator={navigator} />
             </Box>
           ))}
         </Box>

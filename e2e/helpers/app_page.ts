@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import { waitForScreen, watchPage } from './page_diagnostics.ts';
 
 export const TEST_RESULTS = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'test-results');
 
@@ -12,10 +13,11 @@ export function artefactDir(name: string): string {
   return dir;
 }
 
-/** Loads the app and waits for the capture screen. */
+/** Loads the app and waits for the capture screen; what the page tells from then on is kept. */
 export async function openApp(page: Page): Promise<void> {
+  watchPage(page);
   await page.goto('/');
-  await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
+  await waitForScreen(page, 'camera-screen', 30_000);
 }
 
 /** Waits until the capture screen's `<video>` plays frames from the camera. */
@@ -35,7 +37,7 @@ export async function waitForPlayableTrimVideo(
 ): Promise<{ src: string; width: number; height: number; readyState: number }> {
   // The import's probe opens the clip, finds its length and decodes its last frame first: a large
   // clip on a busy machine takes a while.
-  await page.getByTestId('trim-screen').waitFor({ state: 'visible', timeout: 90_000 });
+  await waitForScreen(page, 'trim-screen', 90_000);
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');
     return v !== null && v.readyState >= 2 && v.videoWidth > 0 && v.error === null;

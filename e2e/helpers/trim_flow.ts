@@ -1,13 +1,20 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { importAndWait, watchPage } from './page_diagnostics.ts';
 
 /** Imports a video through the capture screen's file chooser and waits until the trim screen plays it. */
 export async function importClip(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('import-button').tap();
-  await (await chooser).setFiles(path);
+  watchPage(page);
   // The import's probe opens the clip, finds its length and decodes its last frame first: a large
   // clip on a busy machine takes a while.
-  await page.getByTestId('trim-screen').waitFor({ state: 'visible', timeout: 90_000 });
+  await importAndWait(
+    page,
+    async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('import-button').tap();
+      await (await chooser).setFiles(path);
+    },
+    90_000,
+  );
   await page.getByTestId('play-bar').waitFor({ state: 'visible' });
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="trim-video"]');

@@ -38,6 +38,8 @@ export const zh = {
   'switch.blur': '消除模糊',
   'level.readout': '左右 {{roll}} · 前后 {{pitch}}',
   back: '返回',
+  'screen.loadFailed': '无法载入此页面，请检查网络后重试',
+  'screen.retry': '重试',
   'about.title': '关于我们',
   'about.product': 'Qumilo 频闪相机',
   'about.description':
@@ -203,6 +205,8 @@ export const en: Readonly<Record<MessageKey, string>> = {
   'switch.blur': 'Remove motion blur',
   'level.readout': 'Roll {{roll}} · Pitch {{pitch}}',
   back: 'Back',
+  'screen.loadFailed': 'This screen could not be loaded: check the connection and try again',
+  'screen.retry': 'Try again',
   'about.title': 'About',
   'about.product': 'Qumilo strobe camera',
   'about.description':

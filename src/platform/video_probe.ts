@@ -38,9 +38,9 @@ export interface VideoProbe {
   /**
    * `count` frames spread evenly over the video, as small greyscale pictures (the long side
    * brought down to `longSide` px) with the media time of each: a quick look at where things move.
-   * Rejects when the video cannot be read.
+   * Rejects when the video cannot be read, and stops, rejecting, once `signal` aborts.
    */
-  sample(path: string, count: number, longSide: number): Promise<MotionSamples>;
+  sample(path: string, count: number, longSide: number, signal?: AbortSignal): Promise<MotionSamples>;
   /** `findMotionRange` on the samples, off the user-interface thread where the platform can. */
   findMotion(samples: MotionSamples): Promise<MotionRange | null>;
 }

@@ -115,6 +115,16 @@ describe('the suggested range', () => {
     expect(state.rangeIsSuggested).toBe(false);
   });
 
+  it('stops its look over the clip once the screen has gone, and logs no failure for it', async () => {
+    const { platform, state } = await openedTrim((p) => (p.videoProbe.samples = null));
+    const [signal] = platform.videoProbe.sampleSignals;
+    expect(signal?.aborted).toBe(false);
+    state.dispose();
+    expect(signal?.aborted).toBe(true);
+    await flushMicrotasks();
+    expect(platform.logLines.filter((l) => l.startsWith('Motion search'))).toEqual([]);
+  });
+
   it.each([
     [
       'nothing moves',

@@ -208,6 +208,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
 
   private _showing = 0;
   private _mounted = false;
+  /** Stops the motion search of the showing under way: it is of no use once the screen has gone. */
+  private _motionSearch: AbortController | null = null;
   private _playerVersion = 0;
   private readonly _playerListeners = new Set<() => void>();
   private readonly _positionListener = (): void => this._onPosition();
@@ -369,6 +371,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     if (!this._mounted) return;
     this._mounted = false;
     this._showing++;
+    this._motionSearch?.abort();
+    this._motionSearch = null;
     const player = this.player;
     this.player = null;
     this.initialized = false;
@@ -416,16 +420,21 @@ export class _VideoTrimScreenState extends ChangeNotifier {
    */
   async _suggestRange(showing: number): Promise<void> {
     let found: MotionRange | null;
+    const search = new AbortController();
+    this._motionSearch = search;
     try {
       const samples = await this._platform.videoProbe.sample(
         this.videoPath,
         MOTION_SAMPLE_COUNT,
         MOTION_SAMPLE_LONG_SIDE,
+        search.signal,
       );
       found = await this._platform.videoProbe.findMotion(samples);
     } catch (error) {
-      this._platform.debugLog(`Motion search failed: ${errorText(error)}`);
+      if (!search.signal.aborted) this._platform.debugLog(`Motion search failed: ${errorText(error)}`);
       return;
+    } finally {
+      if (this._motionSearch === search) this._motionSearch = null;
     }
     if (showing !== this._showing || found === null) return;
     const startS = Math.max(0, found.startS);

@@ -66,7 +66,16 @@ export async function serveStatic(dir: string): Promise<PageServer> {
  * port; the URL points at `page` inside it.
  */
 export async function buildAndPreview(config: InlineConfig, outDir: string, page = ''): Promise<PageServer> {
-  await build({ ...config, logLevel: 'warn', build: { ...config.build, outDir, emptyOutDir: true } });
+  // The test runner's NODE_ENV ('test') would make this a development build (React's checks, its
+  // doubled effects): the pages are built as users get them.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ ...config, logLevel: 'warn', build: { ...config.build, outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({
     root: config.root,
     configFile: config.configFile,

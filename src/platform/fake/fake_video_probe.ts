@@ -9,9 +9,11 @@ import type { VideoProbe, VideoProbeResult } from '../video_probe.ts';
 export class FakeVideoProbe implements VideoProbe {
   answer: VideoProbeResult | Error = { durationMs: 2000, width: 1280, height: 720 };
   readonly probed: string[] = [];
-  /** What `sample` yields, or the error it fails with; null: it waits for ever. */
+  /** What `sample` yields, or the error it fails with; null: it waits until its signal aborts. */
   samples: MotionSamples | Error | null = { width: 0, height: 0, frames: [], timesS: [] };
   readonly sampled: { path: string; count: number; longSide: number }[] = [];
+  /** The signal of each `sample` call, in order. */
+  readonly sampleSignals: (AbortSignal | undefined)[] = [];
   private _gate: Promise<void> | null = null;
 
   hold(): () => void {
@@ -25,10 +27,16 @@ export class FakeVideoProbe implements VideoProbe {
     return release;
   }
 
-  sample(path: string, count: number, longSide: number): Promise<MotionSamples> {
+  sample(path: string, count: number, longSide: number, signal?: AbortSignal): Promise<MotionSamples> {
     this.sampled.push({ path, count, longSide });
+    this.sampleSignals.push(signal);
     const samples = this.samples;
-    if (samples === null) return new Promise<MotionSamples>(() => undefined);
+    // A search left waiting ends as the web's does once its signal aborts.
+    if (samples === null) {
+      return new Promise<MotionSamples>((_resolve, reject) => {
+        signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+      });
+    }
     return samples instanceof Error ? Promise.reject(samples) : Promise.resolve(samples);
   }
 

@@ -47,8 +47,11 @@ class ScriptedVideo {
 }
 
 describe('_seekToFrame', () => {
-  /** What the element does after the seek is asked for: a frame presented before it or since, 'seeked'. */
-  type Step = readonly ['early' | 'late', number] | readonly ['seeked'];
+  /**
+   * What the element does after the seek is asked for: a frame presented before it or since,
+   * 'seeked', or nothing for a while (ms).
+   */
+  type Step = readonly ['early' | 'late', number] | readonly ['seeked'] | readonly ['pause', number];
   it.each<[string, number, number, boolean, readonly Step[], number]>([
     [
       // The start frame of the seek back to 0 that came before shows up late.
@@ -95,12 +98,22 @@ describe('_seekToFrame', () => {
       [['early', 0], ['seeked']],
       0,
     ],
+    [
+      // A loaded machine is as late with the frame as with 'seeked'.
+      'waits as long for the new frame after a slow seek as the seek took',
+      1.0,
+      0.5,
+      false,
+      [['pause', 300], ['seeked'], ['pause', 200], ['late', 1.0]],
+      1.0,
+    ],
   ])('%s', async (_name, seconds, shownBefore, presentedEarlier, steps, frame) => {
     const video = new ScriptedVideo();
     const before = performance.now();
     const seek = _seekToFrame(video as unknown as HTMLVideoElement, seconds, shownBefore, presentedEarlier);
     for (const step of steps) {
       if (step[0] === 'seeked') video.fire('seeked');
+      else if (step[0] === 'pause') await new Promise((r) => setTimeout(r, step[1]));
       else video.present(step[1], step[0] === 'early' ? before - 1 : performance.now());
     }
     await expect(seek).resolves.toBe(frame);

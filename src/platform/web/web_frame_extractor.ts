@@ -23,7 +23,10 @@ const PARALLEL_VIDEOS = 3;
 const MIN_FRAMES_PER_VIDEO = 3;
 /** Media times in files are rounded (to 1 ms in webm): a frame may start this much after its time. */
 const FRAME_TIME_SLACK_S = 0.001;
-/** After 'seeked', how long a new frame may take to be presented before the shown one counts as unchanged. */
+/**
+ * After 'seeked', how long a new frame may take to be presented before the shown one counts as
+ * unchanged: at least this, and as long as the seek itself took (a loaded machine is as late with both).
+ */
 const SAME_FRAME_SETTLE_MS = 100;
 
 export type WebFrameExtractionErrorCode =
@@ -207,10 +210,13 @@ export function _seekToFrame(
     const onSeeked = (): void => {
       seeked = true;
       if (frameTime === undefined) {
-        settle = setTimeout(() => {
-          frameTime ??= shownBefore;
-          maybeDone();
-        }, SAME_FRAME_SETTLE_MS);
+        settle = setTimeout(
+          () => {
+            frameTime ??= shownBefore;
+            maybeDone();
+          },
+          Math.max(SAME_FRAME_SETTLE_MS, performance.now() - askedAt),
+        );
       }
       maybeDone();
     };

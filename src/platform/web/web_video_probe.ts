@@ -33,6 +33,16 @@ function firstFrame(video: HTMLVideoElement, src: string): Promise<void> {
 }
 
 /**
+ * The media time (s) of the frame a freshly opened element shows, named by a seek to 0. Chromium
+ * does not always report that frame (seen while another element seeks): the seek then names no
+ * time, and the frame is the one at the clip's start.
+ */
+async function openedFrameTime(video: HTMLVideoElement): Promise<number> {
+  const time = await _seekToFrame(video, 0, Number.NaN, true);
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/**
  * Probes on an off-screen video element: the first frame must decode, the length must be known
  * (a MediaRecorder webm's is found by seeking to its end), and the frame at the end must decode
  * too: a truncated file whose index survives opens on its first frame and fails only there.
@@ -52,7 +62,7 @@ export class WebVideoProbe implements VideoProbe {
   }
 
   /** Seeks through the video on an off-screen element, drawing each frame small onto a canvas. */
-  async sample(path: string, count: number, longSide: number): Promise<MotionSamples> {
+  async sample(path: string, count: number, longSide: number, signal?: AbortSignal): Promise<MotionSamples> {
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -68,8 +78,9 @@ export class WebVideoProbe implements VideoProbe {
       if (context === null) throw new Error('no 2D canvas');
       const frames: Uint8Array[] = [];
       const timesS: number[] = [];
-      let shown = lengthSought ? 0 : await _seekToFrame(video, 0, Number.NaN, true);
+      let shown = lengthSought ? 0 : await openedFrameTime(video);
       for (let k = 0; k < count; k++) {
+        signal?.throwIfAborted();
         const t = count <= 1 ? 0 : (seconds * k) / (count - 1);
         if (k > 0) shown = await _seekToFrame(video, t, shown);
         context.drawImage(video, 0, 0, width, height);
@@ -111,7 +122,7 @@ export class WebVideoProbe implements VideoProbe {
       }
       // The frame an element opens on can be presented late, during the next seek, and be taken
       // for that seek's: so it is named first (see _seekToFrame).
-      const firstTime = lengthSought ? 0 : await _seekToFrame(video, 0, Number.NaN, true);
+      const firstTime = lengthSought ? 0 : await openedFrameTime(video);
       // A clip of one frame stays on it: the seek settles on the frame shown before.
       const lastTime = await _seekToFrame(video, seconds, firstTime);
       const spanMs = (lastTime - firstTime) * 1000;
