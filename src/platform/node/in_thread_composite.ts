@@ -1,0 +1,78 @@
+// Runs a compositing job on the calling thread, for a process that runs one job and does nothing
+// else meanwhile: a worker would bring it only its own start (a Node instance of its own, with its
+// modules and sharp loaded once more), which costs more than a short job's decoding.
+import type {
+  CompositorFrame,
+  CompositorReply,
+  ReplyPort,
+} from '../../services/compositor/compositor_messages.ts';
+import { runCompositingJob } from '../../services/compositor/strobe_compositor.ts';
+import type { WorkerEnvironment } from '../../services/compositor/strobe_compositor.ts';
+import type { CompositeOptions } from '../../services/image_compositor.ts';
+import { createNodeModelLoader } from './node_model_loader.ts';
+import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
+
+let environment: Promise<WorkerEnvironment> | undefined;
+
+/** The job's environment of the Node worker (sharp's codec, LiteRT.js for a model), loaded once. */
+function nodeEnvironment(): Promise<WorkerEnvironment> {
+  environment ??= createNodeJpegCodec().then((codec) => ({ codec, loadModel: createNodeModelLoader() }));
+  return environment;
+}
+
+/**
+ * A frame as the job takes it: JPEG files as they are (the job only reads them), a decoded frame's
+ * buffer moved to the job, as to a worker (the caller's view is detached), since the job may draw on it.
+ */
+function handedOver(frame: CompositorFrame): CompositorFrame {
+  if (frame instanceof Uint8Array) return frame;
+  const { rgb } = frame;
+  const tight = rgb.byteOffset === 0 && rgb.byteLength === rgb.buffer.byteLength;
+  const buffer = tight ? rgb.buffer : rgb.slice().buffer;
+  return { ...frame, rgb: new Uint8Array(structuredClone(buffer, { transfer: [buffer as ArrayBuffer] })) };
+}
+
+/**
+ * Runs one job here, with the contract of `ImageCompositor.composite` on a worker: resolves with
+ * the JPEG bytes, rejects with an Error whose message is the job's failure message. The progress
+ * is told as it happens (synchronously, between the job's steps): the thread is the job's meanwhile.
+ */
+export async function compositeInThread(options: CompositeOptions): Promise<Uint8Array> {
+  const env = await nodeEnvironment();
+  let outcome: { bytes: Uint8Array } | { error: Error } | undefined;
+  const replyPort: ReplyPort = {
+    postMessage(message: CompositorReply): void {
+      if (outcome !== undefined) return;
+      switch (message.kind) {
+        case 'progress':
+        case 'mode':
+          options.onProgress(message);
+          break;
+        case 'summary':
+          options.onSummary?.(message);
+          break;
+        case 'result':
+          outcome = { bytes: message.bytes };
+          break;
+        case 'error':
+          outcome = { error: new Error(message.message) };
+          break;
+      }
+    },
+  };
+  await runCompositingJob(
+    {
+      replyPort,
+      frames: options.frames.map(handedOver),
+      modelPath: options.modelPath,
+      physicsAnnotation: options.physicsAnnotation,
+      removeMotionBlur: options.removeMotionBlur,
+      frameInterval: options.frameInterval,
+      ...(options.frameTimes === undefined ? {} : { frameTimes: [...options.frameTimes] }),
+    },
+    env,
+  );
+  if (outcome === undefined) throw new Error('the compositing job ended without a result');
+  if ('error' in outcome) throw outcome.error;
+  return outcome.bytes;
+}
