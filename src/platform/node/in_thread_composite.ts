@@ -1,23 +1,40 @@
 // Runs a compositing job on the calling thread, for a process that runs one job and does nothing
 // else meanwhile: a worker would bring it only its own start (a Node instance of its own, with its
 // modules and sharp loaded once more), which costs more than a short job's decoding.
+import type { JpegCodec } from '../../image/jpeg_codec.ts';
+import type { RgbImage } from '../../image/rgb_image.ts';
 import type {
   CompositorFrame,
   CompositorReply,
   ReplyPort,
 } from '../../services/compositor/compositor_messages.ts';
-import { runCompositingJob } from '../../services/compositor/strobe_compositor.ts';
-import type { WorkerEnvironment } from '../../services/compositor/strobe_compositor.ts';
 import type { CompositeOptions } from '../../services/image_compositor.ts';
-import { createNodeModelLoader } from './node_model_loader.ts';
 import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
 
-let environment: Promise<WorkerEnvironment> | undefined;
+let codecLoad: Promise<JpegCodec> | undefined;
 
-/** The job's environment of the Node worker (sharp's codec, LiteRT.js for a model), loaded once. */
-function nodeEnvironment(): Promise<WorkerEnvironment> {
-  environment ??= createNodeJpegCodec().then((codec) => ({ codec, loadModel: createNodeModelLoader() }));
-  return environment;
+/** The Node worker's codec (sharp), loaded once. */
+function nodeCodec(): Promise<JpegCodec> {
+  codecLoad ??= createNodeJpegCodec();
+  return codecLoad;
+}
+
+/**
+ * `codec`, with the decoding of `file` started now: the job's first decode of those bytes takes
+ * the one under way (any other decodes afresh, so that a file given twice makes two images).
+ */
+function decodingAhead(codec: JpegCodec, file: Uint8Array): JpegCodec {
+  let ahead: Promise<RgbImage | null> | undefined = codec.decode(file);
+  // A failure is the job's to see when it takes the result; until then it is nobody's.
+  ahead.catch(() => undefined);
+  return {
+    decode(bytes) {
+      const decoded = bytes === file ? ahead : undefined;
+      if (decoded !== undefined) ahead = undefined;
+      return decoded ?? codec.decode(bytes);
+    },
+    encode: (image, quality) => codec.encode(image, quality),
+  };
 }
 
 /**
@@ -38,7 +55,15 @@ function handedOver(frame: CompositorFrame): CompositorFrame {
  * is told as it happens (synchronously, between the job's steps): the thread is the job's meanwhile.
  */
 export async function compositeInThread(options: CompositeOptions): Promise<Uint8Array> {
-  const env = await nodeEnvironment();
+  const loaded = await nodeCodec();
+  // The job waits for its first frame before anything else: that one decodes while the job's code
+  // loads. Only that one: the others would hold libuv's threads, which also read the code's files.
+  const first = options.frames[0];
+  const codec = first instanceof Uint8Array ? decodingAhead(loaded, first) : loaded;
+  const [{ runCompositingJob }, { createNodeModelLoader }] = await Promise.all([
+    import('../../services/compositor/strobe_compositor.ts'),
+    import('./node_model_loader.ts'),
+  ]);
   let outcome: { bytes: Uint8Array } | { error: Error } | undefined;
   const replyPort: ReplyPort = {
     postMessage(message: CompositorReply): void {
@@ -70,7 +95,7 @@ export async function compositeInThread(options: CompositeOptions): Promise<Uint
       frameInterval: options.frameInterval,
       ...(options.frameTimes === undefined ? {} : { frameTimes: [...options.frameTimes] }),
     },
-    env,
+    { codec, loadModel: createNodeModelLoader() },
   );
   if (outcome === undefined) throw new Error('the compositing job ended without a result');
   if ('error' in outcome) throw outcome.error;
