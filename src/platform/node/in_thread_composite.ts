@@ -1,6 +1,6 @@
-// Runs a compositing job on the calling thread, for a process that runs one job and does nothing
-// else meanwhile: a worker would bring it only its own start (a Node instance of its own, with its
-// modules and sharp loaded once more), which costs more than a short job's decoding.
+// Runs a compositing job on the calling thread, for a process that runs one job and has nothing to
+// wait for meanwhile: a worker would bring it only its own start (a Node instance of its own, with
+// its modules and sharp loaded once more), which then comes before the job.
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import type { RgbImage } from '../../image/rgb_image.ts';
 import type {
@@ -44,9 +44,10 @@ function decodingAhead(codec: JpegCodec, file: Uint8Array): JpegCodec {
 function handedOver(frame: CompositorFrame): CompositorFrame {
   if (frame instanceof Uint8Array) return frame;
   const { rgb } = frame;
-  const tight = rgb.byteOffset === 0 && rgb.byteLength === rgb.buffer.byteLength;
-  const buffer = tight ? rgb.buffer : rgb.slice().buffer;
-  return { ...frame, rgb: new Uint8Array(structuredClone(buffer, { transfer: [buffer as ArrayBuffer] })) };
+  // A view into a larger buffer is copied, as for a worker: the rest of that buffer is not the job's.
+  if (rgb.byteOffset !== 0 || rgb.byteLength !== rgb.buffer.byteLength) return { ...frame, rgb: rgb.slice() };
+  const buffer = rgb.buffer as ArrayBuffer;
+  return { ...frame, rgb: new Uint8Array(structuredClone(buffer, { transfer: [buffer] })) };
 }
 
 /**
