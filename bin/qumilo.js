@@ -20,15 +20,16 @@ if (existsSync(builder)) {
     }
   }
 }
-// A run that looks like a job starts its worker first: the worker loads while the tool does.
-const job = argv.length > 0 && !argv.some((arg) => ['-h', '--help', '-v', '--version'].includes(arg));
+// A batch starts its worker host first, and with it its first worker, which loads while the tool
+// does. (A video's job also runs on a worker, which the tool starts before ffmpeg extracts; that of
+// frame files runs on this thread.)
+const batch = argv[0] === 'batch' && !argv.some((arg) => ['-h', '--help', '-v', '--version'].includes(arg));
 let host;
 let tool;
 try {
-  if (job) {
+  if (batch) {
     host = import('../lib/cli/node_compositor_host.js').then(
-      ({ NodeCompositorHost }) =>
-        new NodeCompositorHost(undefined, { warm: argv[0] === 'batch' ? true : 'once' }),
+      ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm: true }),
     );
     // Whatever fails here fails again, and is told, where the run uses the host.
     host.catch(() => undefined);
@@ -43,3 +44,6 @@ try {
 const { main, adoptNodeHost } = tool;
 if (host !== undefined) adoptNodeHost(host);
 await main(argv);
+// The run is over and all it wrote has gone out: ending here spares the process the teardown of
+// the job's memory and of sharp's threads. Output still queued for a slow reader is waited for.
+if (process.stdout.writableLength === 0 && process.stderr.writableLength === 0) process.exit();

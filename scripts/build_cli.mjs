@@ -16,10 +16,11 @@ export const CLI_OUT = join(ROOT, 'lib', 'cli');
 /** The sources a build was made from, beside it. */
 const SOURCES = 'sources.json';
 
-/** The entries bin/qumilo.js and the compositor host load, by their output names. */
+/** The entries bin/qumilo.js, the tool and the compositor host load, by their output names. */
 const ENTRIES = {
   main: 'src/cli/main.ts',
   node_compositor_host: 'src/platform/node/node_compositor_host.ts',
+  in_thread_composite: 'src/platform/node/in_thread_composite.ts',
   node_compositor_worker: 'src/platform/node/node_compositor_worker.ts',
 };
 

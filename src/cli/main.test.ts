@@ -323,6 +323,11 @@ describe('runCli', () => {
       /cannot read .*folder: it is a folder$/,
     ],
     [
+      'two unreadable frames, naming the first given',
+      () => [frameA, join(dir, 'folder'), frameA, join(dir, 'missing.jpg'), '-o', join(dir, 'x.jpg')],
+      /cannot read .*folder: it is a folder$/,
+    ],
+    [
       'an output in a missing folder',
       () => [frameA, '-o', join(dir, 'nope', 'x.jpg')],
       /cannot write .*: folder .*nope does not exist$/,

@@ -32,7 +32,10 @@ export interface CliIo {
   readonly stderr: TextSink;
   /** Called once with the exit code when the run ends (runCli also returns it). */
   readonly exit?: (code: number) => void;
-  /** Runs one compositing job; by default on a worker thread (ImageCompositor with the Node host). */
+  /**
+   * Runs one compositing job; by default a video's and a batch's on a worker thread each
+   * (ImageCompositor with the Node host), that of frame files on this thread.
+   */
   readonly composite?: (options: CompositeOptions) => Promise<Uint8Array>;
   /** Encodes one demo frame as the JPEG a camera would deliver; by default the Node codec at quality 92. */
   readonly encodeFrame?: (image: RgbImage) => Promise<Uint8Array>;
@@ -51,9 +54,19 @@ async function packageVersion(): Promise<string> {
   return typeof version === 'string' ? version : 'unknown';
 }
 
+/** Frame files read at once: enough to keep the file system's threads busy, few open files. */
+const READS_AT_ONCE = 16;
+
+/** Reads the frame files, several at once; of several that cannot be read, the first given is told. */
 async function readFrames(paths: readonly string[]): Promise<Uint8Array[]> {
   const frames: Uint8Array[] = [];
-  for (const path of paths) frames.push(await readFrameFile(path));
+  for (let i = 0; i < paths.length; i += READS_AT_ONCE) {
+    const reads = await Promise.allSettled(paths.slice(i, i + READS_AT_ONCE).map(readFrameFile));
+    for (const read of reads) {
+      if (read.status === 'rejected') throw read.reason;
+      frames.push(read.value);
+    }
+  }
   checkFrameSizes(paths, frames, frameMemoryBudget());
   return frames;
 }
@@ -83,28 +96,41 @@ async function demoFrames(encode: (image: RgbImage) => Promise<Uint8Array>): Pro
 let processHost: Promise<CompositorHost> | undefined;
 
 /**
- * The Node host of this process. It keeps a worker started ahead of each job (of the one job, for a
- * run of one), so that the worker loads while the tool reads the frames or the video; the spare
- * never keeps the process alive.
+ * The worker host of this process: each job on a worker of its own, started ahead of the job so
+ * that it loads while the tool waits for its input (ffmpeg's frames, a batch's next clip). A spare
+ * never keeps the process alive. `warm`: see `NodeCompositorHostOptions`.
  */
-function nodeHost(oneJob = false): Promise<CompositorHost> {
+function workerHost(warm: true | 'once'): Promise<CompositorHost> {
   processHost ??= import('../platform/node/node_compositor_host').then(
-    ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm: oneJob ? 'once' : true }),
+    ({ NodeCompositorHost }) => new NodeCompositorHost(undefined, { warm }),
   );
   return processHost;
 }
 
 /**
- * Makes `host` the Node host of this process: bin/qumilo.js starts it, and with it the job's worker,
- * before the rest of the tool has loaded.
+ * Makes `host` the worker host of this process: bin/qumilo.js starts it, and with it a batch's first
+ * worker, before the rest of the tool has loaded.
  */
 export function adoptNodeHost(host: Promise<CompositorHost>): void {
   processHost ??= host;
 }
 
-export async function defaultComposite(options: CompositeOptions): Promise<Uint8Array> {
-  const [{ ImageCompositor }, host] = await Promise.all([import('../services/image_compositor'), nodeHost()]);
+/** Runs one job on a worker of the process' host (started by now). */
+async function compositeOnWorker(options: CompositeOptions): Promise<Uint8Array> {
+  const [{ ImageCompositor }, host] = await Promise.all([
+    import('../services/image_compositor'),
+    workerHost(true),
+  ]);
   return ImageCompositor.composite({ ...options, host });
+}
+
+/**
+ * Runs the job of frame files on this thread: they are read in milliseconds, so a worker's start
+ * would have nothing to hide behind and would only come before the job.
+ */
+async function compositeHere(options: CompositeOptions): Promise<Uint8Array> {
+  const { compositeInThread } = await import('../platform/node/in_thread_composite');
+  return compositeInThread(options);
 }
 
 async function defaultEncodeFrame(): Promise<(image: RgbImage) => Promise<Uint8Array>> {
@@ -178,6 +204,8 @@ async function executeVideo(run: CliRun, io: CliIo): Promise<void> {
       "--interval is for frame files; a video's frame interval comes from its times (and --capture-fps)",
     );
   }
+  // The job's worker loads, and compiles the pipeline on a small clip, while ffmpeg extracts.
+  if (io.composite === undefined) void workerHost('once');
   const model = await checkFiles(run, io);
   const path = run.frames[0] ?? '';
   await runVideo(run, io, path, findTools(), model);
@@ -213,7 +241,7 @@ async function runVideo(
         scale: run.scale,
       },
       {
-        composite: io.composite ?? defaultComposite,
+        composite: io.composite ?? compositeOnWorker,
         tools,
         onFrames: (times, timing, warnings) => {
           io.stderr.write(`${frameTable(times, timing)}${timing.explanation}\n`);
@@ -264,7 +292,7 @@ async function execute(run: CliRun, io: CliIo): Promise<void> {
   const started = performance.now();
   let jpeg: Uint8Array;
   try {
-    jpeg = await (io.composite ?? defaultComposite)({
+    jpeg = await (io.composite ?? compositeHere)({
       physicsAnnotation: run.physicsAnnotation,
       removeMotionBlur: run.removeMotionBlur,
       frames,
@@ -322,10 +350,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     if (command.kind === 'help') io.stdout.write(HELP_TEXT);
     else if (command.kind === 'version') io.stdout.write(`qumilo ${await packageVersion()}\n`);
     else {
-      // The job's worker starts loading while the tool reads its input.
-      if (io.composite === undefined) void nodeHost(command.kind !== 'batch');
       if (command.kind === 'batch') {
-        code = await runBatch(command, { ...io, composite: io.composite ?? defaultComposite });
+        // The first job's worker starts loading while the tool reads the folder.
+        if (io.composite === undefined) void workerHost(true);
+        code = await runBatch(command, { ...io, composite: io.composite ?? compositeOnWorker });
       } else await execute(command, io);
     }
   } catch (failure) {
