@@ -356,12 +356,7 @@ export function Qumilo({ cameras, platform }: { cameras: readonly CameraDescript
         >
           <Box sx={COLUMN} aria-hidden={stack.length > 0}>
             {/* Shown before the camera list arrives; the list, once known, opens the camera afresh. */}
-            <CameraScreen
-              key={`${cameras.length}:${cameras.map((c) => c.id).join('|')}`}
-              cameras={cameras}
-              platform={platform}
-              navigator={navigator}
-            />
+            <CameraScreen cameras={cameras} platform={platform} navigator={navigator} />
           </Box>
           {stack.map((entry) => (
             <Box

@@ -339,6 +339,8 @@ export function CameraScreen({
       }),
   );
 
+  useEffect(() => state.setCameras(cameras), [state, cameras]);
+
   const { settings, status } = appState;
   const { controller, isRecording } = state;
   const previewReady = controller !== null && controller.isInitialized;

@@ -151,6 +151,39 @@ describe('camera opening', () => {
     expect(h.platform.camera.startCalls).toBe(0);
   });
 
+  it('a camera list that arrives during an import opens the camera and leaves the import going', async () => {
+    const platform = createFakePlatform();
+    let close: () => void = () => undefined;
+    const routes: CameraScreenRoute[] = [];
+    const state = new _CameraScreenState({
+      appState: new AppState(),
+      platform,
+      cameras: [],
+      navigate: (route) => {
+        routes.push(route);
+        return new Promise<void>((resolve) => (close = resolve));
+      },
+      showMessage: () => undefined,
+    });
+    state.mount();
+    platform.mediaPicker.next = { name: 'throw.mov', mimeType: 'video/quicktime' };
+    const flow = state._importFromGallery();
+    await flushMicrotasks();
+    state.setCameras(platform.camera.cameras);
+    await flushMicrotasks();
+    expect(platform.camera.openControllers).toEqual([state.controller]);
+    expect(routes.map((r) => r.name)).toEqual(['trim']);
+    expect(platform.videoFiles.videos.size).toBe(1);
+
+    state.setCameras([...platform.camera.cameras]);
+    await flushMicrotasks();
+    expect(platform.camera.controllers).toHaveLength(1);
+    close();
+    await flow;
+    expect(platform.videoFiles.videos.size).toBe(0);
+    state.dispose();
+  });
+
   it('shows the spinner (controller none, redrawn) while a reopening waits', async () => {
     const h = await mounted();
     h.platform.camera.holdOpenings = true;

@@ -97,7 +97,7 @@ export class _CameraScreenState extends ChangeNotifier {
 
   private readonly _appState: AppState;
   private readonly _platform: Platform;
-  private readonly _cameras: readonly CameraDescription[];
+  private _cameras: readonly CameraDescription[];
   private readonly _navigate: Navigate;
   private readonly _showMessage: ShowMessage;
 
@@ -163,6 +163,18 @@ export class _CameraScreenState extends ChangeNotifier {
   }
 
   // ---- camera -------------------------------------------------------------------------------
+
+  /**
+   * Takes the camera list once it is known (the screen is shown before it arrives): a changed list
+   * opens the camera afresh, while an import or a recording under way goes on untouched.
+   */
+  setCameras(cameras: readonly CameraDescription[]): void {
+    const same =
+      cameras.length === this._cameras.length && cameras.every((c, i) => c.id === this._cameras[i]?.id);
+    if (same) return;
+    this._cameras = cameras;
+    if (this._mounted && !this.isRecording) void this._initCamera(120);
+  }
 
   /** Opens the first camera at `target` fps, falling back to 60 and 30. */
   _initCamera(target: number): Promise<void> {
