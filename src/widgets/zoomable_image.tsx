@@ -70,18 +70,20 @@ export function ZoomableImage({ bytes, overlay }: { bytes: Uint8Array; overlay?:
   useEffect(() => {
     if (url === null) return;
     let live = true;
+    // The size is read once the file has loaded, not by decode(): a decoded image stays whole in the
+    // renderer's image cache after the screen has gone (8 MB a 1080p photograph, one per job).
     const image = new Image();
+    image.onload = () => {
+      if (live) setNatural({ width: image.naturalWidth, height: image.naturalHeight });
+    };
+    image.onerror = () => {
+      if (live) setNatural({ width: 0, height: 0 });
+    };
     image.src = url;
-    image
-      .decode()
-      .then(() => {
-        if (live) setNatural({ width: image.naturalWidth, height: image.naturalHeight });
-      })
-      .catch(() => {
-        if (live) setNatural({ width: 0, height: 0 });
-      });
     return () => {
       live = false;
+      image.onload = null;
+      image.onerror = null;
     };
   }, [url]);
 
