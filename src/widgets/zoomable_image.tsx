@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { tr } from '../i18n/i18n.ts';
@@ -24,7 +24,8 @@ export function fitInside(image: Size, box: Size): Size {
 /** Blob URL of the JPEG bytes for as long as the component shows them. */
 function useJpegUrl(bytes: Uint8Array): string | null {
   const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
+  // A layout effect: the URL is revoked as the photograph leaves the page, not some frames later.
+  useLayoutEffect(() => {
     const next = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
     setUrl(next);
     return () => {
