@@ -8,11 +8,11 @@
 //   throttling reaches the page, not its workers); medians of N runs after one warm-up;
 // - ten 1080p jobs in a row on one page (import → generate → result → back), after each a garbage
 //   collection, then the renderer processes' resident memory (their ids from CDP
-//   SystemInfo.getProcessInfo, their VmRSS from /proc), the page's DOM nodes (Memory.getDOMCounters)
-//   and the blob: URLs still registered;
+//   SystemInfo.getProcessInfo, their VmRSS from /proc, read until it settles), the page's DOM nodes
+//   (Memory.getDOMCounters) and the blob: URLs still registered;
 // - the first visit at 4× CPU and a 4G connection (9 Mbit/s down, 1.5 up, 60 ms): navigation start to
 //   the shutter button on screen, and the main bundle's gzip size.
-// --quick: the unthrottled 720p flow by WebCodecs alone. Not a test: the figures go to the console
+// --quick: the unthrottled 720p flow by WebCodecs alone; --memory: the ten jobs alone. Not a test: the figures go to the console
 // (and as JSON with --json).
 
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -59,6 +59,7 @@ interface Options {
   readonly runs: number;
   readonly json: boolean;
   readonly quick: boolean;
+  readonly memory: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Options {
@@ -67,6 +68,7 @@ function parseArgs(argv: readonly string[]): Options {
     runs: at >= 0 ? Math.max(1, Number(argv[at + 1] ?? 5)) : 5,
     json: argv.includes('--json'),
     quick: argv.includes('--quick'),
+    memory: argv.includes('--memory'),
   };
 }
 
@@ -147,12 +149,22 @@ interface MemoryRow {
   readonly liveUrls: number;
 }
 
-/** Lets the job's workers end (their memory goes with them) and collects the page's garbage twice. */
-async function settle(page: Page, cdp: CDPSession): Promise<void> {
+/**
+ * The renderers' resident memory once it has settled: the job's workers end (their memory goes with
+ * them) and the page's garbage is collected, read every half second until two readings agree within
+ * 2 MiB (at most 10 s: on a busy machine a worker's teardown can take seconds).
+ */
+async function settledRss(page: Page, cdp: CDPSession, browserCdp: CDPSession): Promise<number> {
   await page.waitForTimeout(1000);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await page.waitForTimeout(500);
-  await cdp.send('HeapProfiler.collectGarbage');
+  let last = Number.NaN;
+  for (let reading = 0; reading < 20; reading++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(500);
+    const rss = await rendererRss(browserCdp);
+    if (Math.abs(rss - last) < 2 * 1048576) return rss;
+    last = rss;
+  }
+  return last;
 }
 
 async function memoryRun(browser: Browser, url: string, clip: string, seek: boolean): Promise<MemoryRow[]> {
@@ -170,10 +182,10 @@ async function memoryRun(browser: Browser, url: string, clip: string, seek: bool
       await generateAndWaitForResult(page);
       await page.goBack();
       await page.getByTestId('result-screen').waitFor({ state: 'detached' });
-      await settle(page, cdp);
+      const rss = await settledRss(page, cdp, browserCdp);
       const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
       const liveUrls = (await page.evaluate('window.__liveUrls.size')) as number;
-      rows.push({ rssMiB: (await rendererRss(browserCdp)) / 1048576, nodes: counters.nodes, liveUrls });
+      rows.push({ rssMiB: rss / 1048576, nodes: counters.nodes, liveUrls });
     }
     return rows;
   } finally {
@@ -226,7 +238,7 @@ try {
   const bundle = bundleFigures(join(process.cwd(), 'test-results', 'e2e-dist', 'bench_app_flow'));
   figures.bundle = bundle;
   const visits: number[] = [];
-  for (let i = 0; i < (options.quick ? 0 : options.runs); i++)
+  for (let i = 0; i < (options.quick || options.memory ? 0 : options.runs); i++)
     visits.push(await firstVisit(browser, server.url));
   figures.firstVisitMs = median(visits);
   console.log(`\n== App flow in headless Chromium (${PHONE.width}×${PHONE.height} CSS px) ==`);
@@ -237,7 +249,7 @@ try {
   );
   console.log(`scripts emitted: ${bundle.scripts.join(' ')}`);
   console.log('\ntap → result, 12 frames         extraction  compositing  total');
-  for (const size of options.quick ? ([720] as const) : ([720, 1080] as const)) {
+  for (const size of options.memory ? [] : options.quick ? ([720] as const) : ([720, 1080] as const)) {
     for (const seek of options.quick ? [false] : [false, true]) {
       for (const cpu of options.quick ? [1] : [1, 4]) {
         const f = await flowMedians(browser, server.url, clips[size], seek, cpu, options.runs);

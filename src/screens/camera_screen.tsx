@@ -1,23 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Snackbar,
-  SwipeableDrawer,
-  Typography,
-} from '@mui/material';
-import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, ButtonBase, CircularProgress, IconButton, Snackbar, Typography } from '@mui/material';
 import BubbleChart from '@mui/icons-material/BubbleChart';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
-import ContentCut from '@mui/icons-material/ContentCut';
 import GridOn from '@mui/icons-material/GridOn';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import Lightbulb from '@mui/icons-material/Lightbulb';
 import Stop from '@mui/icons-material/Stop';
 import Timer from '@mui/icons-material/Timer';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
@@ -34,14 +20,11 @@ import { ParameterPanel } from '../widgets/parameter_panel.tsx';
 import {
   _nextCountdown,
   _nextGrid,
-  aboutRowText,
   importLabel,
   shutterLabel,
   countdownButtonLabel,
   gridButtonLabel,
-  helpEntries,
   helpTitle,
-  type HelpIcon,
   levelButtonLabel,
   previewLayoutSize,
   shutterIcon,
@@ -50,6 +33,8 @@ import { _CameraScreenState, type CameraScreenRoute, type TransientMessage } fro
 import { useScreenState, useTransientMessage } from './use_screen_state.ts';
 
 const BLUE = '#448AFF';
+const loadHelpSheet = () => import('./help_sheet.tsx');
+const HelpSheet = lazy(() => loadHelpSheet().then((m) => ({ default: m.HelpSheet })));
 const ACCENT_RED = '#FF5252';
 const DIM_WHITE = 'rgba(255,255,255,0.7)';
 
@@ -255,58 +240,6 @@ function _Shutter({
   );
 }
 
-// ---- help sheet ------------------------------------------------------------------------------
-
-const HELP_ICONS: Readonly<Record<HelpIcon, ReactNode>> = {
-  videocam: <Videocam />,
-  content_cut: <ContentCut />,
-  auto_awesome: <AutoAwesome />,
-  lightbulb: <Lightbulb />,
-};
-
-function _HelpItem({ icon, title, text }: { icon: ReactNode; title: string; text: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', mb: '12px' }}>
-      <Box sx={{ display: 'flex', color: BLUE, '& svg': { fontSize: 20 } }}>{icon}</Box>
-      <Box sx={{ ml: '10px', display: 'flex', flexDirection: 'column', gap: '2px' }}>
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: 14 }}>{title}</Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>{text}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
-function _HelpSheet({ onAbout }: { onAbout: () => void }) {
-  return (
-    <Box data-testid="help-sheet" sx={{ p: '24px', textAlign: 'left' }}>
-      <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 18, mb: '16px' }}>
-        {helpTitle()}
-      </Typography>
-      {helpEntries().map((entry) => (
-        <_HelpItem key={entry.title} icon={HELP_ICONS[entry.icon]} title={entry.title} text={entry.text} />
-      ))}
-      <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)' }} />
-      <Box sx={{ height: 4 }} />
-      <ButtonBase
-        data-testid="about-row"
-        onClick={onAbout}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          py: '10px',
-          justifyContent: 'flex-start',
-        }}
-      >
-        <InfoOutlined sx={{ fontSize: 20, color: 'rgba(255,255,255,0.54)' }} />
-        <Typography sx={{ ml: '10px', fontSize: 14, color: DIM_WHITE }}>{aboutRowText()}</Typography>
-        <Box sx={{ flex: 1 }} />
-        <ChevronRight sx={{ fontSize: 20, color: 'rgba(255,255,255,0.24)' }} />
-      </ButtonBase>
-    </Box>
-  );
-}
-
 // ---- screen ----------------------------------------------------------------------------------
 
 /** The start screen: preview with its overlays and tools, the parameter panel and the bottom bar. */
@@ -324,6 +257,16 @@ export function CameraScreen({
   useLanguage();
   const { shown: message, show: showMessage, clear: clearMessage } = useTransientMessage<TransientMessage>();
   const [helpOpen, setHelpOpen] = useState(false);
+  // Mounted from its first opening on, so that it also slides out.
+  const [helpShown, setHelpShown] = useState(false);
+  const openHelp = useCallback(() => {
+    setHelpShown(true);
+    setHelpOpen(true);
+  }, []);
+  // Fetched once the screen has been drawn: the first tap on help does not wait for it.
+  useEffect(() => {
+    void loadHelpSheet();
+  }, []);
 
   const state = useScreenState(
     () =>
@@ -427,39 +370,25 @@ export function CameraScreen({
         <IconButton
           data-testid="help-button"
           aria-label={helpTitle()}
-          onClick={() => setHelpOpen(true)}
+          onClick={openHelp}
           sx={{ color: DIM_WHITE, '& svg': { fontSize: 32 } }}
         >
           <HelpOutline />
         </IconButton>
       </Box>
-      <SwipeableDrawer
-        anchor="bottom"
-        open={helpOpen}
-        onOpen={() => setHelpOpen(true)}
-        onClose={() => setHelpOpen(false)}
-        disableSwipeToOpen
-        slotProps={{
-          paper: {
-            sx: {
-              bgcolor: '#212121',
-              backgroundImage: 'none',
-              maxWidth: 480,
-              mx: 'auto',
-              pb: 'env(safe-area-inset-bottom)',
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-            },
-          },
-        }}
-      >
-        <_HelpSheet
-          onAbout={() => {
-            setHelpOpen(false);
-            void state._openAbout();
-          }}
-        />
-      </SwipeableDrawer>
+      {helpShown && (
+        <Suspense fallback={null}>
+          <HelpSheet
+            open={helpOpen}
+            onOpen={openHelp}
+            onClose={() => setHelpOpen(false)}
+            onAbout={() => {
+              setHelpOpen(false);
+              void state._openAbout();
+            }}
+          />
+        </Suspense>
+      )}
       <Snackbar
         key={message?.key}
         open={message !== null}

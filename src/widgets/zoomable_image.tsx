@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { tr } from '../i18n/i18n.ts';
@@ -24,7 +24,8 @@ export function fitInside(image: Size, box: Size): Size {
 /** Blob URL of the JPEG bytes for as long as the component shows them. */
 function useJpegUrl(bytes: Uint8Array): string | null {
   const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
+  // A layout effect: the URL is revoked as the photograph leaves the page, not some frames later.
+  useLayoutEffect(() => {
     const next = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
     setUrl(next);
     return () => {
@@ -70,18 +71,20 @@ export function ZoomableImage({ bytes, overlay }: { bytes: Uint8Array; overlay?:
   useEffect(() => {
     if (url === null) return;
     let live = true;
+    // The size is read once the file has loaded, not by decode(): a decoded image stays whole in the
+    // renderer's image cache after the screen has gone (8 MB a 1080p photograph, one per job).
     const image = new Image();
+    image.onload = () => {
+      if (live) setNatural({ width: image.naturalWidth, height: image.naturalHeight });
+    };
+    image.onerror = () => {
+      if (live) setNatural({ width: 0, height: 0 });
+    };
     image.src = url;
-    image
-      .decode()
-      .then(() => {
-        if (live) setNatural({ width: image.naturalWidth, height: image.naturalHeight });
-      })
-      .catch(() => {
-        if (live) setNatural({ width: 0, height: 0 });
-      });
     return () => {
       live = false;
+      image.onload = null;
+      image.onerror = null;
     };
   }, [url]);
 

@@ -60,6 +60,17 @@ interface Helper {
   busy: number;
 }
 
+/** The name a helper worker is started with: the pool starts its own script again as its helpers. */
+export const JPEG_HELPER_NAME = 'jpeg-helper';
+
+/**
+ * A helper on the calling worker's own script, which serves as a helper under `JPEG_HELPER_NAME`:
+ * one script for both, so that the codec's code is emitted once.
+ */
+function startHelperOnOwnScript(): Worker {
+  return new Worker(self.location.href, { type: 'module', name: JPEG_HELPER_NAME });
+}
+
 /** The default pool size: leave one core to the calling worker, at most 4 helpers. */
 function defaultPoolSize(): number {
   const cores = typeof navigator !== 'undefined' ? (navigator.hardwareConcurrency ?? 2) : 2;
@@ -69,8 +80,15 @@ function defaultPoolSize(): number {
 /** A helper's answer: the reply, or 'failed' when the helper broke. */
 type Answer = JpegHelperReply | 'failed';
 
-/** A browser JPEG codec that decodes concurrent frames, and encodes large images, on `size` helpers. */
-export function createPooledJpegCodec(size = defaultPoolSize()): PooledJpegCodec {
+/**
+ * A browser JPEG codec that decodes concurrent frames, and encodes large images, on `size` helpers
+ * started by `startHelper` (by default the calling worker's script, which must call `serveJpegHelper`
+ * when named `JPEG_HELPER_NAME`).
+ */
+export function createPooledJpegCodec(
+  size = defaultPoolSize(),
+  startHelper: () => Worker = startHelperOnOwnScript,
+): PooledJpegCodec {
   const local = createWasmJpegCodec({ wasmUrl });
   const helpers: Helper[] = [];
   const pending = new Map<number, { resolve: (answer: Answer) => void; helper: Helper }>();
@@ -93,7 +111,7 @@ export function createPooledJpegCodec(size = defaultPoolSize()): PooledJpegCodec
 
   function spawn(): Helper | null {
     try {
-      const worker = new Worker(new URL('./jpeg_helper_worker.ts', import.meta.url), { type: 'module' });
+      const worker = startHelper();
       const helper: Helper = { worker, busy: 0 };
       worker.onmessage = (event: MessageEvent<JpegHelperReply>) => {
         const entry = pending.get(event.data.id);

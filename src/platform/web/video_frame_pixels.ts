@@ -1,6 +1,7 @@
 import { orientRgb, orientedSize } from '../../image/orientation.ts';
 import { resizeLinear } from '../../image/resize_linear.ts';
 import { RgbImage } from '../../image/rgb_image.ts';
+import { areaGrey, rgbaLuma } from '../../image/grey_area.ts';
 import { rgbaToRgb } from '../../image/rgba_to_rgb.ts';
 import type { RgbFrame } from '../../services/compositor/compositor_messages.ts';
 
@@ -28,4 +29,30 @@ export async function uprightRgb(
   if (turned.width === size.width && turned.height === size.height) return { ...size, rgb: upright };
   const scaled = resizeLinear(new RgbImage(turned.width, turned.height, upright), size.width, size.height);
   return { ...size, rgb: scaled.data };
+}
+
+/** Pixel formats whose first plane is the luma. */
+const LUMA_FIRST: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+
+/**
+ * The frame's luminance, upright and area-averaged to `width` × `height`: its luma plane read by the
+ * frame itself where it has one, else its RGBA pixels in sRGB. No canvas: a 2D canvas that draws
+ * video keeps each frame decoded at full size in the renderer's image cache.
+ */
+export async function uprightGrey(frame: VideoFrame, width: number, height: number): Promise<Uint8Array> {
+  const rect = frame.visibleRect;
+  const w = rect?.width ?? frame.codedWidth;
+  const h = rect?.height ?? frame.codedHeight;
+  const rotation = (frame as VideoFrame & { readonly rotation?: number }).rotation ?? 0;
+  if (frame.format !== null && LUMA_FIRST.has(frame.format)) {
+    const data = new Uint8Array(frame.allocationSize());
+    const [luma] = await frame.copyTo(data);
+    if (luma !== undefined) {
+      const plane = { data, offset: luma.offset, stride: luma.stride, width: w, height: h };
+      return areaGrey(plane, width, height, rotation, frame.colorSpace.fullRange !== true);
+    }
+  }
+  const rgba = new Uint8Array(w * h * 4);
+  await frame.copyTo(rgba, { format: 'RGBA', colorSpace: 'srgb' });
+  return areaGrey(rgbaLuma(rgba, w, h), width, height, rotation, false);
 }

@@ -1,6 +1,8 @@
 import type { MotionRange, MotionSamples } from '../../services/motion_range_finder.ts';
 import { errorText } from '../error_text.ts';
 import { MIN_CLIP_SPAN_MS, VideoProbeError, type VideoProbe, type VideoProbeResult } from '../video_probe.ts';
+import { rgbaLuma } from '../../image/grey_area.ts';
+import { uprightGrey } from './video_frame_pixels.ts';
 import { _seekToFrame, mediaErrorText, resolveVideoDuration } from './web_frame_extractor.ts';
 
 /** How long the element may take to show the first frame before the file counts as unreadable. */
@@ -43,6 +45,27 @@ async function openedFrameTime(video: HTMLVideoElement): Promise<number> {
 }
 
 /**
+ * The element's present frame, grey and area-averaged to `width` × `height`: read through a VideoFrame
+ * of it where the browser has them (drawn on a canvas, every frame would stay decoded at full size in
+ * the renderer's image cache, 8 MB a 1080p frame), else drawn small on a canvas.
+ */
+async function shownGrey(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
+  if (typeof VideoFrame !== 'undefined') {
+    const frame = new VideoFrame(video);
+    try {
+      return await uprightGrey(frame, width, height);
+    } finally {
+      frame.close();
+    }
+  }
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (context === null) throw new Error('no 2D canvas');
+  context.drawImage(video, 0, 0, width, height);
+  const rgba = context.getImageData(0, 0, width, height).data;
+  return rgbaLuma(new Uint8Array(rgba.buffer), width, height).data;
+}
+
+/**
  * Probes on an off-screen video element: the first frame must decode, the length must be known
  * (a MediaRecorder webm's is found by seeking to its end), and the frame at the end must decode
  * too: a truncated file whose index survives opens on its first frame and fails only there.
@@ -61,7 +84,7 @@ export class WebVideoProbe implements VideoProbe {
     }).finally(() => worker.terminate());
   }
 
-  /** Seeks through the video on an off-screen element, drawing each frame small onto a canvas. */
+  /** Seeks through the video on an off-screen element, reading each frame small and grey. */
   async sample(path: string, count: number, longSide: number, signal?: AbortSignal): Promise<MotionSamples> {
     const video = document.createElement('video');
     video.muted = true;
@@ -74,8 +97,6 @@ export class WebVideoProbe implements VideoProbe {
       const scale = Math.min(1, longSide / Math.max(video.videoWidth, video.videoHeight, 1));
       const width = Math.max(1, Math.round(video.videoWidth * scale));
       const height = Math.max(1, Math.round(video.videoHeight * scale));
-      const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-      if (context === null) throw new Error('no 2D canvas');
       const frames: Uint8Array[] = [];
       const timesS: number[] = [];
       let shown = lengthSought ? 0 : await openedFrameTime(video);
@@ -83,16 +104,7 @@ export class WebVideoProbe implements VideoProbe {
         signal?.throwIfAborted();
         const t = count <= 1 ? 0 : (seconds * k) / (count - 1);
         if (k > 0) shown = await _seekToFrame(video, t, shown);
-        context.drawImage(video, 0, 0, width, height);
-        const rgba = context.getImageData(0, 0, width, height).data;
-        const grey = new Uint8Array(width * height);
-        for (let i = 0; i < grey.length; i++) {
-          const o = i * 4;
-          grey[i] = Math.round(
-            0.299 * (rgba[o] ?? 0) + 0.587 * (rgba[o + 1] ?? 0) + 0.114 * (rgba[o + 2] ?? 0),
-          );
-        }
-        frames.push(grey);
+        frames.push(await shownGrey(video, width, height));
         timesS.push(shown);
       }
       return { width, height, frames, timesS };

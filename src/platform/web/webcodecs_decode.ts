@@ -19,6 +19,7 @@ import type { RgbFrame } from '../../services/compositor/compositor_messages.ts'
 import { WebCodecsFrameError, type DecodedFrames } from './webcodecs_frame_source.ts';
 import { scaledSize } from '../../services/frame_extractor.ts';
 import { uprightRgb } from './video_frame_pixels.ts';
+import { avcLengthSize, isNonReferenceAvcSample } from '../../image/avc_nal.ts';
 
 /** A wanted time counts a frame that starts this much after it (a time computed to land on a frame). */
 const TIME_SLACK_S = 1e-6;
@@ -142,6 +143,16 @@ async function planPasses(
   return { startOf, list };
 }
 
+/** The NAL length size of an H.264 track in its length-prefixed form, or null for any other. */
+function avcNalLengthSize(config: VideoDecoderConfig): number | null {
+  const description = config.description;
+  if (!/^avc[13]\./.test(config.codec) || description === undefined) return null;
+  const bytes = ArrayBuffer.isView(description)
+    ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
+    : new Uint8Array(description);
+  return avcLengthSize(bytes);
+}
+
 /** Groups of pictures decoded at once, each on a decoder of its own (software decoders use a thread each). */
 function parallelPasses(): number {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
@@ -211,10 +222,20 @@ async function decodePass(
     if (key?.sequenceNumber !== pass.key.sequenceNumber) {
       throw new WebCodecsFrameError('not_demuxable', 'a key frame cannot be read');
     }
+    const lengthSize = avcNalLengthSize(config);
     for await (const packet of sink.packets(key)) {
       if (state.failure !== null) break;
-      decoder.decode(packet.toEncodedVideoChunk());
-      if (packet.sequenceNumber >= pass.last.sequenceNumber) break;
+      const last = packet.sequenceNumber >= pass.last.sequenceNumber;
+      // An H.264 picture that no other refers to is decoded only where it is wanted: the B-frames
+      // outside the pyramid, about half the samples of a clip with B-frames.
+      const skipped =
+        !last &&
+        lengthSize !== null &&
+        packet.type !== 'key' &&
+        !pass.wanted.has(packet.microsecondTimestamp) &&
+        isNonReferenceAvcSample(packet.data, lengthSize);
+      if (!skipped) decoder.decode(packet.toEncodedVideoChunk());
+      if (last) break;
       // Feeding runs ahead of decoding only a little: a long group of pictures does not queue whole.
       if (decoder.decodeQueueSize > 8) await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }

@@ -1,6 +1,7 @@
 // Decodes the frames concurrently on the pool and one by one in place, and encodes the first frame.
 import { RgbImage } from '../../../image/rgb_image.ts';
-import { createPooledJpegCodec } from '../pooled_jpeg_codec.ts';
+import { serveJpegHelper } from '../jpeg_helper.ts';
+import { JPEG_HELPER_NAME, createPooledJpegCodec } from '../pooled_jpeg_codec.ts';
 import { createWebJpegCodec } from '../web_jpeg_codec.ts';
 
 export interface PoolCheckResult {
@@ -51,7 +52,7 @@ function largePicture(width: number, height: number): RgbImage {
   return image;
 }
 
-self.onmessage = async (event: MessageEvent<string[]>) => {
+async function check(event: MessageEvent<string[]>): Promise<void> {
   const frames = event.data.map(fromBase64);
   try {
     const pool = createPooledJpegCodec(3);
@@ -90,4 +91,8 @@ self.onmessage = async (event: MessageEvent<string[]>) => {
       error: String(error),
     } satisfies PoolCheckResult);
   }
-};
+}
+
+// The pool's helpers start this script again under the helper's name.
+if (self.name === JPEG_HELPER_NAME) serveJpegHelper();
+else self.onmessage = check;
