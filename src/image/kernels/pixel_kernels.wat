@@ -422,7 +422,8 @@
   ;; selects entry min(max(d − first, 0), span) of a 64-entry table of signed 16-bit weights k (low
   ;; bytes at `table`, high bytes at table + 64); each channel becomes c + ((δ · k + 2¹⁵) >> 16),
   ;; plus δ where k < 0 (weights from one half up are stored as k − 2¹⁶), δ = f − c. The caller
-  ;; derives the weights so that this equals the double-precision mix for every c and f.
+  ;; derives the weights so that this equals the double-precision mix for every c and f. Where the
+  ;; first entry's weight is 0 (the canvas stays), 16 pixels whose codes all select it are skipped.
   (func (export "blend_codes")
     (param $c i32) (param $f i32) (param $codes i32) (param $rows i32)
     (param $x0 i32) (param $x1 i32) (param $dx i32)
@@ -434,6 +435,10 @@
     (local $KL v128) (local $KH v128) (local $KA v128) (local $KB v128) (local $KM v128)
     (local $C0 v128) (local $C1 v128) (local $C2 v128) (local $F0 v128) (local $F1 v128) (local $F2 v128)
     (local $c16 v128) (local $d16 v128) (local $k16 v128) (local $R0 v128) (local $R1 v128)
+    (local $keeps i32)
+    (local.set $keeps (i32.eqz (i32.or
+      (i32.load8_u (local.get $table))
+      (i32.load8_u offset=64 (local.get $table)))))
     (local.set $First (i8x16.splat (local.get $first)))
     (local.set $Span (i8x16.splat (local.get $span)))
     (local.set $N16 (i8x16.splat (i32.const 16)))
@@ -453,6 +458,13 @@
             ;; The weights of 16 pixels, low and high bytes: swizzle gives 0 for indices from 16 on
             ;; (the subtractions wrap below 0), so each quarter of the table answers only for its own.
             (local.set $I (i8x16.min_u (i8x16.sub_sat_u (v128.load (local.get $mi)) (local.get $First)) (local.get $Span)))
+            (if (i32.and (local.get $keeps) (i32.eqz (v128.any_true (local.get $I))))
+              (then
+                (local.set $ci (i32.add (local.get $ci) (i32.const 48)))
+                (local.set $fi (i32.add (local.get $fi) (i32.const 48)))
+                (local.set $mi (i32.add (local.get $mi) (i32.const 16)))
+                (local.set $x (i32.add (local.get $x) (i32.const 16)))
+                (br $vec)))
             (local.set $I16 (i8x16.sub (local.get $I) (local.get $N16)))
             (local.set $I32 (i8x16.sub (local.get $I) (local.get $N32)))
             (local.set $I48 (i8x16.sub (local.get $I) (local.get $N48)))
