@@ -65,10 +65,18 @@ describe('shiftInPlace', () => {
     [2, -1],
     [-1, 1],
     [3, 0],
+    [-2, -2],
+    [0, 3],
+    [0, 0],
   ])('moves the pixels by (%i, %i) as the resampling would', (dx, dy) => {
-    const src = image([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    const expected = warpAffine(src, shift(dx, dy), [99, 0, 0]);
-    shiftInPlace(src, dx, dy, [99, 0, 0]);
-    expect(Array.from(src.data)).toEqual(Array.from(expected.data));
+    for (const fill of [
+      [99, 0, 0],
+      [255, 255, 255],
+    ] as const) {
+      const src = image([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], 4);
+      const expected = warpAffine(src, shift(dx, dy), fill);
+      shiftInPlace(src, dx, dy, fill);
+      expect(Array.from(src.data)).toEqual(Array.from(expected.data));
+    }
   });
 });

@@ -191,26 +191,38 @@ export function shiftInPlace(
   const W = image.width;
   const H = image.height;
   const d = image.data;
-  const map = { xx: 1, xy: 0, x0: dx, yx: 0, yy: 1, y0: dy };
+  const [r, g, b] = outside;
   const fillRange = (from: number, to: number): void => {
-    for (let p = from; p < to; p += 3) {
-      d[p] = outside[0];
-      d[p + 1] = outside[1];
-      d[p + 2] = outside[2];
+    if (r === g && g === b) d.fill(r, from, to);
+    else {
+      for (let p = from; p < to; p += 3) {
+        d[p] = r;
+        d[p + 1] = g;
+        d[p + 2] = b;
+      }
     }
   };
-  // Rows are taken from below when moving up, so that no row is overwritten before it is read.
-  for (let k = 0; k < H; k++) {
-    const y = dy >= 0 ? k : H - 1 - k;
+  // The rows and columns whose source lies inside.
+  const y0 = Math.max(0, -dy);
+  const y1 = Math.min(H, H - dy);
+  const x0 = Math.max(0, -dx);
+  const x1 = Math.min(W, W - dx);
+  if (y0 >= y1 || x0 >= x1) {
+    fillRange(0, d.length);
+    return;
+  }
+  // One move of the whole block (as if through a copy, so order does not matter): the columns it
+  // wraps into from the neighbouring rows lie outside and are filled below.
+  const from = (y0 * W + x0) * 3;
+  const to = ((y1 - 1) * W + x1) * 3;
+  const offset = (dy * W + dx) * 3;
+  d.copyWithin(from, from + offset, to + offset);
+  fillRange(0, y0 * W * 3);
+  fillRange(y1 * W * 3, H * W * 3);
+  if (x0 === 0 && x1 === W) return;
+  for (let y = y0; y < y1; y++) {
     const row = y * W * 3;
-    const [start, end] = sourceSpan(map, y, W, H, W);
-    if (start >= end) {
-      fillRange(row, row + W * 3);
-      continue;
-    }
-    const from = ((y + dy) * W + start + dx) * 3;
-    d.copyWithin(row + start * 3, from, from + (end - start) * 3);
-    fillRange(row, row + start * 3);
-    fillRange(row + end * 3, row + W * 3);
+    fillRange(row, row + x0 * 3);
+    fillRange(row + x1 * 3, row + W * 3);
   }
 }

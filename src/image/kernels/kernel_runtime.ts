@@ -74,6 +74,8 @@ interface KernelExports {
   ): void;
   lighten(c: number, f: number, rows: number, bytes: number, cStride: number, fStride: number): void;
   align_sums(bg: number, win: number, winW: number, cols: number, rows: number, out: number): void;
+  luma_box4(src: number, rowBytes: number, pairStride: number, pairs: number, w: number, out: number): void;
+  smooth_level(luma: number, w: number, h: number, rows: number, rowStride: number): void;
 }
 
 const PAGE = 65536;

@@ -687,4 +687,180 @@
     (v128.store offset=80 (local.get $out) (local.get $s5))
     (v128.store offset=96 (local.get $out) (local.get $s6))
     (v128.store offset=112 (local.get $out) (local.get $s7))
-    (v128.store offset=128 (local.get $out) (local.get $s8))))
+    (v128.store offset=128 (local.get $out) (local.get $s8)))
+
+  ;; The luminance of the central 2 × 2 pixels of 4 × 4 blocks: `pairs` pairs of full-size rows (a
+  ;; block's second and third row, one after the other, `rowBytes` each; pairs `pairStride` apart
+  ;; from src) give w single-precision values each, (77 R + 150 G + 29 B) / 1024 of the channel
+  ;; sums over pixels 4i + 1 and 4i + 2 of both rows, in rows of 4w bytes from out.
+  (func (export "luma_box4")
+    (param $src i32) (param $rowBytes i32) (param $pairStride i32) (param $pairs i32) (param $w i32) (param $out i32)
+    (local $p i32) (local $i i32) (local $a i32) (local $b i32)
+    (local $Wt v128) (local $Scale v128) (local $T0 v128) (local $T1 v128)
+    (local $D0 v128) (local $D1 v128) (local $D2 v128) (local $D3 v128) (local $P0 v128) (local $P1 v128)
+    (local.set $Wt (v128.const i16x8 77 150 29 77 150 29 0 0))
+    (local.set $Scale (f32x4.splat (f32.const 0.0009765625)))
+    (block $pairsDone
+      (loop $pair
+        (br_if $pairsDone (i32.ge_u (local.get $p) (local.get $pairs)))
+        ;; Byte 3 of a 12-byte group of four pixels: pixel 1's red.
+        (local.set $a (i32.add (i32.add (local.get $src) (i32.mul (local.get $p) (local.get $pairStride))) (i32.const 3)))
+        (local.set $b (i32.add (local.get $a) (local.get $rowBytes)))
+        (local.set $i (i32.const 0))
+        (block $vecDone
+          (loop $vec
+            (br_if $vecDone (i32.gt_s (i32.add (local.get $i) (i32.const 4)) (local.get $w)))
+            ;; Each output's bytes 3 … 10 (R G B of pixels 1 and 2, then two weighed by 0), both rows
+            ;; added in 16-bit lanes, weighed and summed in pairs: its sum lies in lanes 0 … 2.
+            (local.set $T0 (v128.load64_lane offset=12 1 (local.get $a) (v128.load64_zero (local.get $a))))
+            (local.set $T1 (v128.load64_lane offset=12 1 (local.get $b) (v128.load64_zero (local.get $b))))
+            (local.set $D0 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_low_i8x16_u (local.get $T0)) (i16x8.extend_low_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            (local.set $D1 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_high_i8x16_u (local.get $T0)) (i16x8.extend_high_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            (local.set $T0 (v128.load64_lane offset=36 1 (local.get $a) (v128.load64_zero offset=24 (local.get $a))))
+            (local.set $T1 (v128.load64_lane offset=36 1 (local.get $b) (v128.load64_zero offset=24 (local.get $b))))
+            (local.set $D2 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_low_i8x16_u (local.get $T0)) (i16x8.extend_low_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            (local.set $D3 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_high_i8x16_u (local.get $T0)) (i16x8.extend_high_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            ;; Lanes added in pairs twice: [D0 D1 D2 D3] totals.
+            (local.set $P0 (i32x4.add
+              (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $D0) (local.get $D1))
+              (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $D0) (local.get $D1))))
+            (local.set $P1 (i32x4.add
+              (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $D2) (local.get $D3))
+              (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $D2) (local.get $D3))))
+            (v128.store (local.get $out)
+              (f32x4.mul
+                (f32x4.convert_i32x4_s (i32x4.add
+                  (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $P0) (local.get $P1))
+                  (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $P0) (local.get $P1))))
+                (local.get $Scale)))
+            (local.set $a (i32.add (local.get $a) (i32.const 48)))
+            (local.set $b (i32.add (local.get $b) (i32.const 48)))
+            (local.set $out (i32.add (local.get $out) (i32.const 16)))
+            (local.set $i (i32.add (local.get $i) (i32.const 4)))
+            (br $vec)))
+        (block $done
+          (loop $one
+            (br_if $done (i32.ge_s (local.get $i) (local.get $w)))
+            (f32.store (local.get $out)
+              (f32.mul
+                (f32.convert_i32_s
+                  (i32.add
+                    (i32.add
+                      (i32.mul (i32.const 77) (i32.add
+                        (i32.add (i32.load8_u (local.get $a)) (i32.load8_u offset=3 (local.get $a)))
+                        (i32.add (i32.load8_u (local.get $b)) (i32.load8_u offset=3 (local.get $b)))))
+                      (i32.mul (i32.const 150) (i32.add
+                        (i32.add (i32.load8_u offset=1 (local.get $a)) (i32.load8_u offset=4 (local.get $a)))
+                        (i32.add (i32.load8_u offset=1 (local.get $b)) (i32.load8_u offset=4 (local.get $b))))))
+                    (i32.mul (i32.const 29) (i32.add
+                      (i32.add (i32.load8_u offset=2 (local.get $a)) (i32.load8_u offset=5 (local.get $a)))
+                      (i32.add (i32.load8_u offset=2 (local.get $b)) (i32.load8_u offset=5 (local.get $b)))))))
+                (f32.const 0.0009765625)))
+            (local.set $a (i32.add (local.get $a) (i32.const 12)))
+            (local.set $b (i32.add (local.get $b) (i32.const 12)))
+            (local.set $out (i32.add (local.get $out) (i32.const 4)))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $one)))
+        (local.set $p (i32.add (local.get $p) (i32.const 1)))
+        (br $pair))))
+
+;; n values 0.25 · (a + 2b + c) in double precision, rounded to single precision, from three runs
+  ;; of single-precision values at a, b and c, into out.
+  (func $blur_run (param $a i32) (param $b i32) (param $c i32) (param $out i32) (param $n i32)
+    (local $end i32) (local $q v128) (local $A v128) (local $B v128) (local $C v128)
+    (local.set $q (f64x2.splat (f64.const 0.25)))
+    (local.set $end (i32.add (local.get $out) (i32.shl (local.get $n) (i32.const 2))))
+    (block $vecDone
+      (loop $vec
+        (br_if $vecDone (i32.gt_u (i32.add (local.get $out) (i32.const 16)) (local.get $end)))
+        (local.set $A (v128.load (local.get $a)))
+        (local.set $B (v128.load (local.get $b)))
+        (local.set $C (v128.load (local.get $c)))
+        (v128.store (local.get $out)
+          (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+            (f32x4.demote_f64x2_zero
+              (f64x2.mul (local.get $q)
+                (f64x2.add
+                  (f64x2.add (f64x2.promote_low_f32x4 (local.get $A))
+                    (f64x2.add (f64x2.promote_low_f32x4 (local.get $B)) (f64x2.promote_low_f32x4 (local.get $B))))
+                  (f64x2.promote_low_f32x4 (local.get $C)))))
+            (f32x4.demote_f64x2_zero
+              (f64x2.mul (local.get $q)
+                (f64x2.add
+                  (f64x2.add (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $a)))
+                    (f64x2.add (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $b)))
+                      (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $b)))))
+                  (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $c))))))))
+        (local.set $a (i32.add (local.get $a) (i32.const 16)))
+        (local.set $b (i32.add (local.get $b) (i32.const 16)))
+        (local.set $c (i32.add (local.get $c) (i32.const 16)))
+        (local.set $out (i32.add (local.get $out) (i32.const 16)))
+        (br $vec)))
+    (block $done
+      (loop $one
+        (br_if $done (i32.ge_u (local.get $out) (local.get $end)))
+        (f32.store (local.get $out)
+          (f32.demote_f64 (f64.mul (f64.const 0.25)
+            (f64.add
+              (f64.add (f64.promote_f32 (f32.load (local.get $a))) (f64.mul (f64.const 2) (f64.promote_f32 (f32.load (local.get $b)))))
+              (f64.promote_f32 (f32.load (local.get $c)))))))
+        (local.set $a (i32.add (local.get $a) (i32.const 4)))
+        (local.set $b (i32.add (local.get $b) (i32.const 4)))
+        (local.set $c (i32.add (local.get $c) (i32.const 4)))
+        (local.set $out (i32.add (local.get $out) (i32.const 4)))
+        (br $one))))
+
+  ;; Row src of w ≥ 3 single-precision values blurred by [1 2 1] / 4 with its ends repeated, into out.
+  (func $across (param $src i32) (param $w i32) (param $out i32)
+    (local $last i32)
+    (local.set $last (i32.add (local.get $src) (i32.shl (i32.sub (local.get $w) (i32.const 1)) (i32.const 2))))
+    (f32.store (local.get $out)
+      (f32.demote_f64 (f64.add
+        (f64.mul (f64.const 0.75) (f64.promote_f32 (f32.load (local.get $src))))
+        (f64.mul (f64.const 0.25) (f64.promote_f32 (f32.load offset=4 (local.get $src)))))))
+    (call $blur_run
+      (local.get $src)
+      (i32.add (local.get $src) (i32.const 4))
+      (i32.add (local.get $src) (i32.const 8))
+      (i32.add (local.get $out) (i32.const 4))
+      (i32.sub (local.get $w) (i32.const 2)))
+    (f32.store (i32.add (local.get $out) (i32.sub (local.get $last) (local.get $src)))
+      (f32.demote_f64 (f64.add
+        (f64.mul (f64.const 0.25) (f64.promote_f32 (f32.load offset=0 (i32.sub (local.get $last) (i32.const 4)))))
+        (f64.mul (f64.const 0.75) (f64.promote_f32 (f32.load (local.get $last))))))))
+
+  ;; Blurs a level of w × h ≥ 3 × 3 single-precision values in place by [1 2 1] / 4 across, then down
+  ;; (edges repeated), each pass rounded to single precision: three rows blurred across slide down it
+  ;; (`rows`, three rows of 4w bytes and 16 more, `rowStride` apart).
+  (func (export "smooth_level") (param $luma i32) (param $w i32) (param $h i32) (param $rows i32) (param $rowStride i32)
+    (local $above i32) (local $here i32) (local $below i32) (local $spare i32) (local $j i32) (local $o i32)
+    (local $bytes i32)
+    (local.set $bytes (i32.shl (local.get $w) (i32.const 2)))
+    (local.set $above (local.get $rows))
+    (local.set $here (i32.add (local.get $rows) (local.get $rowStride)))
+    (local.set $below (i32.add (local.get $here) (local.get $rowStride)))
+    (call $across (local.get $luma) (local.get $w) (local.get $here))
+    (memory.copy (local.get $above) (local.get $here) (local.get $bytes))
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $j) (local.get $h)))
+        (local.set $o (i32.add (local.get $luma) (i32.mul (local.get $j) (local.get $bytes))))
+        (if (i32.lt_s (i32.add (local.get $j) (i32.const 1)) (local.get $h))
+          (then (call $across (i32.add (local.get $o) (local.get $bytes)) (local.get $w) (local.get $below)))
+          (else (memory.copy (local.get $below) (local.get $here) (local.get $bytes))))
+        (call $blur_run (local.get $above) (local.get $here) (local.get $below) (local.get $o) (local.get $w))
+        (local.set $spare (local.get $above))
+        (local.set $above (local.get $here))
+        (local.set $here (local.get $below))
+        (local.set $below (local.get $spare))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $row))))
+)
