@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _setKernelsEnabled } from './kernels/kernel_runtime.ts';
 import { RgbImage } from './rgb_image.ts';
 import { fillOutside, shiftInPlace, sourceSpan, warpAffine } from './warp_affine.ts';
 import type { AffineMap } from './warp_affine.ts';
@@ -34,6 +35,43 @@ describe('warpAffine', () => {
     // x' = 2 − x: a left-right mirror.
     const out = warpAffine(src, { xx: -1, xy: 0, x0: 2, yx: 0, yy: 1, y0: 0 }, [0, 0, 0]);
     expect(Array.from(out.data.subarray(0, 9))).toEqual([3, 30, 7, 2, 20, 7, 1, 10, 7]);
+  });
+});
+
+describe('warpAffine through the WebAssembly kernel', () => {
+  afterEach(() => _setKernelsEnabled(true));
+
+  /** Noise from a fixed seed. */
+  function noise(width: number, height: number, seed: number): RgbImage {
+    const img = new RgbImage(width, height);
+    let s = seed;
+    for (let i = 0; i < img.data.length; i++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      img.data[i] = s >>> 24;
+    }
+    return img;
+  }
+  const turn = (deg: number, scale: number, w: number, h: number): AffineMap => {
+    const c = scale * Math.cos((deg * Math.PI) / 180);
+    const s = scale * Math.sin((deg * Math.PI) / 180);
+    const [cx, cy] = [(w - 1) / 2, (h - 1) / 2];
+    return { xx: c, xy: -s, x0: cx - c * cx + s * cy + 0.3, yx: s, yy: c, y0: cy - s * cx - c * cy - 0.2 };
+  };
+
+  // Rows of 4k + 1 … 4k + 3 pixels leave a tail after the kernel's groups of four.
+  it.each<[string, number, number, AffineMap]>([
+    ['a fractional shift', 37, 11, shift(0.3, -0.6)],
+    ['a turn and a scale', 64, 40, turn(3, 1.03, 64, 40)],
+    ['a shrinking turn the other way', 50, 19, turn(-2, 0.97, 50, 19)],
+    ['points on the last column', 25, 6, shift(1, 0.5)],
+    ['points on the last row', 18, 7, shift(0.5, 1)],
+    ['a mirror', 21, 5, { xx: -1, xy: 0, x0: 20.25, yx: 0, yy: 1, y0: 0.5 }],
+  ])('resamples %s as the TypeScript code does', (_name, width, height, map) => {
+    const src = noise(width, height, width * height);
+    const fast = warpAffine(src, map, [99, 1, 2]);
+    _setKernelsEnabled(false);
+    const plain = warpAffine(src, map, [99, 1, 2]);
+    expect(fast.data.findIndex((v, i) => v !== plain.data[i])).toBe(-1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { kernelRuntime } from './kernels/kernel_runtime.ts';
 import { RgbImage } from './rgb_image.ts';
 
 /** An affine map of output pixel (x, y) to source point (xx·x + xy·y + x0, yx·x + yy·y + y0). */
@@ -67,6 +68,17 @@ export function warpAffine(
   const o = out.data;
   const s = src.data;
   const whole = isWholeShift(map);
+  // The resampling of each row runs in a kernel where there is one: the source goes into kernel
+  // memory once, each row's pixels come out of it.
+  const rt = whole || W < 2 || H < 2 ? null : kernelRuntime();
+  let srcPtr = 0;
+  let rowPtr = 0;
+  if (rt !== null) {
+    const srcBytes = Math.ceil((s.length + 64) / 64) * 64;
+    srcPtr = rt.scratch(srcBytes + W * 3 + 64);
+    rowPtr = srcPtr + srcBytes;
+    rt.bytes().set(s, srcPtr);
+  }
   for (let y = 0; y < H; y++) {
     const [start, end] = sourceSpan(map, y, W, H, W);
     const row = y * W * 3;
@@ -99,6 +111,11 @@ export function warpAffine(
     const lastU = (W - 1) * 65536;
     const lastV = (H - 1) * 65536;
     const stride = W * 3;
+    if (rt !== null) {
+      rt.exports.warp_row(srcPtr, stride, W, H, rowPtr, end - start, u, v, stepU, stepV, lastU, lastV);
+      o.set(rt.bytes().subarray(rowPtr, rowPtr + (end - start) * 3), row + start * 3);
+      continue;
+    }
     for (let x = start, p = row + start * 3; x < end; x++, p += 3, u += stepU, v += stepV) {
       const uc = u < 0 ? 0 : u > lastU ? lastU : u;
       const vc = v < 0 ? 0 : v > lastV ? lastV : v;

@@ -76,6 +76,20 @@ interface KernelExports {
   align_sums(bg: number, win: number, winW: number, cols: number, rows: number, out: number): void;
   luma_box4(src: number, rowBytes: number, pairStride: number, pairs: number, w: number, out: number): void;
   smooth_level(luma: number, w: number, h: number, rows: number, rowStride: number): void;
+  warp_row(
+    src: number,
+    stride: number,
+    w: number,
+    h: number,
+    out: number,
+    n: number,
+    u: number,
+    v: number,
+    stepU: number,
+    stepV: number,
+    lastU: number,
+    lastV: number,
+  ): void;
 }
 
 const PAGE = 65536;
