@@ -92,6 +92,21 @@ describe('fillOutside', () => {
     fillOutside(img, shift(1, -1), image([50, 51, 52, 53, 54, 55]));
     expect(reds(img)).toEqual([50, 51, 52, 4, 5, 55]);
   });
+
+  it.each([
+    [1, -1],
+    [-2, 1],
+    [0, 2],
+    [3, 0],
+    [0, 0],
+    [4, 3],
+  ])('fills what a whole shift of (%i, %i) leaves, row by row and column by column', (dx, dy) => {
+    const img = image([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], 4);
+    fillOutside(img, shift(dx, dy), image([51, 52, 53, 54, 55, 56, 57, 58, 59, 60, 61, 62], 4));
+    const inside = (i: number): boolean =>
+      (i % 4) + dx >= 0 && (i % 4) + dx < 4 && Math.trunc(i / 4) + dy >= 0 && Math.trunc(i / 4) + dy < 3;
+    expect(reds(img)).toEqual(Array.from({ length: 12 }, (_, i) => (inside(i) ? i + 1 : i + 51)));
+  });
 });
 
 describe('shiftInPlace', () => {

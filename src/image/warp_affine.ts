@@ -183,6 +183,23 @@ export function fillOutside(image: RgbImage, map: AffineMap, fill: RgbImage): vo
   const H = image.height;
   const o = image.data;
   const f = fill.data;
+  if (isWholeShift(map)) {
+    // Only whole rows above and below, and the same columns of every row between, lie outside.
+    const y0 = Math.min(Math.max(0, -map.y0), H);
+    const y1 = Math.max(Math.min(H, H - map.y0), y0);
+    const x0 = Math.min(Math.max(0, -map.x0), W);
+    const x1 = Math.max(Math.min(W, W - map.x0), x0);
+    const rowBytes = W * 3;
+    o.set(f.subarray(0, y0 * rowBytes));
+    o.set(f.subarray(y1 * rowBytes, H * rowBytes), y1 * rowBytes);
+    if (x0 === 0 && x1 === W) return;
+    for (let y = y0; y < y1; y++) {
+      const row = y * rowBytes;
+      o.set(f.subarray(row, row + x0 * 3), row);
+      o.set(f.subarray(row + x1 * 3, row + rowBytes), row + x1 * 3);
+    }
+    return;
+  }
   for (let y = 0; y < H; y++) {
     const [start, end] = sourceSpan(map, y, W, H, W);
     const row = y * W * 3;
