@@ -1021,4 +1021,45 @@
         (local.set $v (i32.add (local.get $v) (local.get $stepV)))
         (local.set $k (i32.add (local.get $k) (i32.const 1)))
         (br $one))))
+
+  ;; The coarse motion search's histogram of one candidate (tx, ty): for every step-th row from yStart
+  ;; below y1 and every step-th column from xStart below x1 of the reference level (single-precision
+  ;; values, w a row, from ref), bin floor(frame(x + tx, y + ty) − ref(x, y) + 255.5) of the 511 32-bit
+  ;; counts at hist (cleared first) is counted, in double precision as the TypeScript does it.
+  ;; Returns how many were counted.
+  (func (export "coarse_hist")
+    (param $ref i32) (param $frame i32) (param $w i32) (param $step i32) (param $xStart i32) (param $x1 i32)
+    (param $yStart i32) (param $y1 i32) (param $tx i32) (param $ty i32) (param $hist i32) (result i32)
+    (local $y i32) (local $x i32) (local $r i32) (local $f i32) (local $count i32) (local $bin i32)
+    (local $stepBytes i32)
+    (memory.fill (local.get $hist) (i32.const 0) (i32.const 2044))
+    (local.set $stepBytes (i32.shl (local.get $step) (i32.const 2)))
+    (local.set $y (local.get $yStart))
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $y) (local.get $y1)))
+        (local.set $r (i32.add (local.get $ref)
+          (i32.shl (i32.add (i32.mul (local.get $y) (local.get $w)) (local.get $xStart)) (i32.const 2))))
+        (local.set $f (i32.add (local.get $frame)
+          (i32.shl (i32.add (i32.mul (i32.add (local.get $y) (local.get $ty)) (local.get $w))
+            (i32.add (local.get $xStart) (local.get $tx))) (i32.const 2))))
+        (local.set $x (local.get $xStart))
+        (block $colsDone
+          (loop $col
+            (br_if $colsDone (i32.ge_s (local.get $x) (local.get $x1)))
+            (local.set $bin (i32.add (local.get $hist) (i32.shl
+              (i32.trunc_f64_s (f64.add
+                (f64.sub (f64.promote_f32 (f32.load (local.get $f))) (f64.promote_f32 (f32.load (local.get $r))))
+                (f64.const 255.5)))
+              (i32.const 2))))
+            (i32.store (local.get $bin) (i32.add (i32.load (local.get $bin)) (i32.const 1)))
+            (local.set $r (i32.add (local.get $r) (local.get $stepBytes)))
+            (local.set $f (i32.add (local.get $f) (local.get $stepBytes)))
+            (local.set $x (i32.add (local.get $x) (local.get $step)))
+            (br $col)))
+        (local.set $count (i32.add (local.get $count)
+          (i32.div_s (i32.add (i32.sub (local.get $x1) (local.get $xStart)) (i32.sub (local.get $step) (i32.const 1))) (local.get $step))))
+        (local.set $y (i32.add (local.get $y) (local.get $step)))
+        (br $row)))
+    (local.get $count))
 )
