@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _setKernelsEnabled } from '../../../image/kernels/kernel_runtime.ts';
 import { RgbImage } from '../../../image/rgb_image.ts';
-import { extendPyramid, lumaBase, lumaPyramid } from './luma_pyramid.ts';
+import { extendPyramid, lumaBase, lumaPyramid, offerLumaBase } from './luma_pyramid.ts';
 
 /** A frame of noise from a fixed seed, its buffer starting `offset` bytes into a larger one. */
 function noise(width: number, height: number, seed: number, offset = 0): RgbImage {
@@ -84,5 +84,18 @@ describe('the pyramid through the WebAssembly kernels', () => {
     // The first value that differs, bit for bit, on each level (−1: none).
     const differs = fast.map((level, i) => level.luma.findIndex((v, k) => !Object.is(v, plain[i]?.luma[k])));
     expect(differs).toEqual(fast.map(() => -1));
+  });
+});
+
+describe('offerLumaBase', () => {
+  it('hands lumaBase a level made elsewhere once, and one of another size never', () => {
+    const image = noise(968, 16, 4);
+    const made = lumaBase(image)[0]!;
+    const offered = { ...made, luma: made.luma.slice() };
+    offerLumaBase(image, offered);
+    expect(lumaBase(image)[0]).toBe(offered);
+    expect(lumaBase(image)[0]).not.toBe(offered);
+    offerLumaBase(image, { ...made, width: made.width - 1 });
+    expect(lumaBase(image)[0]?.width).toBe(made.width);
   });
 });

@@ -38,9 +38,28 @@ export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
   return extendPyramid(lumaBase(frame), reach);
 }
 
+/** Base levels made beside a frame's decoding, each to be taken once by `lumaBase`. */
+const madeBeside = new WeakMap<RgbImage, LumaLevel>();
+
+/**
+ * Hands `lumaBase` the base level of `frame` made elsewhere (a codec's helper thread computes it by
+ * the same code as it decodes the frame); taken once, and ignored unless its size is the frame's.
+ */
+export function offerLumaBase(frame: RgbImage, level: LumaLevel): void {
+  madeBeside.set(frame, level);
+}
+
 /** The pyramid's finest level alone, as the one level of a pyramid that `extendPyramid` completes. */
 export function lumaBase(frame: RgbImage): LumaLevel[] {
   const f = baseFactor(frame.width);
+  const given = madeBeside.get(frame);
+  if (given !== undefined) {
+    madeBeside.delete(frame);
+    const w = Math.trunc(frame.width / f);
+    const h = Math.trunc(frame.height / f);
+    if (given.factor === f && given.width === w && given.height === h && given.luma.length === w * h)
+      return [given];
+  }
   const rt = kernelRuntime();
   if (f === 4 && rt !== null) {
     const w = Math.trunc(frame.width / 4);
