@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _setKernelsEnabled } from './kernels/kernel_runtime.ts';
 import { RgbImage } from './rgb_image.ts';
 import { fillOutside, shiftInPlace, sourceSpan, warpAffine } from './warp_affine.ts';
 import type { AffineMap } from './warp_affine.ts';
@@ -37,6 +38,43 @@ describe('warpAffine', () => {
   });
 });
 
+describe('warpAffine through the WebAssembly kernel', () => {
+  afterEach(() => _setKernelsEnabled(true));
+
+  /** Noise from a fixed seed. */
+  function noise(width: number, height: number, seed: number): RgbImage {
+    const img = new RgbImage(width, height);
+    let s = seed;
+    for (let i = 0; i < img.data.length; i++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      img.data[i] = s >>> 24;
+    }
+    return img;
+  }
+  const turn = (deg: number, scale: number, w: number, h: number): AffineMap => {
+    const c = scale * Math.cos((deg * Math.PI) / 180);
+    const s = scale * Math.sin((deg * Math.PI) / 180);
+    const [cx, cy] = [(w - 1) / 2, (h - 1) / 2];
+    return { xx: c, xy: -s, x0: cx - c * cx + s * cy + 0.3, yx: s, yy: c, y0: cy - s * cx - c * cy - 0.2 };
+  };
+
+  // Rows of 4k + 1 … 4k + 3 pixels leave a tail after the kernel's groups of four.
+  it.each<[string, number, number, AffineMap]>([
+    ['a fractional shift', 37, 11, shift(0.3, -0.6)],
+    ['a turn and a scale', 64, 40, turn(3, 1.03, 64, 40)],
+    ['a shrinking turn the other way', 50, 19, turn(-2, 0.97, 50, 19)],
+    ['points on the last column', 25, 6, shift(1, 0.5)],
+    ['points on the last row', 18, 7, shift(0.5, 1)],
+    ['a mirror', 21, 5, { xx: -1, xy: 0, x0: 20.25, yx: 0, yy: 1, y0: 0.5 }],
+  ])('resamples %s as the TypeScript code does', (_name, width, height, map) => {
+    const src = noise(width, height, width * height);
+    const fast = warpAffine(src, map, [99, 1, 2]);
+    _setKernelsEnabled(false);
+    const plain = warpAffine(src, map, [99, 1, 2]);
+    expect(fast.data.findIndex((v, i) => v !== plain.data[i])).toBe(-1);
+  });
+});
+
 describe('sourceSpan', () => {
   it.each<[string, AffineMap, number, [number, number]]>([
     ['all of a row for no motion', shift(0, 0), 0, [0, 3]],
@@ -54,6 +92,21 @@ describe('fillOutside', () => {
     fillOutside(img, shift(1, -1), image([50, 51, 52, 53, 54, 55]));
     expect(reds(img)).toEqual([50, 51, 52, 4, 5, 55]);
   });
+
+  it.each([
+    [1, -1],
+    [-2, 1],
+    [0, 2],
+    [3, 0],
+    [0, 0],
+    [4, 3],
+  ])('fills what a whole shift of (%i, %i) leaves, row by row and column by column', (dx, dy) => {
+    const img = image([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], 4);
+    fillOutside(img, shift(dx, dy), image([51, 52, 53, 54, 55, 56, 57, 58, 59, 60, 61, 62], 4));
+    const inside = (i: number): boolean =>
+      (i % 4) + dx >= 0 && (i % 4) + dx < 4 && Math.trunc(i / 4) + dy >= 0 && Math.trunc(i / 4) + dy < 3;
+    expect(reds(img)).toEqual(Array.from({ length: 12 }, (_, i) => (inside(i) ? i + 1 : i + 51)));
+  });
 });
 
 describe('shiftInPlace', () => {
@@ -65,10 +118,18 @@ describe('shiftInPlace', () => {
     [2, -1],
     [-1, 1],
     [3, 0],
+    [-2, -2],
+    [0, 3],
+    [0, 0],
   ])('moves the pixels by (%i, %i) as the resampling would', (dx, dy) => {
-    const src = image([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    const expected = warpAffine(src, shift(dx, dy), [99, 0, 0]);
-    shiftInPlace(src, dx, dy, [99, 0, 0]);
-    expect(Array.from(src.data)).toEqual(Array.from(expected.data));
+    for (const fill of [
+      [99, 0, 0],
+      [255, 255, 255],
+    ] as const) {
+      const src = image([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], 4);
+      const expected = warpAffine(src, shift(dx, dy), fill);
+      shiftInPlace(src, dx, dy, fill);
+      expect(Array.from(src.data)).toEqual(Array.from(expected.data));
+    }
   });
 });

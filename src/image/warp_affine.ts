@@ -1,3 +1,4 @@
+import { kernelRuntime } from './kernels/kernel_runtime.ts';
 import { RgbImage } from './rgb_image.ts';
 
 /** An affine map of output pixel (x, y) to source point (xx·x + xy·y + x0, yx·x + yy·y + y0). */
@@ -67,6 +68,17 @@ export function warpAffine(
   const o = out.data;
   const s = src.data;
   const whole = isWholeShift(map);
+  // The resampling of each row runs in a kernel where there is one: the source goes into kernel
+  // memory once, each row's pixels come out of it.
+  const rt = whole || W < 2 || H < 2 ? null : kernelRuntime();
+  let srcPtr = 0;
+  let rowPtr = 0;
+  if (rt !== null) {
+    const srcBytes = Math.ceil((s.length + 64) / 64) * 64;
+    srcPtr = rt.scratch(srcBytes + W * 3 + 64);
+    rowPtr = srcPtr + srcBytes;
+    rt.bytes().set(s, srcPtr);
+  }
   for (let y = 0; y < H; y++) {
     const [start, end] = sourceSpan(map, y, W, H, W);
     const row = y * W * 3;
@@ -99,6 +111,11 @@ export function warpAffine(
     const lastU = (W - 1) * 65536;
     const lastV = (H - 1) * 65536;
     const stride = W * 3;
+    if (rt !== null) {
+      rt.exports.warp_row(srcPtr, stride, W, H, rowPtr, end - start, u, v, stepU, stepV, lastU, lastV);
+      o.set(rt.bytes().subarray(rowPtr, rowPtr + (end - start) * 3), row + start * 3);
+      continue;
+    }
     for (let x = start, p = row + start * 3; x < end; x++, p += 3, u += stepU, v += stepV) {
       const uc = u < 0 ? 0 : u > lastU ? lastU : u;
       const vc = v < 0 ? 0 : v > lastV ? lastV : v;
@@ -166,6 +183,23 @@ export function fillOutside(image: RgbImage, map: AffineMap, fill: RgbImage): vo
   const H = image.height;
   const o = image.data;
   const f = fill.data;
+  if (isWholeShift(map)) {
+    // Only whole rows above and below, and the same columns of every row between, lie outside.
+    const y0 = Math.min(Math.max(0, -map.y0), H);
+    const y1 = Math.max(Math.min(H, H - map.y0), y0);
+    const x0 = Math.min(Math.max(0, -map.x0), W);
+    const x1 = Math.max(Math.min(W, W - map.x0), x0);
+    const rowBytes = W * 3;
+    o.set(f.subarray(0, y0 * rowBytes));
+    o.set(f.subarray(y1 * rowBytes, H * rowBytes), y1 * rowBytes);
+    if (x0 === 0 && x1 === W) return;
+    for (let y = y0; y < y1; y++) {
+      const row = y * rowBytes;
+      o.set(f.subarray(row, row + x0 * 3), row);
+      o.set(f.subarray(row + x1 * 3, row + rowBytes), row + x1 * 3);
+    }
+    return;
+  }
   for (let y = 0; y < H; y++) {
     const [start, end] = sourceSpan(map, y, W, H, W);
     const row = y * W * 3;
@@ -191,26 +225,38 @@ export function shiftInPlace(
   const W = image.width;
   const H = image.height;
   const d = image.data;
-  const map = { xx: 1, xy: 0, x0: dx, yx: 0, yy: 1, y0: dy };
+  const [r, g, b] = outside;
   const fillRange = (from: number, to: number): void => {
-    for (let p = from; p < to; p += 3) {
-      d[p] = outside[0];
-      d[p + 1] = outside[1];
-      d[p + 2] = outside[2];
+    if (r === g && g === b) d.fill(r, from, to);
+    else {
+      for (let p = from; p < to; p += 3) {
+        d[p] = r;
+        d[p + 1] = g;
+        d[p + 2] = b;
+      }
     }
   };
-  // Rows are taken from below when moving up, so that no row is overwritten before it is read.
-  for (let k = 0; k < H; k++) {
-    const y = dy >= 0 ? k : H - 1 - k;
+  // The rows and columns whose source lies inside.
+  const y0 = Math.max(0, -dy);
+  const y1 = Math.min(H, H - dy);
+  const x0 = Math.max(0, -dx);
+  const x1 = Math.min(W, W - dx);
+  if (y0 >= y1 || x0 >= x1) {
+    fillRange(0, d.length);
+    return;
+  }
+  // One move of the whole block (as if through a copy, so order does not matter): the columns it
+  // wraps into from the neighbouring rows lie outside and are filled below.
+  const from = (y0 * W + x0) * 3;
+  const to = ((y1 - 1) * W + x1) * 3;
+  const offset = (dy * W + dx) * 3;
+  d.copyWithin(from, from + offset, to + offset);
+  fillRange(0, y0 * W * 3);
+  fillRange(y1 * W * 3, H * W * 3);
+  if (x0 === 0 && x1 === W) return;
+  for (let y = y0; y < y1; y++) {
     const row = y * W * 3;
-    const [start, end] = sourceSpan(map, y, W, H, W);
-    if (start >= end) {
-      fillRange(row, row + W * 3);
-      continue;
-    }
-    const from = ((y + dy) * W + start + dx) * 3;
-    d.copyWithin(row + start * 3, from, from + (end - start) * 3);
-    fillRange(row, row + start * 3);
-    fillRange(row + end * 3, row + W * 3);
+    fillRange(row, row + x0 * 3);
+    fillRange(row + x1 * 3, row + W * 3);
   }
 }

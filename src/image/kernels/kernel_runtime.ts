@@ -74,6 +74,35 @@ interface KernelExports {
   ): void;
   lighten(c: number, f: number, rows: number, bytes: number, cStride: number, fStride: number): void;
   align_sums(bg: number, win: number, winW: number, cols: number, rows: number, out: number): void;
+  luma_box4(src: number, rowBytes: number, pairStride: number, pairs: number, w: number, out: number): void;
+  smooth_level(luma: number, w: number, h: number, rows: number, rowStride: number): void;
+  coarse_hist(
+    ref: number,
+    frame: number,
+    w: number,
+    step: number,
+    xStart: number,
+    x1: number,
+    yStart: number,
+    y1: number,
+    tx: number,
+    ty: number,
+    hist: number,
+  ): number;
+  warp_row(
+    src: number,
+    stride: number,
+    w: number,
+    h: number,
+    out: number,
+    n: number,
+    u: number,
+    v: number,
+    stepU: number,
+    stepV: number,
+    lastU: number,
+    lastV: number,
+  ): void;
 }
 
 const PAGE = 65536;

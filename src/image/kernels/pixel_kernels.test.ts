@@ -239,6 +239,29 @@ describe('WebAssembly kernels', () => {
     },
   );
 
+  it('masked blend through byte codes mixes runs of the lowest code where that code has a weight', () => {
+    // Frame and background agree: every code is 0, which here mixes by one half instead of keeping.
+    const rt = kernelRuntime()!;
+    const next = random(5);
+    const [w, h] = [40, 3];
+    const bg = noise(w, h, next);
+    const table = new Float64Array(256).fill(1);
+    table[0] = 0.5;
+    const kernel = new BackgroundDifferenceKernel(rt, bg, table);
+    const mask = kernel.run(bg, 0, 0);
+    expect(rt.maskCodes(mask, w)).not.toBeNull();
+    const canvas = noise(w, h, next);
+    const [fast, reference] = both(() => {
+      const out = canvas.clone();
+      _blend(out, bg, mask, 0, 0);
+      return out;
+    });
+    expect([firstDifference(fast.data, reference.data), firstDifference(fast.data, canvas.data)]).toEqual([
+      -1, 0,
+    ]);
+    kernel.dispose();
+  });
+
   it('masked blend reads the doubles of a mask whose codes were overwritten by a later frame', async () => {
     const next = random(21);
     const w = 37;

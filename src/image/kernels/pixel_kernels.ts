@@ -564,3 +564,46 @@ export function kernelAlignSums(
   }
   return sums;
 }
+
+/**
+ * The luminance of a frame averaged over the central 2 × 2 pixels of each 4 × 4 block, w × h values
+ * (w = ⌊W / 4⌋, h = ⌊H / 4⌋), blurred by [1 2 1] / 4 across and down when both are at least 3: the
+ * values of `lumaBase` in luma_pyramid.ts, to the last bit.
+ */
+export function kernelLumaQuarter(rt: KernelRuntime, frame: RgbImage): Float32Array {
+  const rowBytes = frame.width * 3;
+  const w = Math.trunc(frame.width / 4);
+  const h = Math.trunc(frame.height / 4);
+  const levelBytes = roundUp(w * h * 4 + 64, 64);
+  const rowStride = roundUp(w * 4 + 16, 64);
+  const pairStride = roundUp(2 * rowBytes, 64);
+  const band = bandRows(pairStride);
+  const base = rt.scratch(levelBytes + 3 * rowStride + band * pairStride + 64);
+  const rows = base + levelBytes;
+  const src = rows + 3 * rowStride;
+  const data = frame.data;
+  const exports = rt.exports;
+  for (let j0 = 0; j0 < h; j0 += band) {
+    const j1 = Math.min(j0 + band, h);
+    const M = rt.bytes();
+    // Rows 4j + 1 and 4j + 2 lie one after the other in the frame.
+    for (let j = j0; j < j1; j++) {
+      const from = (4 * j + 1) * rowBytes;
+      M.set(data.subarray(from, from + 2 * rowBytes), src + (j - j0) * pairStride);
+    }
+    exports.luma_box4(src, rowBytes, pairStride, j1 - j0, w, base + j0 * w * 4);
+  }
+  if (w >= 3 && h >= 3) exports.smooth_level(base, w, h, rows, rowStride);
+  return new Float32Array(rt.bytes().buffer, base, w * h).slice();
+}
+
+/** Blurs w × h ≥ 3 × 3 single-precision values in place as `kernelLumaQuarter` does. */
+export function kernelSmoothLevel(rt: KernelRuntime, luma: Float32Array, w: number, h: number): void {
+  const levelBytes = roundUp(w * h * 4 + 64, 64);
+  const rowStride = roundUp(w * 4 + 16, 64);
+  const base = rt.scratch(levelBytes + 3 * rowStride);
+  const buffer = rt.bytes().buffer;
+  new Float32Array(buffer, base, w * h).set(luma.subarray(0, w * h));
+  rt.exports.smooth_level(base, w, h, base + levelBytes, rowStride);
+  luma.set(new Float32Array(buffer, base, w * h));
+}

@@ -422,7 +422,8 @@
   ;; selects entry min(max(d − first, 0), span) of a 64-entry table of signed 16-bit weights k (low
   ;; bytes at `table`, high bytes at table + 64); each channel becomes c + ((δ · k + 2¹⁵) >> 16),
   ;; plus δ where k < 0 (weights from one half up are stored as k − 2¹⁶), δ = f − c. The caller
-  ;; derives the weights so that this equals the double-precision mix for every c and f.
+  ;; derives the weights so that this equals the double-precision mix for every c and f. Where the
+  ;; first entry's weight is 0 (the canvas stays), 16 pixels whose codes all select it are skipped.
   (func (export "blend_codes")
     (param $c i32) (param $f i32) (param $codes i32) (param $rows i32)
     (param $x0 i32) (param $x1 i32) (param $dx i32)
@@ -434,6 +435,10 @@
     (local $KL v128) (local $KH v128) (local $KA v128) (local $KB v128) (local $KM v128)
     (local $C0 v128) (local $C1 v128) (local $C2 v128) (local $F0 v128) (local $F1 v128) (local $F2 v128)
     (local $c16 v128) (local $d16 v128) (local $k16 v128) (local $R0 v128) (local $R1 v128)
+    (local $keeps i32)
+    (local.set $keeps (i32.eqz (i32.or
+      (i32.load8_u (local.get $table))
+      (i32.load8_u offset=64 (local.get $table)))))
     (local.set $First (i8x16.splat (local.get $first)))
     (local.set $Span (i8x16.splat (local.get $span)))
     (local.set $N16 (i8x16.splat (i32.const 16)))
@@ -453,6 +458,13 @@
             ;; The weights of 16 pixels, low and high bytes: swizzle gives 0 for indices from 16 on
             ;; (the subtractions wrap below 0), so each quarter of the table answers only for its own.
             (local.set $I (i8x16.min_u (i8x16.sub_sat_u (v128.load (local.get $mi)) (local.get $First)) (local.get $Span)))
+            (if (i32.and (local.get $keeps) (i32.eqz (v128.any_true (local.get $I))))
+              (then
+                (local.set $ci (i32.add (local.get $ci) (i32.const 48)))
+                (local.set $fi (i32.add (local.get $fi) (i32.const 48)))
+                (local.set $mi (i32.add (local.get $mi) (i32.const 16)))
+                (local.set $x (i32.add (local.get $x) (i32.const 16)))
+                (br $vec)))
             (local.set $I16 (i8x16.sub (local.get $I) (local.get $N16)))
             (local.set $I32 (i8x16.sub (local.get $I) (local.get $N32)))
             (local.set $I48 (i8x16.sub (local.get $I) (local.get $N48)))
@@ -675,4 +687,379 @@
     (v128.store offset=80 (local.get $out) (local.get $s5))
     (v128.store offset=96 (local.get $out) (local.get $s6))
     (v128.store offset=112 (local.get $out) (local.get $s7))
-    (v128.store offset=128 (local.get $out) (local.get $s8))))
+    (v128.store offset=128 (local.get $out) (local.get $s8)))
+
+  ;; The luminance of the central 2 × 2 pixels of 4 × 4 blocks: `pairs` pairs of full-size rows (a
+  ;; block's second and third row, one after the other, `rowBytes` each; pairs `pairStride` apart
+  ;; from src) give w single-precision values each, (77 R + 150 G + 29 B) / 1024 of the channel
+  ;; sums over pixels 4i + 1 and 4i + 2 of both rows, in rows of 4w bytes from out.
+  (func (export "luma_box4")
+    (param $src i32) (param $rowBytes i32) (param $pairStride i32) (param $pairs i32) (param $w i32) (param $out i32)
+    (local $p i32) (local $i i32) (local $a i32) (local $b i32)
+    (local $Wt v128) (local $Scale v128) (local $T0 v128) (local $T1 v128)
+    (local $D0 v128) (local $D1 v128) (local $D2 v128) (local $D3 v128) (local $P0 v128) (local $P1 v128)
+    (local.set $Wt (v128.const i16x8 77 150 29 77 150 29 0 0))
+    (local.set $Scale (f32x4.splat (f32.const 0.0009765625)))
+    (block $pairsDone
+      (loop $pair
+        (br_if $pairsDone (i32.ge_u (local.get $p) (local.get $pairs)))
+        ;; Byte 3 of a 12-byte group of four pixels: pixel 1's red.
+        (local.set $a (i32.add (i32.add (local.get $src) (i32.mul (local.get $p) (local.get $pairStride))) (i32.const 3)))
+        (local.set $b (i32.add (local.get $a) (local.get $rowBytes)))
+        (local.set $i (i32.const 0))
+        (block $vecDone
+          (loop $vec
+            (br_if $vecDone (i32.gt_s (i32.add (local.get $i) (i32.const 4)) (local.get $w)))
+            ;; Each output's bytes 3 … 10 (R G B of pixels 1 and 2, then two weighed by 0), both rows
+            ;; added in 16-bit lanes, weighed and summed in pairs: its sum lies in lanes 0 … 2.
+            (local.set $T0 (v128.load64_lane offset=12 1 (local.get $a) (v128.load64_zero (local.get $a))))
+            (local.set $T1 (v128.load64_lane offset=12 1 (local.get $b) (v128.load64_zero (local.get $b))))
+            (local.set $D0 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_low_i8x16_u (local.get $T0)) (i16x8.extend_low_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            (local.set $D1 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_high_i8x16_u (local.get $T0)) (i16x8.extend_high_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            (local.set $T0 (v128.load64_lane offset=36 1 (local.get $a) (v128.load64_zero offset=24 (local.get $a))))
+            (local.set $T1 (v128.load64_lane offset=36 1 (local.get $b) (v128.load64_zero offset=24 (local.get $b))))
+            (local.set $D2 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_low_i8x16_u (local.get $T0)) (i16x8.extend_low_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            (local.set $D3 (i32x4.dot_i16x8_s
+              (i16x8.add (i16x8.extend_high_i8x16_u (local.get $T0)) (i16x8.extend_high_i8x16_u (local.get $T1)))
+              (local.get $Wt)))
+            ;; Lanes added in pairs twice: [D0 D1 D2 D3] totals.
+            (local.set $P0 (i32x4.add
+              (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $D0) (local.get $D1))
+              (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $D0) (local.get $D1))))
+            (local.set $P1 (i32x4.add
+              (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $D2) (local.get $D3))
+              (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $D2) (local.get $D3))))
+            (v128.store (local.get $out)
+              (f32x4.mul
+                (f32x4.convert_i32x4_s (i32x4.add
+                  (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $P0) (local.get $P1))
+                  (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $P0) (local.get $P1))))
+                (local.get $Scale)))
+            (local.set $a (i32.add (local.get $a) (i32.const 48)))
+            (local.set $b (i32.add (local.get $b) (i32.const 48)))
+            (local.set $out (i32.add (local.get $out) (i32.const 16)))
+            (local.set $i (i32.add (local.get $i) (i32.const 4)))
+            (br $vec)))
+        (block $done
+          (loop $one
+            (br_if $done (i32.ge_s (local.get $i) (local.get $w)))
+            (f32.store (local.get $out)
+              (f32.mul
+                (f32.convert_i32_s
+                  (i32.add
+                    (i32.add
+                      (i32.mul (i32.const 77) (i32.add
+                        (i32.add (i32.load8_u (local.get $a)) (i32.load8_u offset=3 (local.get $a)))
+                        (i32.add (i32.load8_u (local.get $b)) (i32.load8_u offset=3 (local.get $b)))))
+                      (i32.mul (i32.const 150) (i32.add
+                        (i32.add (i32.load8_u offset=1 (local.get $a)) (i32.load8_u offset=4 (local.get $a)))
+                        (i32.add (i32.load8_u offset=1 (local.get $b)) (i32.load8_u offset=4 (local.get $b))))))
+                    (i32.mul (i32.const 29) (i32.add
+                      (i32.add (i32.load8_u offset=2 (local.get $a)) (i32.load8_u offset=5 (local.get $a)))
+                      (i32.add (i32.load8_u offset=2 (local.get $b)) (i32.load8_u offset=5 (local.get $b)))))))
+                (f32.const 0.0009765625)))
+            (local.set $a (i32.add (local.get $a) (i32.const 12)))
+            (local.set $b (i32.add (local.get $b) (i32.const 12)))
+            (local.set $out (i32.add (local.get $out) (i32.const 4)))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $one)))
+        (local.set $p (i32.add (local.get $p) (i32.const 1)))
+        (br $pair))))
+
+;; n values 0.25 · (a + 2b + c) in double precision, rounded to single precision, from three runs
+  ;; of single-precision values at a, b and c, into out.
+  (func $blur_run (param $a i32) (param $b i32) (param $c i32) (param $out i32) (param $n i32)
+    (local $end i32) (local $q v128) (local $A v128) (local $B v128) (local $C v128)
+    (local.set $q (f64x2.splat (f64.const 0.25)))
+    (local.set $end (i32.add (local.get $out) (i32.shl (local.get $n) (i32.const 2))))
+    (block $vecDone
+      (loop $vec
+        (br_if $vecDone (i32.gt_u (i32.add (local.get $out) (i32.const 16)) (local.get $end)))
+        (local.set $A (v128.load (local.get $a)))
+        (local.set $B (v128.load (local.get $b)))
+        (local.set $C (v128.load (local.get $c)))
+        (v128.store (local.get $out)
+          (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+            (f32x4.demote_f64x2_zero
+              (f64x2.mul (local.get $q)
+                (f64x2.add
+                  (f64x2.add (f64x2.promote_low_f32x4 (local.get $A))
+                    (f64x2.add (f64x2.promote_low_f32x4 (local.get $B)) (f64x2.promote_low_f32x4 (local.get $B))))
+                  (f64x2.promote_low_f32x4 (local.get $C)))))
+            (f32x4.demote_f64x2_zero
+              (f64x2.mul (local.get $q)
+                (f64x2.add
+                  (f64x2.add (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $a)))
+                    (f64x2.add (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $b)))
+                      (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $b)))))
+                  (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $c))))))))
+        (local.set $a (i32.add (local.get $a) (i32.const 16)))
+        (local.set $b (i32.add (local.get $b) (i32.const 16)))
+        (local.set $c (i32.add (local.get $c) (i32.const 16)))
+        (local.set $out (i32.add (local.get $out) (i32.const 16)))
+        (br $vec)))
+    (block $done
+      (loop $one
+        (br_if $done (i32.ge_u (local.get $out) (local.get $end)))
+        (f32.store (local.get $out)
+          (f32.demote_f64 (f64.mul (f64.const 0.25)
+            (f64.add
+              (f64.add (f64.promote_f32 (f32.load (local.get $a))) (f64.mul (f64.const 2) (f64.promote_f32 (f32.load (local.get $b)))))
+              (f64.promote_f32 (f32.load (local.get $c)))))))
+        (local.set $a (i32.add (local.get $a) (i32.const 4)))
+        (local.set $b (i32.add (local.get $b) (i32.const 4)))
+        (local.set $c (i32.add (local.get $c) (i32.const 4)))
+        (local.set $out (i32.add (local.get $out) (i32.const 4)))
+        (br $one))))
+
+  ;; Row src of w ≥ 3 single-precision values blurred by [1 2 1] / 4 with its ends repeated, into out.
+  (func $across (param $src i32) (param $w i32) (param $out i32)
+    (local $last i32)
+    (local.set $last (i32.add (local.get $src) (i32.shl (i32.sub (local.get $w) (i32.const 1)) (i32.const 2))))
+    (f32.store (local.get $out)
+      (f32.demote_f64 (f64.add
+        (f64.mul (f64.const 0.75) (f64.promote_f32 (f32.load (local.get $src))))
+        (f64.mul (f64.const 0.25) (f64.promote_f32 (f32.load offset=4 (local.get $src)))))))
+    (call $blur_run
+      (local.get $src)
+      (i32.add (local.get $src) (i32.const 4))
+      (i32.add (local.get $src) (i32.const 8))
+      (i32.add (local.get $out) (i32.const 4))
+      (i32.sub (local.get $w) (i32.const 2)))
+    (f32.store (i32.add (local.get $out) (i32.sub (local.get $last) (local.get $src)))
+      (f32.demote_f64 (f64.add
+        (f64.mul (f64.const 0.25) (f64.promote_f32 (f32.load offset=0 (i32.sub (local.get $last) (i32.const 4)))))
+        (f64.mul (f64.const 0.75) (f64.promote_f32 (f32.load (local.get $last))))))))
+
+  ;; Blurs a level of w × h ≥ 3 × 3 single-precision values in place by [1 2 1] / 4 across, then down
+  ;; (edges repeated), each pass rounded to single precision: three rows blurred across slide down it
+  ;; (`rows`, three rows of 4w bytes and 16 more, `rowStride` apart).
+  (func (export "smooth_level") (param $luma i32) (param $w i32) (param $h i32) (param $rows i32) (param $rowStride i32)
+    (local $above i32) (local $here i32) (local $below i32) (local $spare i32) (local $j i32) (local $o i32)
+    (local $bytes i32)
+    (local.set $bytes (i32.shl (local.get $w) (i32.const 2)))
+    (local.set $above (local.get $rows))
+    (local.set $here (i32.add (local.get $rows) (local.get $rowStride)))
+    (local.set $below (i32.add (local.get $here) (local.get $rowStride)))
+    (call $across (local.get $luma) (local.get $w) (local.get $here))
+    (memory.copy (local.get $above) (local.get $here) (local.get $bytes))
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $j) (local.get $h)))
+        (local.set $o (i32.add (local.get $luma) (i32.mul (local.get $j) (local.get $bytes))))
+        (if (i32.lt_s (i32.add (local.get $j) (i32.const 1)) (local.get $h))
+          (then (call $across (i32.add (local.get $o) (local.get $bytes)) (local.get $w) (local.get $below)))
+          (else (memory.copy (local.get $below) (local.get $here) (local.get $bytes))))
+        (call $blur_run (local.get $above) (local.get $here) (local.get $below) (local.get $o) (local.get $w))
+        (local.set $spare (local.get $above))
+        (local.set $above (local.get $here))
+        (local.set $here (local.get $below))
+        (local.set $below (local.get $spare))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $row))))
+
+  ;; One output row's n pixels resampled bilinearly from the frame at src (rows `stride` bytes,
+  ;; w × h pixels, at least 8 bytes readable past its end): output pixel k takes the frame at
+  ;; (u + k · stepU, v + k · stepV) in 16.16 fixed point, clamped into 0 … lastU, 0 … lastV; weights in
+  ;; 1/256 pixel, the last column and row weighing their far neighbour fully instead; each channel
+  ;; ((p00 · gu + p01 · fu) · gv + (p10 · gu + p11 · fu) · fv + 2¹⁵) >> 16. Writes 3n bytes from out.
+  (func (export "warp_row")
+    (param $src i32) (param $stride i32) (param $w i32) (param $h i32) (param $out i32) (param $n i32)
+    (param $u i32) (param $v i32) (param $stepU i32) (param $stepV i32) (param $lastU i32) (param $lastV i32)
+    (local $k i32) (local $a i32) (local $uc i32) (local $vc i32) (local $iu i32) (local $iv i32)
+    (local $fu i32) (local $fv i32) (local $gu i32) (local $gv i32) (local $c i32) (local $ch i32)
+    (local $U v128) (local $V v128) (local $U4 v128) (local $V4 v128) (local $Zero v128)
+    (local $LastU v128) (local $LastV v128) (local $EdgeU v128) (local $EdgeV v128) (local $Full v128)
+    (local $IU v128) (local $IV v128) (local $FU v128) (local $FV v128) (local $GU v128) (local $GV v128)
+    (local $M v128) (local $A v128) (local $Top v128) (local $Bot v128) (local $Wt v128)
+    (local $R0 v128) (local $R1 v128) (local $R2 v128) (local $R3 v128) (local $Round v128)
+    (local $Px v128) (local $Width v128) (local $Three v128) (local $Src v128)
+    (local.set $U (i32x4.add (i32x4.splat (local.get $u))
+      (i32x4.mul (i32x4.splat (local.get $stepU)) (v128.const i32x4 0 1 2 3))))
+    (local.set $V (i32x4.add (i32x4.splat (local.get $v))
+      (i32x4.mul (i32x4.splat (local.get $stepV)) (v128.const i32x4 0 1 2 3))))
+    (local.set $U4 (i32x4.splat (i32.shl (local.get $stepU) (i32.const 2))))
+    (local.set $V4 (i32x4.splat (i32.shl (local.get $stepV) (i32.const 2))))
+    (local.set $LastU (i32x4.splat (local.get $lastU)))
+    (local.set $LastV (i32x4.splat (local.get $lastV)))
+    (local.set $EdgeU (i32x4.splat (i32.sub (local.get $w) (i32.const 1))))
+    (local.set $EdgeV (i32x4.splat (i32.sub (local.get $h) (i32.const 1))))
+    (local.set $Full (i32x4.splat (i32.const 256)))
+    (local.set $Round (i32x4.splat (i32.const 0x8000)))
+    (local.set $Width (i32x4.splat (local.get $w)))
+    (local.set $Three (i32x4.splat (i32.const 3)))
+    (local.set $Src (i32x4.splat (local.get $src)))
+    (block $vecDone
+      (loop $vec
+        (br_if $vecDone (i32.gt_s (i32.add (local.get $k) (i32.const 4)) (local.get $n)))
+        (local.set $IU (i32x4.min_s (i32x4.max_s (local.get $U) (local.get $Zero)) (local.get $LastU)))
+        (local.set $IV (i32x4.min_s (i32x4.max_s (local.get $V) (local.get $Zero)) (local.get $LastV)))
+        (local.set $FU (v128.and (i32x4.shr_s (local.get $IU) (i32.const 8)) (i32x4.splat (i32.const 255))))
+        (local.set $FV (v128.and (i32x4.shr_s (local.get $IV) (i32.const 8)) (i32x4.splat (i32.const 255))))
+        (local.set $IU (i32x4.shr_s (local.get $IU) (i32.const 16)))
+        (local.set $IV (i32x4.shr_s (local.get $IV) (i32.const 16)))
+        ;; The last column or row: one pixel back, with all the weight on the far one.
+        (local.set $M (i32x4.eq (local.get $IU) (local.get $EdgeU)))
+        (local.set $IU (i32x4.add (local.get $IU) (local.get $M)))
+        (local.set $FU (v128.bitselect (local.get $Full) (local.get $FU) (local.get $M)))
+        (local.set $M (i32x4.eq (local.get $IV) (local.get $EdgeV)))
+        (local.set $IV (i32x4.add (local.get $IV) (local.get $M)))
+        (local.set $FV (v128.bitselect (local.get $Full) (local.get $FV) (local.get $M)))
+        (local.set $GU (i32x4.sub (local.get $Full) (local.get $FU)))
+        (local.set $GV (i32x4.sub (local.get $Full) (local.get $FV)))
+        (local.set $A (i32x4.add (local.get $Src)
+          (i32x4.mul (i32x4.add (i32x4.mul (local.get $IV) (local.get $Width)) (local.get $IU)) (local.get $Three))))
+        ;; Pixel 0.
+        (local.set $a (i32x4.extract_lane 0 (local.get $A)))
+        (local.set $Top (v128.load64_zero (local.get $a)))
+        (local.set $Bot (v128.load64_zero (i32.add (local.get $a) (local.get $stride))))
+        (local.set $Wt (i8x16.shuffle 0 1 16 17 0 1 16 17 0 1 16 17 0 1 16 17 (local.get $GU) (local.get $FU)))
+        (local.set $R0 (i32x4.shr_s (i32x4.add (i32x4.add
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Top) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 0 1 2 3 0 1 2 3 0 1 2 3 0 1 2 3 (local.get $GV) (local.get $GV)))
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Bot) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 0 1 2 3 0 1 2 3 0 1 2 3 0 1 2 3 (local.get $FV) (local.get $FV))))
+          (local.get $Round)) (i32.const 16)))
+        ;; Pixel 1.
+        (local.set $a (i32x4.extract_lane 1 (local.get $A)))
+        (local.set $Top (v128.load64_zero (local.get $a)))
+        (local.set $Bot (v128.load64_zero (i32.add (local.get $a) (local.get $stride))))
+        (local.set $Wt (i8x16.shuffle 4 5 20 21 4 5 20 21 4 5 20 21 4 5 20 21 (local.get $GU) (local.get $FU)))
+        (local.set $R1 (i32x4.shr_s (i32x4.add (i32x4.add
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Top) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 4 5 6 7 4 5 6 7 4 5 6 7 4 5 6 7 (local.get $GV) (local.get $GV)))
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Bot) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 4 5 6 7 4 5 6 7 4 5 6 7 4 5 6 7 (local.get $FV) (local.get $FV))))
+          (local.get $Round)) (i32.const 16)))
+        ;; Pixel 2.
+        (local.set $a (i32x4.extract_lane 2 (local.get $A)))
+        (local.set $Top (v128.load64_zero (local.get $a)))
+        (local.set $Bot (v128.load64_zero (i32.add (local.get $a) (local.get $stride))))
+        (local.set $Wt (i8x16.shuffle 8 9 24 25 8 9 24 25 8 9 24 25 8 9 24 25 (local.get $GU) (local.get $FU)))
+        (local.set $R2 (i32x4.shr_s (i32x4.add (i32x4.add
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Top) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 8 9 10 11 8 9 10 11 8 9 10 11 8 9 10 11 (local.get $GV) (local.get $GV)))
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Bot) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 8 9 10 11 8 9 10 11 8 9 10 11 8 9 10 11 (local.get $FV) (local.get $FV))))
+          (local.get $Round)) (i32.const 16)))
+        ;; Pixel 3.
+        (local.set $a (i32x4.extract_lane 3 (local.get $A)))
+        (local.set $Top (v128.load64_zero (local.get $a)))
+        (local.set $Bot (v128.load64_zero (i32.add (local.get $a) (local.get $stride))))
+        (local.set $Wt (i8x16.shuffle 12 13 28 29 12 13 28 29 12 13 28 29 12 13 28 29 (local.get $GU) (local.get $FU)))
+        (local.set $R3 (i32x4.shr_s (i32x4.add (i32x4.add
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Top) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 12 13 14 15 12 13 14 15 12 13 14 15 12 13 14 15 (local.get $GV) (local.get $GV)))
+          (i32x4.mul (i32x4.dot_i16x8_s (i8x16.shuffle 0 16 3 16 1 16 4 16 2 16 5 16 16 16 16 16 (local.get $Bot) (local.get $Zero)) (local.get $Wt))
+            (i8x16.shuffle 12 13 14 15 12 13 14 15 12 13 14 15 12 13 14 15 (local.get $FV) (local.get $FV))))
+          (local.get $Round)) (i32.const 16)))
+        ;; Four pixels [r g b 0] in 32-bit lanes, packed into 12 bytes.
+        (local.set $Px (i8x16.shuffle 0 1 2 4 5 6 8 9 10 12 13 14 0 0 0 0
+          (i8x16.narrow_i16x8_u
+            (i16x8.narrow_i32x4_s (local.get $R0) (local.get $R1))
+            (i16x8.narrow_i32x4_s (local.get $R2) (local.get $R3)))
+          (local.get $Zero)))
+        (v128.store64_lane 0 (local.get $out) (local.get $Px))
+        (v128.store32_lane offset=8 2 (local.get $out) (local.get $Px))
+        (local.set $out (i32.add (local.get $out) (i32.const 12)))
+        (local.set $U (i32x4.add (local.get $U) (local.get $U4)))
+        (local.set $V (i32x4.add (local.get $V) (local.get $V4)))
+        (local.set $k (i32.add (local.get $k) (i32.const 4)))
+        (br $vec)))
+    (local.set $u (i32x4.extract_lane 0 (local.get $U)))
+    (local.set $v (i32x4.extract_lane 0 (local.get $V)))
+    (block $done
+      (loop $one
+        (br_if $done (i32.ge_s (local.get $k) (local.get $n)))
+        (local.set $uc (local.get $u))
+        (if (i32.lt_s (local.get $uc) (i32.const 0)) (then (local.set $uc (i32.const 0))))
+        (if (i32.gt_s (local.get $uc) (local.get $lastU)) (then (local.set $uc (local.get $lastU))))
+        (local.set $vc (local.get $v))
+        (if (i32.lt_s (local.get $vc) (i32.const 0)) (then (local.set $vc (i32.const 0))))
+        (if (i32.gt_s (local.get $vc) (local.get $lastV)) (then (local.set $vc (local.get $lastV))))
+        (local.set $iu (i32.shr_s (local.get $uc) (i32.const 16)))
+        (local.set $iv (i32.shr_s (local.get $vc) (i32.const 16)))
+        (local.set $fu (i32.and (i32.shr_s (local.get $uc) (i32.const 8)) (i32.const 255)))
+        (local.set $fv (i32.and (i32.shr_s (local.get $vc) (i32.const 8)) (i32.const 255)))
+        (if (i32.eq (local.get $iu) (i32.sub (local.get $w) (i32.const 1)))
+          (then (local.set $iu (i32.sub (local.get $iu) (i32.const 1))) (local.set $fu (i32.const 256))))
+        (if (i32.eq (local.get $iv) (i32.sub (local.get $h) (i32.const 1)))
+          (then (local.set $iv (i32.sub (local.get $iv) (i32.const 1))) (local.set $fv (i32.const 256))))
+        (local.set $gu (i32.sub (i32.const 256) (local.get $fu)))
+        (local.set $gv (i32.sub (i32.const 256) (local.get $fv)))
+        (local.set $a (i32.add (local.get $src)
+          (i32.mul (i32.add (i32.mul (local.get $iv) (local.get $w)) (local.get $iu)) (i32.const 3))))
+        (local.set $c (i32.add (local.get $a) (local.get $stride)))
+        (local.set $ch (i32.const 0))
+        (block $chDone
+          (loop $channel
+            (br_if $chDone (i32.ge_s (local.get $ch) (i32.const 3)))
+            (i32.store8 (local.get $out)
+              (i32.shr_s
+                (i32.add
+                  (i32.add
+                    (i32.mul (i32.add
+                      (i32.mul (i32.load8_u (local.get $a)) (local.get $gu))
+                      (i32.mul (i32.load8_u offset=3 (local.get $a)) (local.get $fu))) (local.get $gv))
+                    (i32.mul (i32.add
+                      (i32.mul (i32.load8_u (local.get $c)) (local.get $gu))
+                      (i32.mul (i32.load8_u offset=3 (local.get $c)) (local.get $fu))) (local.get $fv)))
+                  (i32.const 0x8000))
+                (i32.const 16)))
+            (local.set $a (i32.add (local.get $a) (i32.const 1)))
+            (local.set $c (i32.add (local.get $c) (i32.const 1)))
+            (local.set $out (i32.add (local.get $out) (i32.const 1)))
+            (local.set $ch (i32.add (local.get $ch) (i32.const 1)))
+            (br $channel)))
+        (local.set $u (i32.add (local.get $u) (local.get $stepU)))
+        (local.set $v (i32.add (local.get $v) (local.get $stepV)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $one))))
+
+  ;; The coarse motion search's histogram of one candidate (tx, ty): for every step-th row from yStart
+  ;; below y1 and every step-th column from xStart below x1 of the reference level (single-precision
+  ;; values, w a row, from ref), bin floor(frame(x + tx, y + ty) − ref(x, y) + 255.5) of the 511 32-bit
+  ;; counts at hist (cleared first) is counted, in double precision as the TypeScript does it.
+  ;; Returns how many were counted.
+  (func (export "coarse_hist")
+    (param $ref i32) (param $frame i32) (param $w i32) (param $step i32) (param $xStart i32) (param $x1 i32)
+    (param $yStart i32) (param $y1 i32) (param $tx i32) (param $ty i32) (param $hist i32) (result i32)
+    (local $y i32) (local $x i32) (local $r i32) (local $f i32) (local $count i32) (local $bin i32)
+    (local $stepBytes i32)
+    (memory.fill (local.get $hist) (i32.const 0) (i32.const 2044))
+    (local.set $stepBytes (i32.shl (local.get $step) (i32.const 2)))
+    (local.set $y (local.get $yStart))
+    (block $rowsDone
+      (loop $row
+        (br_if $rowsDone (i32.ge_s (local.get $y) (local.get $y1)))
+        (local.set $r (i32.add (local.get $ref)
+          (i32.shl (i32.add (i32.mul (local.get $y) (local.get $w)) (local.get $xStart)) (i32.const 2))))
+        (local.set $f (i32.add (local.get $frame)
+          (i32.shl (i32.add (i32.mul (i32.add (local.get $y) (local.get $ty)) (local.get $w))
+            (i32.add (local.get $xStart) (local.get $tx))) (i32.const 2))))
+        (local.set $x (local.get $xStart))
+        (block $colsDone
+          (loop $col
+            (br_if $colsDone (i32.ge_s (local.get $x) (local.get $x1)))
+            (local.set $bin (i32.add (local.get $hist) (i32.shl
+              (i32.trunc_f64_s (f64.add
+                (f64.sub (f64.promote_f32 (f32.load (local.get $f))) (f64.promote_f32 (f32.load (local.get $r))))
+                (f64.const 255.5)))
+              (i32.const 2))))
+            (i32.store (local.get $bin) (i32.add (i32.load (local.get $bin)) (i32.const 1)))
+            (local.set $r (i32.add (local.get $r) (local.get $stepBytes)))
+            (local.set $f (i32.add (local.get $f) (local.get $stepBytes)))
+            (local.set $x (i32.add (local.get $x) (local.get $step)))
+            (br $col)))
+        (local.set $count (i32.add (local.get $count)
+          (i32.div_s (i32.add (i32.sub (local.get $x1) (local.get $xStart)) (i32.sub (local.get $step) (i32.const 1))) (local.get $step))))
+        (local.set $y (i32.add (local.get $y) (local.get $step)))
+        (br $row)))
+    (local.get $count))
+)

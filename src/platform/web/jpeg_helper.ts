@@ -1,11 +1,13 @@
 /// <reference types="vite/client" />
-// A helper worker of the pooled browser codec: decodes one frame, or encodes one strip of an image,
-// per request with the WebAssembly codec, and sends the result back as a transferred buffer.
+// A helper worker of the pooled browser codec: decodes one frame (with the camera motion's base level
+// of it), or encodes one strip of an image, per request with the WebAssembly codec, and sends the
+// result back as transferred buffers.
 
 import wasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 
 import { createJpegCodec } from '../../image/jpeg_codec.ts';
 import { createWasmJpegBackend } from '../../image/jpeg_wasm_codec.ts';
+import { lumaBase } from '../../services/compositor/camera_motion/luma_pyramid.ts';
 import type { JpegHelperReply, JpegHelperRequest } from './pooled_jpeg_codec.ts';
 
 /** Serves this worker as a helper of a pooled codec: one reply per request. */
@@ -28,7 +30,14 @@ export function serveJpegHelper(): void {
     const image = await codec.decode(request.bytes);
     if (image === null) return [{ id, kind: 'decode', image: null }, []];
     const { width, height, data, metadata } = image;
-    return [{ id, kind: 'decode', image: { width, height, data, metadata } }, [data.buffer]];
+    // The camera motion's first step on the frame, while the job's thread does other work.
+    const [base] = lumaBase(image);
+    if (base === undefined)
+      return [{ id, kind: 'decode', image: { width, height, data, metadata } }, [data.buffer]];
+    return [
+      { id, kind: 'decode', image: { width, height, data, metadata, base } },
+      [data.buffer, base.luma.buffer],
+    ];
   }
 
   self.onmessage = async (event: MessageEvent<JpegHelperRequest>) => {

@@ -13,6 +13,8 @@ import { joinJpegStrips, jpegStripRows } from '../../image/jpeg_strips.ts';
 import { MIN_WASM_ENCODE_BYTES, createWasmJpegCodec } from '../../image/jpeg_wasm_codec.ts';
 import { RgbImage } from '../../image/rgb_image.ts';
 import type { ImageMetadata } from '../../image/rgb_image.ts';
+import { offerLumaBase } from '../../services/compositor/camera_motion/luma_pyramid.ts';
+import type { LumaLevel } from '../../services/compositor/camera_motion/luma_pyramid.ts';
 
 export type JpegHelperRequest =
   | { readonly id: number; readonly kind: 'decode'; readonly bytes: Uint8Array }
@@ -34,6 +36,8 @@ export type JpegHelperReply =
         readonly height: number;
         readonly data: Uint8Array;
         readonly metadata: ImageMetadata | undefined;
+        /** The camera motion's base level of the frame, made beside its decoding. */
+        readonly base?: LumaLevel;
       } | null;
     }
   | {
@@ -157,7 +161,10 @@ export function createPooledJpegCodec(
     decodedOnHelpers++;
     const reply = answer.image;
     try {
-      return reply === null ? null : new RgbImage(reply.width, reply.height, reply.data, reply.metadata);
+      if (reply === null) return null;
+      const image = new RgbImage(reply.width, reply.height, reply.data, reply.metadata);
+      if (reply.base !== undefined) offerLumaBase(image, reply.base);
+      return image;
     } catch {
       return 'failed'; // a reply that does not make an image
     }

@@ -1,6 +1,7 @@
 import type { JpegCodec } from '../../image/jpeg_codec.ts';
 import { RgbImage } from '../../image/rgb_image.ts';
 import type { CompositorReply, ReplyPort } from './compositor_messages.ts';
+import { bringIntoScene } from './camera_motion/scene_frames.ts';
 import { runCompositingJob } from './strobe_compositor.ts';
 
 /** The warm-up clip: small enough to cost a few milliseconds once compiled. */
@@ -31,6 +32,34 @@ function warmUpFrame(width: number, height: number, i: number): RgbImage {
   return image;
 }
 
+/** The camera-motion warm-up's frames: this wide, a frame is read at a quarter of its size, as a phone's is. */
+const MOTION_WIDTH = 968;
+const MOTION_HEIGHT = 48;
+/**
+ * The camera's moves in them: whole pixels (the search and the fit run, which a still clip skips)
+ * and a fraction (every frame is resampled).
+ */
+const MOTION_SHIFTS: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [1, -1],
+  [2, 1],
+  [-0.5, 0.25],
+];
+
+/** A smoothly shaded scene seen by a camera moved by (sx, sy). */
+function motionFrame(sx: number, sy: number): RgbImage {
+  const image = new RgbImage(MOTION_WIDTH, MOTION_HEIGHT);
+  const d = image.data;
+  for (let y = 0, p = 0; y < MOTION_HEIGHT; y++) {
+    for (let x = 0; x < MOTION_WIDTH; x++, p += 3) {
+      const u = x + sx;
+      const v = y + sy;
+      d.fill(128 + 60 * Math.sin(0.11 * u + 0.07 * v) + 40 * Math.sin(0.05 * u - 0.13 * v), p, p + 3);
+    }
+  }
+  return image;
+}
+
 const nowhere: ReplyPort = {
   postMessage(message: CompositorReply): void {
     void message;
@@ -54,9 +83,12 @@ export async function warmUpPipeline(codec: JpegCodec, stop: () => boolean): Pro
   if (stop()) return;
   const frames: Uint8Array[] = [];
   for (let i = 0; i < FRAMES; i++) frames.push(await codec.encode(warmUpFrame(WIDTH, HEIGHT, i), 92));
+  const moved = MOTION_SHIFTS.map(([sx, sy]) => motionFrame(sx, sy));
   for (let round = 0; round < ROUNDS; round++) {
     await yieldTurn();
     if (stop()) return;
+    // The job's own frames stand still: the camera's motion is warmed on frames of its own.
+    bringIntoScene(moved.map((frame) => frame.clone()));
     await runCompositingJob(
       {
         replyPort: nowhere,

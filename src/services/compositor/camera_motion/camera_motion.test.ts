@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _setKernelsEnabled } from '../../../image/kernels/kernel_runtime.ts';
 import { handHeldFrame } from '../../../../test/hand_held_clip.ts';
 import type { CameraPose, HandHeldFrame } from '../../../../test/hand_held_clip.ts';
-import { CameraMotionEstimator, CameraMotionTracker, NO_MOTION } from './camera_motion.ts';
+import { CameraMotionEstimator, CameraMotionTracker, NO_MOTION, _coarseSearch } from './camera_motion.ts';
 import type { CameraMotion } from './camera_motion.ts';
+import type { LumaLevel } from './luma_pyramid.ts';
 
 const W = 320;
 const H = 240;
@@ -125,5 +127,58 @@ describe('CameraMotionTracker', () => {
     // The first frame seen from the last: the last's motion undone.
     expect(Math.abs((first?.dx ?? NaN) + 6.8)).toBeLessThanOrEqual(0.5);
     expect(Math.abs((first?.angleDeg ?? NaN) + 0.7)).toBeLessThanOrEqual(0.2);
+  });
+});
+
+describe('the motion through the WebAssembly kernels', () => {
+  afterEach(() => _setKernelsEnabled(true));
+
+  // 1080p-like frames are read at a quarter of their size; 320 px ones at full size. Large swings
+  // make the coarse search choose among its candidates.
+  it.each([
+    [968, 544],
+    [W, H],
+  ])('is the TypeScript motion to the last bit, %i × %i', (width, height) => {
+    const poses: CameraPose[] = [
+      { dx: 0, dy: 0 },
+      { dx: -37.3, dy: 21.6, angleDeg: 0.8 },
+      { dx: 0.6, dy: -0.2 },
+      { dx: 52.1, dy: -8.4, angleDeg: -1.1, scale: 1.01 },
+    ];
+    const frames = poses.map((pose, i) =>
+      handHeldFrame({ width, height, pose, person: { x: 60 + 40 * i, y: height / 2, rx: 30, ry: 80 } }),
+    );
+    const fast = CameraMotionEstimator.estimate(frames, 0);
+    _setKernelsEnabled(false);
+    expect(CameraMotionEstimator.estimate(frames, 0)).toEqual(fast);
+  });
+
+  it('searches the coarse translation as the TypeScript does, even between unrelated levels', () => {
+    // Between levels of noise every candidate costs about the same: the choice hangs on each count.
+    let s = 9;
+    const level = (w: number, h: number, contrast: number): LumaLevel => {
+      const luma = Float32Array.from({ length: w * h }, () => {
+        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+        return (s / 2 ** 32) * 255;
+      });
+      return {
+        width: w,
+        height: h,
+        factor: 16,
+        cx: (w - 1) / 2,
+        cy: (h - 1) / 2,
+        luma: luma.map((v) => v * contrast),
+      };
+    };
+    const pairs = Array.from({ length: 30 }, (_, i) => [
+      level(48, 30, 1),
+      level(48, 30, i % 2 === 0 ? 1 : 0.5),
+    ]);
+    // A coarser grid of samples (every second pixel) on a larger level.
+    pairs.push([level(130, 70, 1), level(130, 70, 1)]);
+    const fast = pairs.map(([ref, frame]) => _coarseSearch(ref!, frame!));
+    _setKernelsEnabled(false);
+    expect(pairs.map(([ref, frame]) => _coarseSearch(ref!, frame!))).toEqual(fast);
+    expect(new Set(fast.map((t) => `${t.tx},${t.ty}`)).size).toBeGreaterThan(5);
   });
 });

@@ -1,3 +1,4 @@
+import { kernelRuntime } from '../../../image/kernels/kernel_runtime.ts';
 import type { RgbImage } from '../../../image/rgb_image.ts';
 import type { AffineMap } from '../../../image/warp_affine.ts';
 import { extendPyramid, lumaBase, lumaPyramid } from './luma_pyramid.ts';
@@ -221,7 +222,7 @@ function estimateOne(
   extendPyramid(levels, MOTION_REACH);
   const top = refLevels.length - 1;
   const coarse = refLevels[top]!.level.factor;
-  const found = coarseSearch(refLevels[top]!.level, levels[top]!);
+  const found = _coarseSearch(refLevels[top]!.level, levels[top]!);
   const starts: { tx: number; ty: number }[] = [found];
   for (const other of [
     { tx: 0, ty: 0 },
@@ -294,7 +295,7 @@ function searchGrid(level: LumaLevel): { step: number; count: number } {
  * whose absolute differences have the least median over the overlapping grid points (at least half
  * of them must overlap); ties keep the shorter translation, so a still frame gives (0, 0).
  */
-function coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: number } {
+export function _coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: number } {
   const { width: w, height: h } = ref;
   const reach = Math.min(Math.ceil(MOTION_REACH / ref.factor), Math.trunc(Math.min(w, h) / 3));
   const { step } = searchGrid(ref);
@@ -304,26 +305,48 @@ function coarseSearch(ref: LumaLevel, frame: LumaLevel): { tx: number; ty: numbe
   const r = ref.luma;
   const fl = frame.luma;
   // Signed differences −255 … 255 at bins 0 … 510: a change of exposure only moves their median.
-  const histogram = new Int32Array(511);
+  let histogram: Int32Array = new Int32Array(511);
   const total = Math.ceil(w / step) * Math.ceil(h / step);
   let best = Infinity;
   let bestTx = 0;
   let bestTy = 0;
+  // Where the kernels run, both levels go into kernel memory once and each candidate's counts are
+  // made there.
+  const rt = kernelRuntime();
+  let refPtr = 0;
+  let framePtr = 0;
+  let histPtr = 0;
+  if (rt !== null) {
+    const levelBytes = Math.ceil((w * h * 4) / 64) * 64;
+    refPtr = rt.scratch(2 * levelBytes + 2048);
+    framePtr = refPtr + levelBytes;
+    histPtr = framePtr + levelBytes;
+    const buffer = rt.bytes().buffer;
+    new Float32Array(buffer, refPtr, w * h).set(r.subarray(0, w * h));
+    new Float32Array(buffer, framePtr, w * h).set(fl.subarray(0, w * h));
+    histogram = new Int32Array(buffer, histPtr, 511);
+  }
   for (const [tx, ty] of candidates) {
-    histogram.fill(0);
     let count = 0;
     const y0 = Math.max(0, -ty);
     const y1 = Math.min(h, h - ty);
     const x0 = Math.max(0, -tx);
     const x1 = Math.min(w, w - tx);
-    for (let y = y0 + ((step - (y0 % step)) % step); y < y1; y += step) {
-      const rowR = y * w;
-      const rowF = (y + ty) * w + tx;
-      for (let x = x0 + ((step - (x0 % step)) % step); x < x1; x += step) {
-        // The difference of two single-precision values plus 255.5 is exact and positive: its
-        // truncation is Math.round(difference) + 255, the bin.
-        histogram[(fl[rowF + x]! - r[rowR + x]! + 255.5) | 0]!++;
-        count++;
+    const yStart = y0 + ((step - (y0 % step)) % step);
+    const xStart = x0 + ((step - (x0 % step)) % step);
+    if (rt !== null) {
+      count = rt.exports.coarse_hist(refPtr, framePtr, w, step, xStart, x1, yStart, y1, tx, ty, histPtr);
+    } else {
+      histogram.fill(0);
+      for (let y = yStart; y < y1; y += step) {
+        const rowR = y * w;
+        const rowF = (y + ty) * w + tx;
+        for (let x = xStart; x < x1; x += step) {
+          // The difference of two single-precision values plus 255.5 is exact and positive: its
+          // truncation is Math.round(difference) + 255, the bin.
+          histogram[(fl[rowF + x]! - r[rowR + x]! + 255.5) | 0]!++;
+          count++;
+        }
       }
     }
     if (2 * count < total) continue;

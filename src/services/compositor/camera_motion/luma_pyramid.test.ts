@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _setKernelsEnabled } from '../../../image/kernels/kernel_runtime.ts';
 import { RgbImage } from '../../../image/rgb_image.ts';
-import { extendPyramid, lumaBase, lumaPyramid } from './luma_pyramid.ts';
+import { extendPyramid, lumaBase, lumaPyramid, offerLumaBase } from './luma_pyramid.ts';
 
 /** A frame of noise from a fixed seed, its buffer starting `offset` bytes into a larger one. */
 function noise(width: number, height: number, seed: number, offset = 0): RgbImage {
@@ -58,5 +59,43 @@ describe('extendPyramid', () => {
     expect(whole.map((l) => l.factor)).toEqual([4, 8, 16]);
     expect(extendPyramid(lumaBase(image), 64)).toEqual(whole);
     expect(extendPyramid(whole, 64)).toHaveLength(3);
+  });
+});
+
+describe('the pyramid through the WebAssembly kernels', () => {
+  afterEach(() => _setKernelsEnabled(true));
+
+  // Quarter-size bases four values a row and a few more wide, bases too low or narrow to blur,
+  // a buffer that starts off a word, and a base at full size whose blur alone runs in the kernel.
+  it.each([
+    [1920, 1080, 0],
+    [968, 13, 0],
+    [966, 16, 1],
+    [1299, 9, 0],
+    [1001, 4, 3],
+    [301, 203, 0],
+  ])('gives a %i × %i frame (offset %i) the same levels to the last bit', (width, height, offset) => {
+    const image = noise(width, height, width + height, offset);
+    _setKernelsEnabled(false);
+    const plain = lumaPyramid(image, 64);
+    _setKernelsEnabled(true);
+    const fast = lumaPyramid(image, 64);
+    expect(fast.map((l) => [l.width, l.height])).toEqual(plain.map((l) => [l.width, l.height]));
+    // The first value that differs, bit for bit, on each level (−1: none).
+    const differs = fast.map((level, i) => level.luma.findIndex((v, k) => !Object.is(v, plain[i]?.luma[k])));
+    expect(differs).toEqual(fast.map(() => -1));
+  });
+});
+
+describe('offerLumaBase', () => {
+  it('hands lumaBase a level made elsewhere once, and one of another size never', () => {
+    const image = noise(968, 16, 4);
+    const made = lumaBase(image)[0]!;
+    const offered = { ...made, luma: made.luma.slice() };
+    offerLumaBase(image, offered);
+    expect(lumaBase(image)[0]).toBe(offered);
+    expect(lumaBase(image)[0]).not.toBe(offered);
+    offerLumaBase(image, { ...made, width: made.width - 1 });
+    expect(lumaBase(image)[0]?.width).toBe(made.width);
   });
 });

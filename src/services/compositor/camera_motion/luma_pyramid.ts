@@ -1,3 +1,5 @@
+import { kernelRuntime } from '../../../image/kernels/kernel_runtime.ts';
+import { kernelLumaQuarter, kernelSmoothLevel } from '../../../image/kernels/pixel_kernels.ts';
 import type { RgbImage } from '../../../image/rgb_image.ts';
 
 /** One level of a luminance pyramid: pixel (i, j) averages the full-size block of `factor` pixels a side at (factor·i, factor·j). */
@@ -36,9 +38,38 @@ export function lumaPyramid(frame: RgbImage, reach: number): LumaLevel[] {
   return extendPyramid(lumaBase(frame), reach);
 }
 
+/** Base levels made beside a frame's decoding, each to be taken once by `lumaBase`. */
+const madeBeside = new WeakMap<RgbImage, LumaLevel>();
+
+/**
+ * Hands `lumaBase` the base level of `frame` made elsewhere (a codec's helper thread computes it by
+ * the same code as it decodes the frame); taken once, and ignored unless its size is the frame's.
+ */
+export function offerLumaBase(frame: RgbImage, level: LumaLevel): void {
+  madeBeside.set(frame, level);
+}
+
 /** The pyramid's finest level alone, as the one level of a pyramid that `extendPyramid` completes. */
 export function lumaBase(frame: RgbImage): LumaLevel[] {
-  return [smooth(boxLuma(frame, baseFactor(frame.width)))];
+  const f = baseFactor(frame.width);
+  const given = madeBeside.get(frame);
+  if (given !== undefined) {
+    madeBeside.delete(frame);
+    const w = Math.trunc(frame.width / f);
+    const h = Math.trunc(frame.height / f);
+    if (given.factor === f && given.width === w && given.height === h && given.luma.length === w * h)
+      return [given];
+  }
+  const rt = kernelRuntime();
+  if (f === 4 && rt !== null) {
+    const w = Math.trunc(frame.width / 4);
+    const h = Math.trunc(frame.height / 4);
+    const luma = kernelLumaQuarter(rt, frame);
+    return [
+      { width: w, height: h, factor: 4, cx: (frame.width / 4 - 1) / 2, cy: (frame.height / 4 - 1) / 2, luma },
+    ];
+  }
+  return [smooth(boxLuma(frame, f))];
 }
 
 /** Adds to a pyramid (in place) the coarser levels `lumaPyramid` would have; a complete one stays as it is. */
@@ -135,6 +166,11 @@ function boxLuma(frame: RgbImage, f: number): LumaLevel {
 function smooth(level: LumaLevel): LumaLevel {
   const { width: w, height: h, luma } = level;
   if (w < 3 || h < 3) return level;
+  const rt = kernelRuntime();
+  if (rt !== null) {
+    kernelSmoothLevel(rt, luma, w, h);
+    return level;
+  }
   // Three rows blurred across (rounded to single precision, as a pass over the level would store
   // them) slide down the level; row j is written once the row below it has been read.
   let above = new Float32Array(w);
