@@ -58,6 +58,7 @@ const steel: FieldScene = {
 
 describe('whole jobs on rendered footage of kinds the tracker was not tuned on', () => {
   it.each([
+    ['a basketball shot across trees beside the player', shot, 1, 8],
     ['a basketball shot across trees beside the player', shot, 1, 12],
     ['a ball dropped from rest, motion-blurred', drop, 0.45, 6],
     ['a ball dropped from rest, motion-blurred', drop, 0.45, 8],
