@@ -96,6 +96,18 @@ describe('buildObservations', () => {
     }
   });
 
+  it('takes a core that shows once inside a still blob for something passing over it, not for scenery', () => {
+    // A bush in all five frames; in frame 2 a ball crossing it makes the blob's deepest part.
+    const frames = [0, 1, 2, 3, 4].map((t) => [
+      blob(300, 300, 30, t, t === 2 ? { core: Object.freeze({ x: 285, y: 290, radius: 9 }) } : {}),
+    ]);
+    const obs = buildObservations({ candidates: frames, times: Float64Array.of(0, 1, 2, 3, 4) });
+    const core = Array.from(obs.kind.subarray(0, obs.n)).indexOf(CORE);
+    expect(obs.persistence[core]).toBe(0);
+    const bush = Array.from(obs.kind.subarray(0, obs.n)).indexOf(BLOB);
+    expect(obs.persistence[bush]).toBe(1);
+  });
+
   it("measures an observation's colour in its own frame, where its shift puts it", () => {
     // Frame 1 shows the canvas shifted by (5, 0): its red disc at frame x 45 is canvas x 40.
     const frame = (cx: number, r: number, g: number, b: number): RgbImage => {

@@ -151,11 +151,14 @@ export function buildObservations(input: ObservationInput): Observations {
   }
   obs.frameStart[frames] = i;
   markPersistence(obs);
-  // A part of a blob that stays put is scenery with it, wherever inside it the part shows.
+  // A part of a blob that stays put is scenery with it as far as a like part recurs within the
+  // blob's place in the other frames: a ball in flight across a bush shows there in one frame.
   for (const [d, k] of indexOf) {
     const parent = d.parent === undefined ? undefined : indexOf.get(d.parent);
-    if (parent !== undefined)
-      obs.persistence[k] = Math.max(obs.persistence[k] ?? 0, obs.persistence[parent] ?? 0);
+    if (parent !== undefined) {
+      const within = recurrence(obs, k, obs.r[parent] ?? 1);
+      obs.persistence[k] = Math.max(obs.persistence[k] ?? 0, within * (obs.persistence[parent] ?? 0));
+    }
   }
   markClutter(obs, input.width, input.height);
   return obs;
@@ -244,29 +247,33 @@ const LIKE_PLACE = 0.5;
 
 /** Each observation's share of the other frames that hold a like observation at its place. */
 function markPersistence(obs: Observations): void {
+  if (obs.frames < 2) return;
+  for (let i = 0; i < obs.n; i++)
+    obs.persistence[i] = recurrence(obs, i, Math.max(4, LIKE_PLACE * (obs.r[i] ?? 1)));
+}
+
+/** The share of the other frames that hold an observation of like radius within `reach` of i. */
+function recurrence(obs: Observations, i: number, reach: number): number {
   const { frames, frameStart, x, y, r } = obs;
-  if (frames < 2) return;
-  for (let i = 0; i < obs.n; i++) {
-    const fi = obs.frame[i] ?? 0;
-    const xi = x[i] ?? 0;
-    const yi = y[i] ?? 0;
-    const ri = r[i] ?? 1;
-    const reach = Math.max(4, LIKE_PLACE * ri);
-    let seen = 0;
-    for (let f = 0; f < frames; f++) {
-      if (f === fi) continue;
-      const lo = frameStart[f] ?? 0;
-      const hi = frameStart[f + 1] ?? 0;
-      for (let j = lowerBound(x, lo, hi, xi - reach); j < hi && (x[j] ?? 0) <= xi + reach; j++) {
-        const rj = r[j] ?? 1;
-        if (Math.abs((y[j] ?? 0) - yi) <= reach && rj <= LIKE_RADIUS * ri && ri <= LIKE_RADIUS * rj) {
-          seen++;
-          break;
-        }
+  if (frames < 2) return 0;
+  const fi = obs.frame[i] ?? 0;
+  const xi = x[i] ?? 0;
+  const yi = y[i] ?? 0;
+  const ri = r[i] ?? 1;
+  let seen = 0;
+  for (let f = 0; f < frames; f++) {
+    if (f === fi) continue;
+    const lo = frameStart[f] ?? 0;
+    const hi = frameStart[f + 1] ?? 0;
+    for (let j = lowerBound(x, lo, hi, xi - reach); j < hi && (x[j] ?? 0) <= xi + reach; j++) {
+      const rj = r[j] ?? 1;
+      if (Math.abs((y[j] ?? 0) - yi) <= reach && rj <= LIKE_RADIUS * ri && ri <= LIKE_RADIUS * rj) {
+        seen++;
+        break;
       }
     }
-    obs.persistence[i] = seen / (frames - 1);
   }
+  return seen / (frames - 1);
 }
 
 /** The first index in lo … hi − 1 whose value is at least v (values ascending), or hi. */
