@@ -88,7 +88,7 @@ export const STAGES: readonly StageSpec[] = [
     codec: false,
     scope: 'job',
     run(s) {
-      s.background = BackgroundEstimator.estimate(s.frames);
+      s.background = BackgroundEstimator.estimateForScene(s.frames);
       fillUncovered(need(s.scene, 'scene'), s.frames, s.background);
       s.dark = _isBackgroundDark(s.background);
       s.canvas = s.background.clone();

@@ -16,6 +16,8 @@ export interface FieldScene {
   readonly width: number;
   readonly height: number;
   readonly background: 'foliage' | 'graph' | 'wall';
+  /** Graph paper's lines: 'soft', some 3 px across as a lens draws them, or 'crisp', one pixel. */
+  readonly lines?: 'soft' | 'crisp';
   readonly ball: BallPath;
   /** A person-sized region: its centre at time t, half-sizes rx × ry. */
   readonly person?: { at(t: number): { x: number; y: number }; readonly rx: number; readonly ry: number };
@@ -102,14 +104,16 @@ export function fieldFrames(scene: FieldScene, times: readonly number[]): RgbIma
             b = 15 + 60 * v * v;
           }
         } else if (scene.background === 'graph') {
-          // Printed lines as a lens draws them: a soft profile some 3 px across, bolder every fifth.
+          // Printed lines, bolder every fifth: soft (some 3 px across) or crisp, on odd pixels.
+          const crisp = scene.lines === 'crisp';
           const line = (v: number, step: number): number => {
             const u = (((v % step) + step) % step) - step / 2;
             const off = step / 2 - Math.abs(u);
-            return Math.exp(-(off * off) / 2);
+            return crisp ? Math.exp(-4 * off * off) : Math.exp(-(off * off) / 2);
           };
-          const fine = Math.max(line(x + 0.5, 10), line(y + 0.5, 10));
-          const bold = Math.max(line(x + 0.5, 50), line(y + 0.5, 50));
+          const at = crisp ? 1 : 0.5;
+          const fine = Math.max(line(x + at, 10), line(y + at, 10));
+          const bold = Math.max(line(x + at, 50), line(y + at, 50));
           const shade = 225 + 20 * (paper[y * W + x] ?? 0);
           const ink = Math.max(0.45 * fine, bold);
           r = shade - ink * 110;

@@ -158,3 +158,40 @@ describe('_medianNetwork', () => {
     },
   );
 });
+
+describe('BackgroundEstimator.estimateForScene', () => {
+  /** 22 × 22 frames of light paper, with dark printed lines on the odd columns when `lines`. */
+  function paper(lines: boolean): RgbImage {
+    const W = 22;
+    const image = uniform(W, W, [210, 210, 210]);
+    for (let y = 0; y < W && lines; y++) {
+      for (let x = 1; x < W; x += 2) image.data.fill(40, (y * W + x) * 3, (y * W + x) * 3 + 3);
+    }
+    return image;
+  }
+
+  /** A 4 × 4 ball at (10, 10) in frame 1 only. */
+  function withBall(image: RgbImage, frame: number): RgbImage {
+    if (frame !== 1) return image;
+    for (let y = 10; y < 14; y++) image.data.fill(0, (y * 22 + 10) * 3, (y * 22 + 14) * 3);
+    return image;
+  }
+
+  it('keeps lines a pixel wide that the half size drops, and still leaves out the ball', () => {
+    const frames = [0, 1, 2, 3, 4].map((k) => withBall(paper(true), k));
+    const background = BackgroundEstimator.estimateForScene(frames);
+    expect([...background.data]).toEqual([...paper(true).data]);
+    expect(pixel(BackgroundEstimator.estimate(frames), 11, 3)).not.toEqual([40, 40, 40]);
+  });
+
+  it.each([
+    ['a plain wall', (k: number) => withBall(paper(false), k)],
+    // Leaves in the wind: no value holds at a pixel, so the frames' own median explains it no better.
+    ['scenery that changes in every frame', (k: number) => noiseImage(22, 22, 7 + k)],
+  ])('%s keeps the half-size median exactly', (_, make) => {
+    const frames = [0, 1, 2, 3, 4].map(make);
+    expect([...BackgroundEstimator.estimateForScene(frames).data]).toEqual([
+      ...BackgroundEstimator.estimate(frames).data,
+    ]);
+  });
+});

@@ -117,6 +117,30 @@ export class BackgroundEstimator {
     const w = Math.trunc(W / 2);
     const h = Math.trunc(H / 2);
     if (w === 0 || h === 0) return new RgbImage(W, H, first.data.slice());
+    return BackgroundEstimator._median(frames, w, h, true);
+  }
+
+  /**
+   * The job's background: the half-size median where it explains the still scene, else the
+   * full-size median. Fine structure that every frame shows (printed lines a pixel wide) is dropped
+   * or smeared by the half size and would read as foreground in every frame.
+   */
+  static estimateForScene(frames: readonly RgbImage[]): RgbImage {
+    const half = BackgroundEstimator.estimate(frames);
+    if (frames.length < 3 || half.width !== frames[0]!.width || half.height !== frames[0]!.height)
+      return half;
+    if (_unexplainedShare(frames, half) <= UNEXPLAINED_SHARE) return half;
+    return BackgroundEstimator._median(frames, half.width, half.height, false);
+  }
+
+  /**
+   * The per-channel rank-n/2 value of the frames at w × h (each frame picked at an integer step or
+   * resized there), resized back to the first frame's size.
+   */
+  private static _median(frames: readonly RgbImage[], w: number, h: number, useKernel: boolean): RgbImage {
+    const first = frames[0]!;
+    const W = first.width;
+    const H = first.height;
 
     const n = frames.length;
     const rowBytes = w * 3;
@@ -149,7 +173,7 @@ export class BackgroundEstimator {
     }
 
     const network = _medianNetwork(n, n >> 1);
-    const rt = kernelRuntime();
+    const rt = useKernel ? kernelRuntime() : null;
     if (rt !== null) {
       return kernelBackground(rt, sources, steps, strides, w, h, network, n >> 1, W, H);
     }
@@ -185,6 +209,74 @@ export class BackgroundEstimator {
       sortRows(rows, network, words);
       out.set(middle.subarray(0, rowBytes), y * rowBytes);
     }
-    return resizeLinear(median, W, H);
+    return w === W && h === H ? median : resizeLinear(median, W, H);
   }
+}
+
+/** The largest channel difference the segmenter takes for foreground (its logistic's midpoint). */
+const FOREGROUND_DIFFERENCE = 25;
+/** Step of the pixel grid the check reads; odd, so that it does not beat with printed grids. */
+const CHECK_STEP = 11;
+/** Share of the scene a background may leave unexplained: still pixels are never foreground. */
+const UNEXPLAINED_SHARE = 0.01;
+
+/**
+ * The share of pixels (on a sparse grid) that the full-size median explains and `background` does
+ * not: where more than half of the frames differ from `background` at the foreground level, and not
+ * from the frames' own median there. Scenery that moves (leaves in the wind) is explained by neither
+ * and does not count.
+ */
+export function _unexplainedShare(frames: readonly RgbImage[], background: RgbImage): number {
+  const W = background.width;
+  const H = background.height;
+  const bg = background.data;
+  const same = frames.filter((f) => f.width === W && f.height === H);
+  const n = same.length;
+  if (n === 0) return 0;
+  const channel = new Uint8Array(n);
+  const own = new Uint8Array(3);
+  let sampled = 0;
+  let gained = 0;
+  for (let y = CHECK_STEP >> 1; y < H; y += CHECK_STEP) {
+    for (let x = CHECK_STEP >> 1; x < W; x += CHECK_STEP) {
+      const o = (y * W + x) * 3;
+      sampled++;
+      let overHalf = 0;
+      for (let k = 0; k < n; k++) {
+        const d = same[k]!.data;
+        const dh = Math.max(
+          Math.abs(d[o]! - bg[o]!),
+          Math.abs(d[o + 1]! - bg[o + 1]!),
+          Math.abs(d[o + 2]! - bg[o + 2]!),
+        );
+        if (dh >= FOREGROUND_DIFFERENCE) overHalf++;
+      }
+      if (2 * overHalf <= n) continue;
+      for (let c = 0; c < 3; c++) {
+        // Insertion sort of the frames' values; the same rank as the background's median.
+        for (let k = 0; k < n; k++) {
+          const v = same[k]!.data[o + c]!;
+          let j = k;
+          while (j > 0 && channel[j - 1]! > v) {
+            channel[j] = channel[j - 1]!;
+            j--;
+          }
+          channel[j] = v;
+        }
+        own[c] = channel[n >> 1]!;
+      }
+      let overOwn = 0;
+      for (let k = 0; k < n; k++) {
+        const d = same[k]!.data;
+        const dm = Math.max(
+          Math.abs(d[o]! - own[0]!),
+          Math.abs(d[o + 1]! - own[1]!),
+          Math.abs(d[o + 2]! - own[2]!),
+        );
+        if (dm >= FOREGROUND_DIFFERENCE) overOwn++;
+      }
+      if (2 * overOwn <= n) gained++;
+    }
+  }
+  return gained / sampled;
 }

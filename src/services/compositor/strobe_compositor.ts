@@ -135,7 +135,7 @@ export async function runCompositingJob(args: CompositorArgs, env: WorkerEnviron
     // Every frame is brought into the middle frame's scene first: the background, the masks, the
     // blend and the balls are then all of one scene, however the hand-held camera moved.
     const scene = bringIntoScene(frames, tracker.finish());
-    const background = BackgroundEstimator.estimate(frames);
+    const background = BackgroundEstimator.estimateForScene(frames);
     fillUncovered(scene, frames, background);
     progress('background', 1, 1);
 

@@ -56,6 +56,9 @@ const steel: FieldScene = {
   },
 };
 
+/** The same ball on paper whose lines are printed one pixel wide. */
+const steelCrisp: FieldScene = { ...steel, lines: 'crisp' };
+
 describe('whole jobs on rendered footage of kinds the tracker was not tuned on', () => {
   it.each([
     ['a basketball shot across trees beside the player', shot, 1, 8],
@@ -65,6 +68,7 @@ describe('whole jobs on rendered footage of kinds the tracker was not tuned on',
     ['a ball dropped from rest, motion-blurred', drop, 0.45, 12],
     ['a small steel ball on graph paper', steel, 0.7, 6],
     ['a small steel ball on graph paper', steel, 0.7, 12],
+    ['a small steel ball on graph paper printed in lines one pixel wide', steelCrisp, 0.7, 8],
   ] as const)(
     '%s, %#: most rings on the ball, few elsewhere, free fall confirmed',
     async (_, scene, span, n) => {
