@@ -100,10 +100,19 @@ export function serveFrameReads(scope: DedicatedWorkerGlobalScope): void {
   scope.onmessage = (first: MessageEvent<MessagePort>): void => {
     scope.onmessage = null;
     const port = first.data;
+    // RGBA buffers not in use: a job's frames share a size, so a read after the first copies into one
+    // of these instead of taking 8 MB (1080p) more.
+    const free: Uint8Array[] = [];
     port.onmessage = async (event: MessageEvent<ReadRequest>): Promise<void> => {
       const { id, frame, rotation, size } = event.data;
+      let rgba: Uint8Array | undefined;
+      const rgbaBuffer = (bytes: number): Uint8Array => {
+        const at = free.findIndex((b) => b.length === bytes);
+        rgba = at >= 0 ? (free.splice(at, 1)[0] as Uint8Array) : new Uint8Array(bytes);
+        return rgba;
+      };
       try {
-        const picture = await uprightRgb(frame, rotation, size);
+        const picture = await uprightRgb(frame, rotation, size, rgbaBuffer);
         const reply: ReadReply = { id, picture };
         port.postMessage(reply, [picture.rgb.buffer as ArrayBuffer]);
       } catch (error) {
@@ -111,6 +120,7 @@ export function serveFrameReads(scope: DedicatedWorkerGlobalScope): void {
         port.postMessage(reply);
       } finally {
         frame.close();
+        if (rgba !== undefined) free.push(rgba);
       }
     };
   };
