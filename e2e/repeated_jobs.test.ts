@@ -53,14 +53,14 @@ async function domNodes(cdp: CDPSession): Promise<number> {
   return ((await cdp.send('Memory.getDOMCounters')) as { nodes: number }).nodes;
 }
 
-/** The page's decoding workers still running. */
+/** The page's decoding workers and their frame readers still running. */
 async function decodingWorkers(): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { targetInfos } = (await cdp.send('Target.getTargets')) as {
       targetInfos: { type: string; url: string }[];
     };
-    return targetInfos.filter((t) => t.type === 'worker' && t.url.includes('webcodecs_frame_worker')).length;
+    return targetInfos.filter((t) => t.type === 'worker' && t.url.includes('webcodecs_')).length;
   } finally {
     await cdp.detach();
   }
@@ -108,4 +108,23 @@ describe('ten jobs in a row', () => {
       }
     },
   );
+
+  it("end the clip's decoding workers, opened with the trim screen, when it is left without a job", async () => {
+    const context = await newPhoneContext(browser, server.url, { denyMedia: true });
+    try {
+      const page = await context.newPage();
+      await openApp(page);
+      for (let visit = 0; visit < 3; visit++) {
+        await importClip(page, MP4);
+        // The trim screen opens the clip for its frames as it is shown.
+        await expect.poll(decodingWorkers).toBeGreaterThan(0);
+        await page.goBack();
+        await page.getByTestId('camera-screen').waitFor({ state: 'visible' });
+        await expect.poll(decodingWorkers).toBe(0);
+      }
+    } finally {
+      await context.close();
+      resetTouchSessions();
+    }
+  });
 });

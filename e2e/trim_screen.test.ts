@@ -73,6 +73,18 @@ async function newPage(path: FramePath = 'webcodecs'): Promise<Page> {
   return page;
 }
 
+// Holds every request for decoded frames for 2 s on its way to the decoding worker.
+const HOLD_DECODING = `(() => {
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    postMessage(message, transfer) {
+      if (message !== null && typeof message === 'object' && message.kind === 'decode') {
+        setTimeout(() => Original.prototype.postMessage.call(this, message, transfer ?? []), 2000);
+      } else Original.prototype.postMessage.call(this, message, transfer ?? []);
+    }
+  };
+})()`;
+
 /** Samples the video's position for `ms` milliseconds. */
 async function samplePositions(page: Page, ms: number): Promise<number[]> {
   const positions: number[] = [];
@@ -300,6 +312,8 @@ describe('trim screen', () => {
 
   it('leaving during generation shows nothing and opens no result', async () => {
     const page = await newPage();
+    // The frames come late, as on a slow phone: the user leaves while they are decoded.
+    await page.evaluate(HOLD_DECODING);
     await importClip(page, WEBM);
     await page.getByTestId('generate-button').tap();
     await page.getByTestId('busy-overlay').waitFor({ state: 'visible' });

@@ -18,4 +18,10 @@ export interface ExtractedFrames {
 export interface FrameExtractorService {
   /** The request's frames in time order; rejects with the extractor's coded error. */
   extract(request: ExtractFramesArguments): Promise<ExtractedFrames>;
+  /**
+   * Readies the frames of the clip at `videoPath` before they are asked for (the browser opens the
+   * clip on its decoding worker), so that a later `extract` of it has less to do; the returned
+   * function ends what is still readied. Extractors with nothing to ready leave it out.
+   */
+  prepare?(videoPath: string): () => void;
 }

@@ -210,6 +210,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
   private _mounted = false;
   /** Stops the motion search of the showing under way: it is of no use once the screen has gone. */
   private _motionSearch: AbortController | null = null;
+  /** Ends the frame extractor's readying of this clip (its decoding worker) once the screen has gone. */
+  private _releaseFrames: (() => void) | null = null;
   private _playerVersion = 0;
   private readonly _playerListeners = new Set<() => void>();
   private readonly _positionListener = (): void => this._onPosition();
@@ -256,6 +258,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this._mounted = true;
     this._showing++;
     this._metadataRead = this._readMetadata();
+    // The clip is opened for its frames now, so that the tap on generate only decodes them.
+    this._releaseFrames = this._platform.frameExtractor.prepare?.(this.videoPath) ?? null;
     void this._initVideo();
   }
 
@@ -373,6 +377,8 @@ export class _VideoTrimScreenState extends ChangeNotifier {
     this._showing++;
     this._motionSearch?.abort();
     this._motionSearch = null;
+    this._releaseFrames?.();
+    this._releaseFrames = null;
     const player = this.player;
     this.player = null;
     this.initialized = false;

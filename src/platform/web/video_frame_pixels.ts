@@ -11,17 +11,19 @@ const ORIENTATION_OF_ROTATION: Readonly<Record<number, number>> = { 0: 1, 90: 6,
 /**
  * The frame's pixels as an upright RGB frame of `size`: read by the frame itself as RGBA in sRGB
  * (no canvas: a 2D canvas that draws video frames keeps memory of its own after each job), turned
- * by `rotation`, and scaled where the picture is larger than the frames the job takes.
+ * by `rotation`, and scaled where the picture is larger than the frames the job takes. `rgbaBuffer`
+ * gives the buffer the RGBA pixels are copied to (a new one by default), free again once it settles.
  */
 export async function uprightRgb(
   frame: VideoFrame,
   rotation: number,
   size: { width: number; height: number },
+  rgbaBuffer: (bytes: number) => Uint8Array = (bytes) => new Uint8Array(bytes),
 ): Promise<RgbFrame> {
   const rect = frame.visibleRect;
   const width = rect?.width ?? frame.codedWidth;
   const height = rect?.height ?? frame.codedHeight;
-  const rgba = new Uint8Array(width * height * 4);
+  const rgba = rgbaBuffer(width * height * 4);
   await frame.copyTo(rgba, { format: 'RGBA', colorSpace: 'srgb' });
   const orientation = ORIENTATION_OF_ROTATION[rotation] ?? 1;
   const upright = orientRgb(rgbaToRgb(rgba, width * height), width, height, orientation);

@@ -8,7 +8,7 @@ import type { CompositorFrame } from '../../services/compositor/compositor_messa
 import { rgbaToRgb } from '../../image/rgba_to_rgb.ts';
 import { uprightRgb } from './video_frame_pixels.ts';
 import { debugLog } from '../debug_log.ts';
-import { decodeFramesWithWebCodecs } from './webcodecs_frame_source.ts';
+import { decodeFramesWithWebCodecs, openForWebCodecs } from './webcodecs_frame_source.ts';
 
 const JPEG_QUALITY = 0.95;
 /** How long a seek may take before the extraction gives up on the video. */
@@ -406,6 +406,14 @@ export class WebFrameExtractor {
     } finally {
       videos.forEach(releaseVideo);
     }
+  }
+
+  /**
+   * Opens the clip at `videoPath` on its decoding worker ahead of the request for its RGB frames;
+   * the returned function ends that worker if no request has taken it.
+   */
+  static prepare(videoPath: string): () => void {
+    return openForWebCodecs(videoPath);
   }
 
   /** The JPEG frames of the contract alone. */

@@ -44,7 +44,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     videoPlayers: new WebVideoPlayerService(),
     clipMetadata: new WebClipMetadataReader(videoFiles),
     videoProbe: new WebVideoProbe(),
-    frameExtractor: { extract: (request) => WebFrameExtractor.extractWithTimes(request, { output: 'rgb' }) },
+    frameExtractor: {
+      extract: (request) => WebFrameExtractor.extractWithTimes(request, { output: 'rgb' }),
+      prepare: (videoPath) => WebFrameExtractor.prepare(videoPath),
+    },
     compositorHost: createWebCompositorHost({ warm: options.warmCompositor ?? false }),
     preferences: new WebPreferences(),
     debugLog,

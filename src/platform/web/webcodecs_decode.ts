@@ -19,10 +19,18 @@ import type { RgbFrame } from '../../services/compositor/compositor_messages.ts'
 import { WebCodecsFrameError, type DecodedFrames } from './webcodecs_frame_source.ts';
 import { scaledSize } from '../../services/frame_extractor.ts';
 import { uprightRgb } from './video_frame_pixels.ts';
+import type { FrameReader, ReadSize } from './webcodecs_read_pool.ts';
 import { avcLengthSize, isNonReferenceAvcSample } from '../../image/avc_nal.ts';
 
 /** A wanted time counts a frame that starts this much after it (a time computed to land on a frame). */
 const TIME_SLACK_S = 1e-6;
+
+/** How the wanted frames are read: by whom, turned by how much, at what size. */
+interface FrameOutput {
+  readonly read: FrameReader;
+  readonly rotation: number;
+  readonly size: ReadSize;
+}
 
 /** One group of pictures to decode: its key packet, the last packet to feed, and the wanted starts (µs). */
 interface GopPass {
@@ -31,13 +39,23 @@ interface GopPass {
   readonly wanted: Set<number>;
 }
 
+/** A clip opened for decoding: its video track, demuxed once, and what its frames need. */
+export interface OpenedClip {
+  readonly sink: EncodedPacketSink;
+  readonly config: VideoDecoderConfig;
+  readonly rotation: number;
+  /** The frames' size for the job: upright, long side at most 1920 px. */
+  readonly size: ReadSize;
+  readonly durationMs: number;
+  /** Ends the demuxer's reading of the file. */
+  dispose(): void;
+}
+
 /**
- * Decodes the frames shown at `wantedMs` (ms, increasing or not) of `clip`: for each time, the last
- * frame that starts at or before it (the first frame for a time before it). Throws a
- * WebCodecsFrameError where the clip cannot be served this way; every VideoFrame and the decoder are
- * closed however it ends.
+ * Opens `clip` for decoding: its primary video track, decoder configuration, rotation and length.
+ * Throws a WebCodecsFrameError where the clip cannot be served this way (the demuxer is ended then).
  */
-export async function decodeFramesAt(clip: Blob, wantedMs: readonly number[]): Promise<DecodedFrames> {
+export async function openClip(clip: Blob): Promise<OpenedClip> {
   if (typeof VideoDecoder === 'undefined') {
     throw new WebCodecsFrameError('no_webcodecs', 'this browser has no VideoDecoder');
   }
@@ -46,7 +64,7 @@ export async function decodeFramesAt(clip: Blob, wantedMs: readonly number[]): P
     let track;
     let config: VideoDecoderConfig | null;
     let rotation: number;
-    let size: { width: number; height: number };
+    let size: ReadSize;
     let durationS: number;
     let firstS: number;
     try {
@@ -69,32 +87,61 @@ export async function decodeFramesAt(clip: Blob, wantedMs: readonly number[]): P
     if (support.supported !== true) {
       throw new WebCodecsFrameError('codec_unsupported', `VideoDecoder cannot decode ${config.codec}`);
     }
-
-    const sink = new EncodedPacketSink(track);
     // Frames before 0: an edit list drops the start of the samples (a clip cut by copying). Players
     // differ on where such a clip's first frame lies; the element's seeks give the one this app shows.
     if (firstS < 0) throw new WebCodecsFrameError('edit_drops_frames', 'an edit list drops frames');
-    const passes = await planPasses(sink, wantedMs);
-    const pictures = await decodePasses(sink, config, passes.list, rotation, size);
-    const frames: RgbFrame[] = [];
-    const timesMs: number[] = [];
-    for (const start of passes.startOf) {
-      const picture = pictures.get(start);
-      if (picture === undefined) {
-        throw new WebCodecsFrameError(
-          'decode_failed',
-          `the frame at ${(start / 1000).toFixed(3)} ms was not decoded`,
-        );
-      }
-      // A frame wanted twice is handed out twice: each entry owns its buffer, as the job's transfer needs.
-      frames.push(
-        frames.some((f) => f.rgb === picture.rgb) ? { ...picture, rgb: picture.rgb.slice() } : picture,
-      );
-      timesMs.push(start / 1000);
-    }
-    return { frames, timesMs, durationMs: durationS * 1000, width: size.width, height: size.height };
-  } finally {
+    const sink = new EncodedPacketSink(track);
+    return { sink, config, rotation, size, durationMs: durationS * 1000, dispose: () => input.dispose() };
+  } catch (error) {
     input.dispose();
+    throw error;
+  }
+}
+
+/**
+ * Decodes the frames shown at `wantedMs` (ms, increasing or not) of an opened clip: for each time,
+ * the last frame that starts at or before it (the first frame for a time before it). `read` turns
+ * each wanted frame into RGB (by default on this thread). Throws a WebCodecsFrameError where the
+ * clip cannot be served this way; every VideoFrame and decoder is closed however it ends.
+ */
+export async function decodeOpenedAt(
+  clip: OpenedClip,
+  wantedMs: readonly number[],
+  read: FrameReader = uprightRgb,
+): Promise<DecodedFrames> {
+  const { sink, config, rotation, size } = clip;
+  const passes = await planPasses(sink, wantedMs);
+  const pictures = await decodePasses(sink, config, passes.list, { read, rotation, size });
+  const frames: RgbFrame[] = [];
+  const timesMs: number[] = [];
+  for (const start of passes.startOf) {
+    const picture = pictures.get(start);
+    if (picture === undefined) {
+      throw new WebCodecsFrameError(
+        'decode_failed',
+        `the frame at ${(start / 1000).toFixed(3)} ms was not decoded`,
+      );
+    }
+    // A frame wanted twice is handed out twice: each entry owns its buffer, as the job's transfer needs.
+    frames.push(
+      frames.some((f) => f.rgb === picture.rgb) ? { ...picture, rgb: picture.rgb.slice() } : picture,
+    );
+    timesMs.push(start / 1000);
+  }
+  return { frames, timesMs, durationMs: clip.durationMs, width: size.width, height: size.height };
+}
+
+/** `openClip` and `decodeOpenedAt` in one: the demuxer is ended however it goes. */
+export async function decodeFramesAt(
+  clip: Blob,
+  wantedMs: readonly number[],
+  read: FrameReader = uprightRgb,
+): Promise<DecodedFrames> {
+  const opened = await openClip(clip);
+  try {
+    return await decodeOpenedAt(opened, wantedMs, read);
+  } finally {
+    opened.dispose();
   }
 }
 
@@ -167,8 +214,7 @@ async function decodePasses(
   sink: EncodedPacketSink,
   config: VideoDecoderConfig,
   passes: readonly GopPass[],
-  rotation: number,
-  size: { width: number; height: number },
+  output: FrameOutput,
 ): Promise<Map<number, RgbFrame>> {
   const pictures = new Map<number, RgbFrame>();
   const state: { failure: unknown } = { failure: null };
@@ -176,7 +222,7 @@ async function decodePasses(
   const lane = async (): Promise<void> => {
     while (state.failure === null && next < passes.length) {
       const pass = passes[next++] as GopPass;
-      await decodePass(sink, config, pass, rotation, size, pictures, state);
+      await decodePass(sink, config, pass, output, pictures, state);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallelPasses(), passes.length) }, lane));
@@ -191,8 +237,7 @@ async function decodePass(
   sink: EncodedPacketSink,
   config: VideoDecoderConfig,
   pass: GopPass,
-  rotation: number,
-  size: { width: number; height: number },
+  output: FrameOutput,
   pictures: Map<number, RgbFrame>,
   state: { failure: unknown },
 ): Promise<void> {
@@ -208,7 +253,7 @@ async function decodePass(
         frame.close();
         return;
       }
-      const read = uprightRgb(frame, rotation, size).then((picture) => {
+      const read = output.read(frame, output.rotation, output.size).then((picture) => {
         pictures.set(start, picture);
       }, fail);
       reads.push(read.finally(() => frame.close()));
