@@ -12,7 +12,8 @@
 //   (Memory.getDOMCounters) and the blob: URLs still registered;
 // - the first visit at 4× CPU and a 4G connection (9 Mbit/s down, 1.5 up, 60 ms): navigation start to
 //   the shutter button on screen, and the main bundle's gzip size.
-// --quick: the unthrottled 720p flow by WebCodecs alone; --memory: the ten jobs alone. Not a test: the figures go to the console
+// --quick: the unthrottled 720p flow by WebCodecs alone; --memory: the ten jobs alone; --visit: the
+// first visit alone. Not a test: the figures go to the console
 // (and as JSON with --json).
 
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -60,6 +61,7 @@ interface Options {
   readonly json: boolean;
   readonly quick: boolean;
   readonly memory: boolean;
+  readonly visit: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Options {
@@ -69,6 +71,7 @@ function parseArgs(argv: readonly string[]): Options {
     json: argv.includes('--json'),
     quick: argv.includes('--quick'),
     memory: argv.includes('--memory'),
+    visit: argv.includes('--visit'),
   };
 }
 
@@ -249,7 +252,11 @@ try {
   );
   console.log(`scripts emitted: ${bundle.scripts.join(' ')}`);
   console.log('\ntap → result, 12 frames         extraction  compositing  total');
-  for (const size of options.memory ? [] : options.quick ? ([720] as const) : ([720, 1080] as const)) {
+  for (const size of options.memory || options.visit
+    ? []
+    : options.quick
+      ? ([720] as const)
+      : ([720, 1080] as const)) {
     for (const seek of options.quick ? [false] : [false, true]) {
       for (const cpu of options.quick ? [1] : [1, 4]) {
         const f = await flowMedians(browser, server.url, clips[size], seek, cpu, options.runs);
@@ -263,7 +270,7 @@ try {
       }
     }
   }
-  for (const seek of options.quick ? [] : [false, true]) {
+  for (const seek of options.quick || options.visit ? [] : [false, true]) {
     const rows = await memoryRun(browser, server.url, clips[1080], seek);
     figures[`memory ${seek ? 'seek' : 'webcodecs'}`] = rows;
     const first = rows[0] as MemoryRow;

@@ -27,9 +27,17 @@ function uniqueLockName(): string {
  * the worker could not be started. Where the page has no Web Locks (an insecure origin) a worker
  * that ends without a word goes unnoticed; its results and failures still arrive.
  */
+/** Runs `run` once the page has painted its next frame (at once where nothing paints). */
+function afterFirstPaint(run: () => void): void {
+  // The spare worker's script and codec then load behind the first screen, not beside it.
+  if (typeof requestAnimationFrame !== 'function') run();
+  else requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export class WebCompositorHost implements CompositorHost {
   private readonly warm: boolean;
   private spare: Spare | null = null;
+  private closed = false;
 
   /** `createWorker` makes the module worker (the app passes the bundler's `new Worker(new URL(...))`). */
   constructor(
@@ -37,7 +45,7 @@ export class WebCompositorHost implements CompositorHost {
     options: WebCompositorHostOptions = {},
   ) {
     this.warm = options.warm ?? false;
-    if (this.warm) this.prepareSpare();
+    if (this.warm) afterFirstPaint(() => this.closed || this.prepareSpare());
   }
 
   start(
@@ -100,6 +108,7 @@ export class WebCompositorHost implements CompositorHost {
 
   /** Ends the spare worker, if there is one. */
   close(): void {
+    this.closed = true;
     const spare = this.spare;
     this.spare = null;
     spare?.worker.terminate();
