@@ -1,132 +1,9 @@
-// Scores whole jobs on rendered footage of kinds the tracker was not tuned on (a shot across
-// swaying trees beside the player, a drop smeared by the exposure, a ball bouncing over foliage, a
-// small steel ball on graph paper): rings on the ball, wrong and missed, and the verdict, at 6, 8
-// and 12 frames against the known path. A score, not a test: run it alone with
-// `npx tsx bench/rendered_kinds.ts [kind prefix] [counts]`.
+// Scores whole jobs on rendered footage of kinds the tracker was not tuned on: rings on the ball,
+// wrong and missed, and the verdict, at 6, 8 and 12 frames against the known path. A score, not a
+// test: run it alone with `npx tsx bench/rendered_kinds.ts [kind prefix] [counts]`.
 
 import { createNodeJpegCodec } from '../src/platform/node/sharp_jpeg_codec';
-import { fieldFrames } from '../test/field_clip';
-import type { FieldScene } from '../test/field_clip';
-import { runJobInProcess } from '../test/run_job';
-
-interface Kind {
-  readonly name: string;
-  readonly scene: FieldScene;
-  /** Seconds the job's frames span, from 0. */
-  readonly span: number;
-  readonly freeFall: boolean;
-}
-
-const W = 480;
-const H = 360;
-
-/** A ball dropped at (40, 100) that bounces on a floor at y 320 losing a quarter of its speed. */
-function bouncing(t: number): { x: number; y: number } {
-  const g = 2000;
-  const floor = 320;
-  let y0 = 100;
-  let v = 0;
-  let left = t;
-  for (let k = 0; k < 20; k++) {
-    const hit = (-v + Math.sqrt(v * v + 2 * g * (floor - y0))) / g;
-    if (left <= hit) return { x: 40 + 160 * t, y: y0 + v * left + 0.5 * g * left * left };
-    left -= hit;
-    v = -0.75 * (v + g * hit);
-    y0 = floor;
-  }
-  return { x: 40 + 160 * t, y: floor };
-}
-
-const KINDS: readonly Kind[] = [
-  {
-    name: 'shot across trees',
-    span: 1,
-    freeFall: true,
-    scene: {
-      width: W,
-      height: H,
-      background: 'foliage',
-      exposureS: 1 / 120,
-      noise: 3,
-      seed: 3,
-      ball: {
-        at: (t) => ({ x: 130 + 330 * t, y: 170 - 420 * t + 450 * t * t }),
-        radius: 9,
-        rgb: [210, 110, 40],
-      },
-      person: {
-        at: (t) => ({ x: 95 + 25 * t + 6 * Math.sin(5 * t), y: 270 - 8 * Math.sin(4 * t) }),
-        rx: 28,
-        ry: 70,
-      },
-    },
-  },
-  {
-    name: 'blurred drop',
-    span: 0.45,
-    freeFall: true,
-    scene: {
-      width: W,
-      height: H,
-      background: 'wall',
-      exposureS: 1 / 40,
-      noise: 3,
-      seed: 5,
-      ball: { at: (t) => ({ x: 240, y: 30 + 1200 * Math.max(0, t) ** 2 }), radius: 10, rgb: [235, 235, 225] },
-    },
-  },
-  {
-    name: 'long streak',
-    span: 0.5,
-    freeFall: true,
-    scene: {
-      width: W,
-      height: H,
-      background: 'wall',
-      exposureS: 1 / 30,
-      noise: 3,
-      seed: 6,
-      ball: {
-        at: (t) => ({ x: 200 + 60 * t, y: 20 + 1300 * Math.max(0, t) ** 2 }),
-        radius: 8,
-        rgb: [240, 240, 235],
-      },
-    },
-  },
-  {
-    name: 'bounces over foliage',
-    span: 2.4,
-    freeFall: false,
-    scene: {
-      width: W,
-      height: H,
-      background: 'foliage',
-      exposureS: 1 / 120,
-      noise: 3,
-      seed: 9,
-      ball: { at: bouncing, radius: 10, rgb: [230, 60, 50] },
-    },
-  },
-  {
-    name: 'steel on graph paper',
-    span: 0.7,
-    freeFall: true,
-    scene: {
-      width: W,
-      height: H,
-      background: 'graph',
-      exposureS: 1 / 250,
-      noise: 3,
-      seed: 11,
-      ball: {
-        at: (t) => ({ x: 40 + 250 * t, y: 60 + 500 * t * t }),
-        radius: 4,
-        rgb: [120, 122, 130],
-        shine: 0.9,
-      },
-    },
-  },
-];
+import { FIELD_KINDS, scoreFieldKind } from '../test/field_kinds';
 
 const only = process.argv[2] ?? '';
 const counts = (process.argv[3] ?? '6,8,12').split(',').map(Number);
@@ -136,35 +13,19 @@ let wrong = 0;
 let missed = 0;
 let right = 0;
 let judged = 0;
-for (const kind of KINDS) {
+for (const kind of FIELD_KINDS) {
   if (!kind.name.startsWith(only)) continue;
   for (const n of counts) {
-    const times = Array.from({ length: n }, (_, k) => (kind.span * k) / (n - 1));
-    const frames = await Promise.all(fieldFrames(kind.scene, times).map((image) => codec.encode(image, 80)));
-    const run = await runJobInProcess(codec, frames, {
-      physicsAnnotation: true,
-      frameInterval: kind.span / (n - 1),
-    });
-    const summary = run.summary;
-    let on = 0;
-    let off = 0;
-    for (const ball of summary?.balls ?? []) {
-      const shift = summary?.shifts[ball.frameIndex] ?? { dx: 0, dy: 0 };
-      const truth = kind.scene.ball.at(times[ball.frameIndex] ?? 0);
-      const d = Math.hypot(ball.x + shift.dx - truth.x, ball.y + shift.dy - truth.y);
-      if (d <= Math.max(4, kind.scene.ball.radius / 2)) on++;
-      else off++;
-    }
-    const freeFall = summary?.analysis?.freeFall ?? false;
-    const ok = freeFall === kind.freeFall;
-    onBall += on;
-    wrong += off;
-    missed += n - on - off;
+    const score = await scoreFieldKind(codec, kind, n);
+    const ok = score.freeFall === kind.freeFall;
+    onBall += score.onBall;
+    wrong += score.wrong;
+    missed += n - score.onBall - score.wrong;
     judged++;
     if (ok) right++;
-    const verdict = `${freeFall ? 'free fall' : 'not free fall'} (${ok ? 'right' : 'wrong'})`;
+    const verdict = `${score.freeFall ? 'free fall' : 'not free fall'} (${ok ? 'right' : 'wrong'})`;
     console.log(
-      `${kind.name}, ${n} frames: ${on}/${n} on the ball, ${off} wrong; ${verdict}, ${summary?.ballRule}`,
+      `${kind.name}, ${n} frames: ${score.onBall}/${n} on the ball, ${score.wrong} wrong; ${verdict}, ${score.ballRule}`,
     );
   }
 }

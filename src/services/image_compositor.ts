@@ -82,6 +82,35 @@ function asError(failure: unknown): Error {
 }
 
 /** Caller side of a compositing job: every call runs its own worker and its own reply port. */
+/** A job's end: its photograph's bytes, or its failure. */
+export type CompositeOutcome = { readonly bytes: Uint8Array } | { readonly error: Error };
+
+/**
+ * Hands one reply of a job to the caller: progress, mode and summary to its callbacks, the result
+ * or the failure to `finish`.
+ */
+export function deliverReply(
+  message: CompositorReply,
+  options: CompositeOptions,
+  finish: (outcome: CompositeOutcome) => void,
+): void {
+  switch (message.kind) {
+    case 'progress':
+    case 'mode':
+      options.onProgress(message);
+      break;
+    case 'summary':
+      options.onSummary?.(message);
+      break;
+    case 'result':
+      finish({ bytes: message.bytes });
+      break;
+    case 'error':
+      finish({ error: new Error(message.message) });
+      break;
+  }
+}
+
 export class ImageCompositor {
   /**
    * Runs one job. Resolves with the JPEG bytes; rejects with an Error whose message is the worker's
@@ -100,7 +129,7 @@ export class ImageCompositor {
       let portClosed = false;
 
       // Every ending goes through here: the first one wins, and everything after it is dropped.
-      const finish = (outcome: { bytes: Uint8Array } | { error: Error }): void => {
+      const finish = (outcome: CompositeOutcome): void => {
         if (done) return;
         done = true;
         port.onmessage = null;
@@ -122,23 +151,7 @@ export class ImageCompositor {
       });
 
       port.onmessage = (event: MessageEvent<CompositorReply>): void => {
-        if (done) return;
-        const message = event.data;
-        switch (message.kind) {
-          case 'progress':
-          case 'mode':
-            options.onProgress(message);
-            break;
-          case 'summary':
-            options.onSummary?.(message);
-            break;
-          case 'result':
-            finish({ bytes: message.bytes });
-            break;
-          case 'error':
-            finish({ error: new Error(message.message) });
-            break;
-        }
+        if (!done) deliverReply(event.data, options, finish);
       };
 
       const args: CompositorArgs = {

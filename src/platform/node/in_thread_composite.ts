@@ -8,7 +8,11 @@ import type {
   CompositorReply,
   ReplyPort,
 } from '../../services/compositor/compositor_messages.ts';
-import type { CompositeOptions } from '../../services/image_compositor.ts';
+import {
+  deliverReply,
+  type CompositeOptions,
+  type CompositeOutcome,
+} from '../../services/image_compositor.ts';
 import { createNodeJpegCodec } from './sharp_jpeg_codec.ts';
 
 let codecLoad: Promise<JpegCodec> | undefined;
@@ -65,25 +69,10 @@ export async function compositeInThread(options: CompositeOptions): Promise<Uint
     import('../../services/compositor/strobe_compositor.ts'),
     import('./node_model_loader.ts'),
   ]);
-  let outcome: { bytes: Uint8Array } | { error: Error } | undefined;
+  let outcome: CompositeOutcome | undefined;
   const replyPort: ReplyPort = {
     postMessage(message: CompositorReply): void {
-      if (outcome !== undefined) return;
-      switch (message.kind) {
-        case 'progress':
-        case 'mode':
-          options.onProgress(message);
-          break;
-        case 'summary':
-          options.onSummary?.(message);
-          break;
-        case 'result':
-          outcome = { bytes: message.bytes };
-          break;
-        case 'error':
-          outcome = { error: new Error(message.message) };
-          break;
-      }
+      if (outcome === undefined) deliverReply(message, options, (end) => (outcome = end));
     },
   };
   await runCompositingJob(

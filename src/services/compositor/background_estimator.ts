@@ -220,6 +220,21 @@ const CHECK_STEP = 11;
 /** Share of the scene a background may leave unexplained: still pixels are never foreground. */
 const UNEXPLAINED_SHARE = 0.01;
 
+/** How many frames differ at byte `o` from the pixel at `ref[r]` by the foreground level in a channel. */
+function framesDiffering(frames: readonly RgbImage[], o: number, ref: Uint8Array, r: number): number {
+  let count = 0;
+  for (const frame of frames) {
+    const d = frame.data;
+    const largest = Math.max(
+      Math.abs(d[o]! - ref[r]!),
+      Math.abs(d[o + 1]! - ref[r + 1]!),
+      Math.abs(d[o + 2]! - ref[r + 2]!),
+    );
+    if (largest >= FOREGROUND_DIFFERENCE) count++;
+  }
+  return count;
+}
+
 /**
  * The share of pixels (on a sparse grid) that the full-size median explains and `background` does
  * not: where more than half of the frames differ from `background` at the foreground level, and not
@@ -241,17 +256,7 @@ export function _unexplainedShare(frames: readonly RgbImage[], background: RgbIm
     for (let x = CHECK_STEP >> 1; x < W; x += CHECK_STEP) {
       const o = (y * W + x) * 3;
       sampled++;
-      let overHalf = 0;
-      for (let k = 0; k < n; k++) {
-        const d = same[k]!.data;
-        const dh = Math.max(
-          Math.abs(d[o]! - bg[o]!),
-          Math.abs(d[o + 1]! - bg[o + 1]!),
-          Math.abs(d[o + 2]! - bg[o + 2]!),
-        );
-        if (dh >= FOREGROUND_DIFFERENCE) overHalf++;
-      }
-      if (2 * overHalf <= n) continue;
+      if (2 * framesDiffering(same, o, bg, o) <= n) continue;
       for (let c = 0; c < 3; c++) {
         // Insertion sort of the frames' values; the same rank as the background's median.
         for (let k = 0; k < n; k++) {
@@ -265,17 +270,7 @@ export function _unexplainedShare(frames: readonly RgbImage[], background: RgbIm
         }
         own[c] = channel[n >> 1]!;
       }
-      let overOwn = 0;
-      for (let k = 0; k < n; k++) {
-        const d = same[k]!.data;
-        const dm = Math.max(
-          Math.abs(d[o]! - own[0]!),
-          Math.abs(d[o + 1]! - own[1]!),
-          Math.abs(d[o + 2]! - own[2]!),
-        );
-        if (dm >= FOREGROUND_DIFFERENCE) overOwn++;
-      }
-      if (2 * overOwn <= n) gained++;
+      if (2 * framesDiffering(same, o, own, 0) <= n) gained++;
     }
   }
   return gained / sampled;
